@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+const configFile = path.resolve(import.meta.dirname, 'public/data/config.json');
+
+// The app cannot start without its configuration file: fail the build, not the phone.
+function requireConfig(): Plugin {
+  return {
+    name: 'kumbeo-require-config',
+    buildStart() {
+      let text: string;
+      try {
+        text = fs.readFileSync(configFile, 'utf8');
+      } catch (error) {
+        throw new Error(`Missing or unreadable configuration file: ${configFile}`, { cause: error });
+      }
+      try {
+        JSON.parse(text);
+      } catch (error) {
+        throw new Error(
+          `The configuration file is not valid JSON: ${configFile} (${(error as Error).message})`,
+          { cause: error },
+        );
+      }
+    },
+  };
+}
+
+const server = process.env.KUMBEO_SERVER ?? 'http://localhost:8080';
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), requireConfig()],
+  server: {
+    // In development the running server answers the API and serves the filled configuration.
+    proxy: {
+      '/api': server,
+      '/data/config.json': server,
+      '/media': server,
+    },
+  },
+  build: {
+    target: 'es2020',
+    manifest: true,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules register custom elements on import; only those the app imports are kept.
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
+});

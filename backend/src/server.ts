@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.ts';
+import { openStore } from './store/database.ts';
+import type { Store } from './store/database.ts';
+import { migrateToLatest } from './store/migrate.ts';
+import { buildApp } from './http/app.ts';
+import { loadTokenSecret } from './secrets.ts';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  store: Store;
+  /** The address the HTTP server listens on. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export class StartupError extends Error {}
+
+function listenError(error: unknown, setting: string, port: number): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') return new StartupError(`Port ${port} is already in use (setting ${setting})`);
+  if (code === 'EACCES') return new StartupError(`Port ${port} needs more rights (setting ${setting})`);
+  return error as Error;
+}
+
+/** Opens the store, brings it up to date and starts the HTTP service. */
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const tokenKey = loadTokenSecret(settings.dataDir, settings.tokenSecret);
+  const store = await openStore(settings);
+  try {
+    await migrateToLatest(store.db as never);
+    const app = await buildApp({ settings, store, tokenKey });
+    try {
+      await app.listen({ port: settings.port, host: settings.host });
+    } catch (error) {
+      await app.close();
+      throw listenError(error, 'PORT', settings.port);
+    }
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const url = `http://${settings.host}:${port}/`;
+    let closed: Promise<void> | undefined;
+    return {
+      app,
+      store,
+      url,
+      close: () =>
+        (closed ??= (async () => {
+          await app.close();
+          await store.close();
+        })()),
+    };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}

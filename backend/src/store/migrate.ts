@@ -1,0 +1,20 @@
+import { Migrator } from 'kysely';
+import type { Migration, MigrationProvider, Kysely } from 'kysely';
+import * as m0001 from './migrations/0001_meta.ts';
+
+/** Numbered migrations, applied in order; add a new file and list it here. */
+const MIGRATIONS: Record<string, Migration> = {
+  '0001_meta': m0001,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${(error as Error).message}`);
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

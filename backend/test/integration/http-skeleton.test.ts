@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testServer } from '../support/server.ts';
+import type { TestServer } from '../support/server.ts';
+
+describe('HTTP skeleton', () => {
+  let server: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'kumbeo-appdir-'));
+    fs.mkdirSync(path.join(appDir, 'data'));
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>x</title>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+    fs.writeFileSync(
+      path.join(appDir, 'data', 'config.json'),
+      JSON.stringify({ domainbaseUrl: 'http://elsewhere/', appUrl: { app: '/' }, page: { 'app.home': {} } }),
+    );
+    server = await testServer({
+      APP_DIR: appDir,
+      PUBLIC_URL: 'https://kumbeo.example/',
+      REALTIME_URL: 'wss://rt.kumbeo.example/ws',
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('answers the health route', async () => {
+    const answer = await server.app.inject({ method: 'GET', url: '/health' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ status: 'ok' });
+  });
+
+  it('serves the configuration with this deployment addresses and no cache', async () => {
+    const answer = await server.app.inject({ method: 'GET', url: '/data/config.json' });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    const config = answer.json();
+    expect(config.domainbaseUrl).toBe('https://kumbeo.example/');
+    expect(config.socketbaseUrl).toBe('wss://rt.kumbeo.example/ws');
+    expect(config.appUrl.assets).toBe('https://kumbeo.example/media/');
+    expect(config.page).toEqual({ 'app.home': {} });
+  });
+
+  it('caches hashed assets for long and the page not at all', async () => {
+    const asset = await server.app.inject({ method: 'GET', url: '/assets/index-AbCdEf12.js' });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('answers unknown API paths with the envelope', async () => {
+    const answer = await server.app.inject({ method: 'GET', url: '/api/api.php/api/v1/no/such/thing' });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toEqual({ success: false, error: true, message: 'Unknown endpoint' });
+  });
+});

@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/http/app.ts';
+import { readSettings } from '../../src/settings.ts';
+import type { Settings } from '../../src/settings.ts';
+import { openPostgres, openSqlite } from '../../src/store/database.ts';
+import type { Store } from '../../src/store/database.ts';
+import { migrateToLatest } from '../../src/store/migrate.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A real app over a real store in a fresh folder: SQLite, or PostgreSQL when DATABASE_URL is set. */
+export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
+  const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
+  if (!parsed.ok) throw new Error(parsed.error);
+  const settings = parsed.settings;
+  const store = process.env.DATABASE_URL
+    ? await openPostgres(process.env.DATABASE_URL)
+    : openSqlite(path.join(dataDir, 'test.sqlite'));
+  await migrateToLatest(store.db as never);
+  const app = await buildApp({ settings, store, tokenKey: new TextEncoder().encode('k'.repeat(32)) });
+  await app.ready();
+  return {
+    app,
+    store,
+    settings,
+    dataDir,
+    async close() {
+      await app.close();
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
