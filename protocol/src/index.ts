@@ -1,1 +1,2 @@
 export type { Envelope } from './envelope.ts';
+export * from './wamp.ts';

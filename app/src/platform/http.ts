@@ -1,0 +1,90 @@
+/** The HTTP client every server and app-file request goes through; built on fetch. */
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | FormData;
+  /** GET only: keep a successful answer for the rest of the run and answer later requests from it. */
+  cache?: boolean;
+}
+
+export interface HttpAnswer<T = unknown> {
+  /** -1 when nothing came back (no network, refused, aborted). */
+  status: number;
+  statusText: string;
+  /** The body parsed when it is JSON, else its text; null when there is none. */
+  data: T;
+  headers: Record<string, string>;
+}
+
+export interface HttpClient {
+  /** Never rejects: a failure is an answer with its status. */
+  request<T = unknown>(request: HttpRequest): Promise<HttpAnswer<T>>;
+  /** Forgets the answers kept for the run. */
+  clearCache(): void;
+}
+
+export interface HttpClientOptions {
+  fetch?: typeof fetch;
+  /** Headers added to every request (the sign-in header); the caller's own win. */
+  extraHeaders?: () => Record<string, string>;
+  timeoutMs?: number;
+}
+
+export const isSuccess = (answer: HttpAnswer): boolean => answer.status >= 200 && answer.status <= 299;
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const cache = new Map<string, HttpAnswer>();
+
+  async function send(request: HttpRequest): Promise<HttpAnswer> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await doFetch(request.url, {
+        method: request.method,
+        headers: { ...options.extraHeaders?.(), ...request.headers },
+        body: request.body,
+        signal: controller.signal,
+      });
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => (headers[name] = value));
+      return {
+        status: response.status,
+        statusText: response.statusText,
+        data: await readBody(response),
+        headers,
+      };
+    } catch (error) {
+      return { status: -1, statusText: (error as Error).message ?? 'network error', data: null, headers: {} };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    async request<T>(request: HttpRequest): Promise<HttpAnswer<T>> {
+      const cacheable = request.cache === true && request.method.toUpperCase() === 'GET';
+      if (cacheable) {
+        const kept = cache.get(request.url);
+        if (kept) return kept as HttpAnswer<T>;
+      }
+      const answer = await send(request);
+      if (cacheable && isSuccess(answer)) cache.set(request.url, answer);
+      return answer as HttpAnswer<T>;
+    },
+    clearCache: () => cache.clear(),
+  };
+}
