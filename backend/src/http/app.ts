@@ -8,8 +8,10 @@ import type { Store } from '../store/database.ts';
 import { loggerOptions } from './logging.ts';
 import { fail } from './envelope.ts';
 import { fillConfig, readAppConfig } from './served-config.ts';
+import { parseForm } from './form.ts';
 
 export const API_PREFIX = '/api/api.php/api/v1';
+const MALFORMED_QUERY = '__malformed_query';
 
 export interface AppDeps {
   settings: Settings;
@@ -26,9 +28,32 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? loggerOptions(settings.logLevel),
     // The app lower-cases paths and the account paths carry a double slash.
-    routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    routerOptions: {
+      caseSensitive: false,
+      ignoreDuplicateSlashes: true,
+      ignoreTrailingSlash: true,
+      querystringParser: (text: string) => {
+        const parsed = parseForm(text);
+        return parsed.ok ? parsed.value : { [MALFORMED_QUERY]: parsed.error };
+      },
+    },
     bodyLimit: 8 * 1024 * 1024,
   });
+
+  app.addHook('preValidation', async (request, reply) => {
+    const malformed = (request.query as Record<string, unknown> | undefined)?.[MALFORMED_QUERY];
+    if (typeof malformed === 'string') return reply.status(400).send(fail(malformed));
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const parsed = parseForm(body as string);
+      if (parsed.ok) done(null, parsed.value);
+      else done(Object.assign(new Error(parsed.error), { statusCode: 400 }), undefined);
+    },
+  );
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;

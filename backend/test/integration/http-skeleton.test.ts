@@ -61,3 +61,50 @@ describe('HTTP skeleton', () => {
     expect(answer.json()).toEqual({ success: false, error: true, message: 'Unknown endpoint' });
   });
 });
+
+describe('malformed input', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await testServer({}, (app) => {
+      app.post('/echo', async (request) => ({ body: request.body, query: request.query }));
+    });
+  });
+  afterAll(() => server.close());
+
+  it('answers 400 with a message for a query beyond the limits', async () => {
+    const answer = await server.app.inject({ method: 'GET', url: `/health?${'a' + '[b]'.repeat(30)}=1` });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ success: false, message: expect.stringContaining('Malformed') });
+  });
+
+  it('answers 400 for a malformed form body and for bad JSON, without internals', async () => {
+    const form = await server.app.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'x' + '[y]'.repeat(30) + '=1',
+    });
+    expect(form.statusCode).toBe(400);
+    const json = await server.app.inject({
+      method: 'POST',
+      url: '/echo',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"a":',
+    });
+    expect(json.statusCode).toBe(400);
+    expect(json.body).not.toMatch(/at .*\.js/);
+  });
+
+  it('reads bracketed form bodies', async () => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/echo?lat=1&f=a&f=b',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'postData[message][id]=m1&postData[message][text]=hello+world',
+    });
+    expect(answer.json()).toEqual({
+      body: { postData: { message: { id: 'm1', text: 'hello world' } } },
+      query: { lat: '1', f: ['a', 'b'] },
+    });
+  });
+});

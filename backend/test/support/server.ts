@@ -18,7 +18,10 @@ export interface TestServer {
 }
 
 /** A real app over a real store in a fresh folder: SQLite, or PostgreSQL when DATABASE_URL is set. */
-export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function testServer(
+  env: Record<string, string> = {},
+  setup?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
   if (!parsed.ok) throw new Error(parsed.error);
@@ -28,6 +31,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     : openSqlite(path.join(dataDir, 'test.sqlite'));
   await migrateToLatest(store.db as never);
   const app = await buildApp({ settings, store, tokenKey: new TextEncoder().encode('k'.repeat(32)) });
+  setup?.(app);
   await app.ready();
   return {
     app,
