@@ -18,6 +18,19 @@ export interface Settings {
   tokenTtl: number;
   logLevel: LogLevel;
   deployment: DeploymentSettings;
+  realtime: RealtimeSettings;
+}
+
+/** Limits and checks of the real-time service. */
+export interface RealtimeSettings {
+  /** Page origins allowed to open a session; an entry ending in ":*" takes any port. */
+  origins: string[];
+  /** Frames per second one session may send (bursts up to twice as many). */
+  rateLimit: number;
+  /** Frames longer than this, in bytes, are ignored. */
+  maxFrameBytes: number;
+  /** Seconds a session may stay silent to a ping before it is dropped. */
+  pingTimeout: number;
 }
 
 /** Deployment data handed to the app through the served configuration file. */
@@ -68,6 +81,36 @@ function url(env: Env, name: string, fallback: string, schemes: string[]): strin
   return raw;
 }
 
+function wholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const LOCAL_ORIGINS = ['http://localhost:*', 'https://localhost:*', 'http://127.0.0.1:*'];
+
+function origins(env: Env, publicUrl: string): string[] {
+  const raw = text(env, 'REALTIME_ORIGINS');
+  if (raw === undefined) return [new URL(publicUrl).origin, ...LOCAL_ORIGINS, ...CAPACITOR_ORIGINS];
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s:]+(:(\d+|\*))?$/i.test(entry)) {
+      throw new Error(
+        `REALTIME_ORIGINS entries must be origins such as https://kumbeo.example, got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
 function withSlash(value: string): string {
   return value.endsWith('/') ? value : `${value}/`;
 }
@@ -101,11 +144,12 @@ export function readSettings(env: Env = process.env): SettingsResult {
       return { ok: false, error: 'TOKEN_SECRET must be at least 32 characters long' };
     }
 
+    const publicUrl = withSlash(url(env, 'PUBLIC_URL', `http://localhost:${httpPort}/`, ['http:', 'https:']));
     const settings: Settings = {
       port: httpPort,
       host: text(env, 'HOST') ?? '127.0.0.1',
       realtimePort,
-      publicUrl: withSlash(url(env, 'PUBLIC_URL', `http://localhost:${httpPort}/`, ['http:', 'https:'])),
+      publicUrl,
       realtimeUrl: url(env, 'REALTIME_URL', `ws://localhost:${realtimePort}/ws`, ['ws:', 'wss:']).replace(
         /\/$/,
         '',
@@ -125,6 +169,12 @@ export function readSettings(env: Env = process.env): SettingsResult {
         ipCountryUrl: text(env, 'IP_COUNTRY_URL') ?? '',
         demoUsername: text(env, 'DEMO_USERNAME') ?? 'demo@kumbeo.health',
         demoPassword: text(env, 'DEMO_PASSWORD') ?? 'kumbeo-demo-2026',
+      },
+      realtime: {
+        origins: origins(env, publicUrl),
+        rateLimit: wholeNumber(env, 'REALTIME_RATE_LIMIT', 20, 1),
+        maxFrameBytes: wholeNumber(env, 'REALTIME_MAX_FRAME', 128 * 1024, 1024),
+        pingTimeout: wholeNumber(env, 'REALTIME_PING_TIMEOUT', 30, 1),
       },
     };
     return { ok: true, settings };
