@@ -149,7 +149,7 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     if (replyTo !== null && staffIds.includes(userId)) {
       answered = await store.message(replyTo);
       // Staff answer the users' messages of their own node, nothing else.
-      if (!answered || answered.nodeId !== nodeId || answered.replyTo !== null) return;
+      if (!answered || answered.nodeId !== nodeId || answered.senderId !== answered.userId) return;
     }
 
     // The sender is the token's user: whatever the record says about who sent it is replaced.
