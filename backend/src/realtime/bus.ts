@@ -72,7 +72,13 @@ export async function redisBus(url: string, log: Log): Promise<Bus> {
       return;
     }
     if (typeof parsed.from !== 'string' || parsed.from === processId || !parsed.message) return;
-    for (const handler of handlers) handler(parsed.from, parsed.message);
+    for (const handler of handlers) {
+      try {
+        handler(parsed.from, parsed.message);
+      } catch (error) {
+        log.error({ err: error }, 'a real-time message from another process could not be applied');
+      }
+    }
   });
   return {
     processId,
