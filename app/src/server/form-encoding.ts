@@ -3,12 +3,12 @@
  * with lists repeated and records as JSON text.
  */
 
-type Pair = [name: string, value: string];
-
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const UNRESERVED = /^[A-Za-z0-9_.~!*'()-]*$/;
 
 /** Percent-encodes; a broken UTF-16 text (lone surrogate) is mended instead of throwing. */
 function percent(text: string): string {
+  if (UNRESERVED.test(text)) return text;
   try {
     return encodeURIComponent(text);
   } catch {
@@ -16,7 +16,14 @@ function percent(text: string): string {
   }
 }
 
-const formPart = (text: string): string => percent(text).replace(/%20/g, '+');
+function formPart(text: string): string {
+  const encoded = percent(text);
+  return encoded.includes('%20') ? encoded.replace(/%20/g, '+') : encoded;
+}
+
+const OPEN = '%5B';
+const CLOSE = '%5D';
+const APPEND = '%5B%5D';
 
 function isNested(value: unknown): value is object {
   return value !== null && typeof value === 'object' && !(value instanceof Date);
@@ -38,31 +45,34 @@ function scalarText(value: unknown): string | undefined {
   }
 }
 
-function collect(name: string, value: unknown, out: Pair[]): void {
+/** Writes the fields of one value under an already encoded name; names are encoded once per level. */
+function collect(name: string, value: unknown, out: string[]): void {
   if (Array.isArray(value)) {
     // An empty list is still sent, as an empty value, so that "cleared" differs from "not sent".
-    if (value.length === 0) out.push([name, '']);
-    value.forEach((element, index) => {
-      if (isNested(element)) collect(`${name}[${index}]`, element, out);
-      else collect(`${name}[]`, element, out);
-    });
+    if (value.length === 0) out.push(`${name}=`);
+    for (let index = 0; index < value.length; index++) {
+      const element: unknown = value[index];
+      if (isNested(element)) collect(name + OPEN + index + CLOSE, element, out);
+      else collect(name + APPEND, element, out);
+    }
     return;
   }
   if (isNested(value)) {
     const keys = Object.keys(value);
-    if (keys.length === 0) out.push([name, '']);
-    for (const key of keys) collect(`${name}[${key}]`, (value as Record<string, unknown>)[key], out);
+    if (keys.length === 0) out.push(`${name}=`);
+    for (const key of keys)
+      collect(name + OPEN + formPart(key) + CLOSE, (value as Record<string, unknown>)[key], out);
     return;
   }
   const text = scalarText(value);
-  if (text !== undefined) out.push([name, text]);
+  if (text !== undefined) out.push(`${name}=${formPart(text)}`);
 }
 
 /** "application/x-www-form-urlencoded" with bracketed names: a[b]=1, a[]=x, a[0][b]=2; spaces as "+". */
 export function encodeForm(record: Record<string, unknown>): string {
-  const out: Pair[] = [];
-  for (const key of Object.keys(record)) collect(key, record[key], out);
-  return out.map(([name, value]) => `${formPart(name)}=${formPart(value)}`).join('&');
+  const out: string[] = [];
+  for (const key of Object.keys(record)) collect(formPart(key), record[key], out);
+  return out.join('&');
 }
 
 function queryText(value: unknown): string | undefined {

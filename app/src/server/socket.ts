@@ -141,7 +141,9 @@ export function createSocketFactory(deps: SocketDeps): SocketFactory {
       setName(name) {
         if (!open()) return log(`Error for Socket SetName function --- setName:${name}`, 'error');
         void wamp!.call('setName', name).then((outcome) => {
-          if (!outcome.ok) log(`Error: ${describe(outcome)}`, 'error');
+          // The general error line: written whatever the session's debug flag.
+          if (!outcome.ok)
+            deps.Debug(`Error: ${describe(outcome)}`, 'error', true, url, ws_type, sessionName);
         });
       },
 
