@@ -6,7 +6,7 @@ export interface Account {
   updateProfile(profileData: RequestData, url?: string): Promise<ModelAnswer>;
   createNode(nodeData: RequestData, url?: string): Promise<ModelAnswer>;
   createMedicalFile(medData: RequestData, url?: string): Promise<ModelAnswer>;
-  getMedicalFile(id?: string | number, url?: string): Promise<ModelAnswer>;
+  getMedicalFile(id?: string | number | null, url?: string): Promise<ModelAnswer>;
   getNode(nodeId: string | number, url?: string): Promise<ModelAnswer>;
   getAllNode(url?: string): Promise<ModelAnswer>;
   getEmploye(node_id: string | number, employe_id: string | number, url?: string): Promise<ModelAnswer>;
@@ -45,7 +45,7 @@ export function createAccount(model: Model): Account {
     updateProfile: (profileData, url) => model.put(path(url, '/user/me'), profileData),
     createNode: (nodeData, url) => model.post(path(url, '/user/node'), nodeData),
     createMedicalFile: (medData, url) => model.post(path(url, '/user/medfile'), medData),
-    getMedicalFile: (id = '', url) => model.get(path(url, `/user/medfile/${id}`)),
+    getMedicalFile: (id, url) => model.get(path(url, `/user/medfile/${id ?? ''}`)),
     getNode: (nodeId, url) => model.get(path(url, `/user/node/${nodeId}`)),
     getAllNode: (url) => model.get(path(url, '/user/node/all')),
     getEmploye: (node_id, employe_id, url) =>

@@ -70,15 +70,18 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 export interface CommonParamSources {
   lang?: string | null;
   defaultLanguage?: string | null;
-  position?: { latitude?: number | null; longitude?: number | null } | null;
+  position?: { latitude?: number | string | null; longitude?: number | string | null } | null;
   /** The user settings "rayon" and "pagination". */
   rayon?: unknown;
   pagination?: unknown;
 }
 
 export function commonParameters(source: CommonParamSources): CommonParams {
-  const coordinate = (value: number | null | undefined) =>
-    typeof value === 'number' && Number.isFinite(value) ? value : '';
+  const coordinate = (value: number | string | null | undefined) =>
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (typeof value === 'string' && value.trim() !== '')
+      ? value
+      : '';
   const unset = (value: unknown) => value === undefined || value === null || value === '';
   return {
     lang: source.lang || source.defaultLanguage || 'fr-fr',

@@ -214,6 +214,7 @@ describe('commonParameters', () => {
     [{ lang: 'en-gb', defaultLanguage: 'en-us' }, { lang: 'en-gb' }],
     [{ position: { latitude: 0, longitude: -1.5 } }, { lat: 0, lng: -1.5 }],
     [{ position: { latitude: null, longitude: Number.NaN } }, { lat: '', lng: '' }],
+    [{ position: { latitude: '4.05', longitude: ' ' } }, { lat: '4.05', lng: '' }],
     [
       { rayon: 0, pagination: '' },
       { rayon: 0, limit: 10 },
@@ -238,6 +239,7 @@ describe('Account', () => {
     await a.createMedicalFile({ medFile: { id: 'F1' } });
     await a.getMedicalFile();
     await a.getMedicalFile('F1');
+    await a.getMedicalFile(null);
     await a.getNode('N9');
     await a.getAllNode();
     await a.getEmploye(4, 'E2');
@@ -248,6 +250,7 @@ describe('Account', () => {
       `POST ${BASE}/user/medfile`,
       `GET ${BASE}/user/medfile/`,
       `GET ${BASE}/user/medfile/f1`,
+      `GET ${BASE}/user/medfile/`,
       `GET ${BASE}/user/node/n9`,
       `GET ${BASE}/user/node/all`,
       `GET ${BASE}/user/node/employe/4/e2`,
