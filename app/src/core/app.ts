@@ -272,6 +272,8 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     ...app,
     async start() {
       await Promise.all([platform.device.ready(), platform.network.ready()]);
+      // Start-up benchmarks measure from here.
+      globalThis.performance?.mark?.('kumbeo:platform-ready');
       startup.onPlatformReady();
     },
   };
