@@ -28,3 +28,10 @@ void kumbeo.start();
 router.isReady().then(() => {
   app.mount('#app');
 });
+
+// The local SQL store opens beside the screens; its handle is reachable from the console and browser tests.
+void import('./database/start.ts').then(async ({ startLocalStore }) => {
+  const store = await startLocalStore();
+  const scope = window as unknown as { kumbeo?: Record<string, unknown> };
+  scope.kumbeo = { ...scope.kumbeo, AppDBService: store };
+});
