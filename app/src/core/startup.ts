@@ -21,7 +21,7 @@ export type SocketFactory = (
 
 /** Services of later subsystems that start-up calls, besides the root-context operations. */
 export interface StartupServices {
-  AppDBService: { init(): void };
+  AppDBService: { init(): unknown };
   socket: SocketFactory;
   /** Splash screen, keyboard and status bar of the phone. */
   chrome: { hasSplash(): boolean; hideSplash(): void; setupKeyboard(): void; setStatusBarLight(): void };
@@ -130,7 +130,9 @@ export function createStartup(deps: StartupDeps) {
   function configured(): void {
     const services = deps.services();
     root.setNewConfig();
-    services.AppDBService.init();
+    void Promise.resolve(services.AppDBService.init()).catch((error: unknown) =>
+      root.log('SQL store', error),
+    );
     root.getProfile();
     root.svlSocket = deps.raw(services.socket('', '', 'svlSocket', true));
     root.svlChatSocket = deps.raw(services.socket('/chat', 'chat', 'svlChatSocket', true));
