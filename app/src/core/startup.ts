@@ -7,7 +7,7 @@ import type { CurrentSelections, RealtimeSession, RootContext } from './root-con
 import type { KeyValueStore } from './store.ts';
 import { StorageKey } from './storage-keys.ts';
 import type { UnknownRecord } from './utils.ts';
-import { deepMerge, isRecord, toNumber } from './utils.ts';
+import { copyJson, deepMerge, isRecord, toNumber } from './utils.ts';
 
 /** Start-up: `init`, `loadConfig` and the work done on the platform's ready signal. */
 
@@ -93,8 +93,9 @@ export function createStartup(deps: StartupDeps) {
     root.user = root.getUser();
     root.nodeAds = [];
     if (!isRecord(root.current)) {
+      // A copy: the stored selections are read at start, and nothing writes them back.
       const stored = store.get(StorageKey.current);
-      root.current = (isRecord(stored) ? stored : {}) as CurrentSelections;
+      root.current = (isRecord(stored) ? copyJson(stored) : {}) as CurrentSelections;
     }
     root.current.lang = defaultLanguage;
     store.get(StorageKey.config, LARGE, readA);

@@ -309,6 +309,8 @@ describe('init', () => {
     platform.local.texts.set('svl_app_current', JSON.stringify({ lang: 'en-us', domain: 'pharmacy' }));
     const { app } = await startApp(platform);
     expect(app.root.current).toMatchObject({ lang: 'fr-fr', domain: 'pharmacy' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(platform.local.value('svl_app_current')).toEqual({ lang: 'en-us', domain: 'pharmacy' });
   });
 
   it('replaces the cached real-time address with the built-in one before the file is read', async () => {
