@@ -163,6 +163,11 @@ export async function openPopover(
   };
 }
 
+export async function closeTopModal(): Promise<void> {
+  const top = await modalController.getTop();
+  if (top) await top.dismiss();
+}
+
 export async function closeTopPopover(): Promise<void> {
   const top = await popoverController.getTop();
   if (top) await top.dismiss();
