@@ -55,3 +55,10 @@ router.isReady().then(() => {
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
   idle(() => warmUpOverlays());
 });
+
+// The local SQL store opens beside the screens; its handle is reachable from the console and browser tests.
+void import('./database/start.ts').then(async ({ startLocalStore }) => {
+  const store = await startLocalStore();
+  const scope = window as unknown as { kumbeo?: Record<string, unknown> };
+  scope.kumbeo = { ...scope.kumbeo, AppDBService: store };
+});
