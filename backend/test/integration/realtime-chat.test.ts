@@ -253,6 +253,22 @@ describe('chat service', () => {
     expect(await rt.store.message('d-injected')).toBeNull();
   });
 
+  it('delivers nothing that could not be stored, and goes on once the store is back', async () => {
+    const alice = await session(ALICE, [CH5]);
+    const manager = await session(MANAGER5, [CH5]);
+    const save = rt.messages.saveMessages.bind(rt.messages);
+    rt.messages.saveMessages = async () => {
+      throw new Error('disk full');
+    };
+    send(alice, CH5, message('f-1', 5));
+    await settle();
+    rt.messages.saveMessages = save;
+    send(alice, CH5, message('f-2', 5));
+    await settle();
+    expect(ids(manager.eventsOf(`message:channel:${CH5}`))).toEqual(['f-2']);
+    expect(await rt.store.message('f-1')).toBeNull();
+  });
+
   it('gives the staff of one node nothing of another node', async () => {
     const alice = await session(ALICE, [CH6]);
     const manager5 = await session(MANAGER5, [CH5, CH6]);
