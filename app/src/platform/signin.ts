@@ -56,6 +56,32 @@ export function signInHeaders(kit: Pick<SignInKit, 'isAuthenticated' | 'getToken
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
+/**
+ * The sign-in header for the requests to the app's own server only: the token must not travel to the other
+ * services the app asks (IP-to-country lookup, currency rates, map tiles). `serverBase` is the API base.
+ */
+export function ownServerSignInHeaders(
+  kit: Pick<SignInKit, 'isAuthenticated' | 'getToken'>,
+  serverBase: () => string,
+): (url: string) => Record<string, string> {
+  return (url) => (isOwnServer(url, serverBase()) ? signInHeaders(kit) : {});
+}
+
+/** Same origin as the API base; a relative address is the app's own. */
+export function isOwnServer(url: string, serverBase: string): boolean {
+  let base: URL;
+  try {
+    base = new URL(serverBase, globalThis.location?.href);
+  } catch {
+    return false;
+  }
+  try {
+    return new URL(url, base).origin === base.origin;
+  } catch {
+    return false;
+  }
+}
+
 const notSignedIn: SignInAnswer = { ok: false, status: -1, data: null };
 
 /** A kit with nobody signed in and no way to sign in: the stand-in until the real kit is wired. */
