@@ -7,7 +7,7 @@ import type { CurrentSelections, RealtimeSession, RootContext } from './root-con
 import type { KeyValueStore } from './store.ts';
 import { StorageKey } from './storage-keys.ts';
 import type { UnknownRecord } from './utils.ts';
-import { deepMerge, isRecord, toNumber } from './utils.ts';
+import { copyJson, deepMerge, isRecord, toNumber } from './utils.ts';
 
 /** Start-up: `init`, `loadConfig` and the work done on the platform's ready signal. */
 
@@ -21,7 +21,7 @@ export type SocketFactory = (
 
 /** Services of later subsystems that start-up calls, besides the root-context operations. */
 export interface StartupServices {
-  AppDBService: { init(): void };
+  AppDBService: { init(): unknown };
   socket: SocketFactory;
   /** Splash screen, keyboard and status bar of the phone. */
   chrome: { hasSplash(): boolean; hideSplash(): void; setupKeyboard(): void; setStatusBarLight(): void };
@@ -67,6 +67,7 @@ export interface StartupDeps {
   connectivity: { startWatching(): void };
   network: { onDeviceEvents(onOnline: () => void, onOffline: () => void): void };
   startPosition: () => void;
+  resetReferenceBadges: () => void;
   /** Shallow watch of a value, fired once at set-up. */
   watch: (source: () => unknown, run: () => void) => void;
   /** Keeps an object out of the reactive root (sessions, timer handles). */
@@ -92,8 +93,9 @@ export function createStartup(deps: StartupDeps) {
     root.user = root.getUser();
     root.nodeAds = [];
     if (!isRecord(root.current)) {
+      // A copy: the stored selections are read at start, and nothing writes them back.
       const stored = store.get(StorageKey.current);
-      root.current = (isRecord(stored) ? stored : {}) as CurrentSelections;
+      root.current = (isRecord(stored) ? copyJson(stored) : {}) as CurrentSelections;
     }
     root.current.lang = defaultLanguage;
     store.get(StorageKey.config, LARGE, readA);
@@ -129,7 +131,9 @@ export function createStartup(deps: StartupDeps) {
   function configured(): void {
     const services = deps.services();
     root.setNewConfig();
-    services.AppDBService.init();
+    void Promise.resolve(services.AppDBService.init()).catch((error: unknown) =>
+      root.log('SQL store', error),
+    );
     root.getProfile();
     root.svlSocket = deps.raw(services.socket('', '', 'svlSocket', true));
     root.svlChatSocket = deps.raw(services.socket('/chat', 'chat', 'svlChatSocket', true));
@@ -205,6 +209,7 @@ export function createStartup(deps: StartupDeps) {
     }
     deps.bus.on('config:save', () => {
       for (const { code, key } of watchedLists) readBadges(code, key, undefined);
+      deps.resetReferenceBadges();
     });
     deps.network.onDeviceEvents(
       () => root.onOnline(),
