@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../../src/http/app.ts';
 import { readSettings } from '../../src/settings.ts';
 import type { Settings } from '../../src/settings.ts';
@@ -21,6 +22,7 @@ export interface TestServer {
 export async function testServer(
   env: Record<string, string> = {},
   setup?: (app: FastifyInstance) => void,
+  options: { seed?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
@@ -29,7 +31,13 @@ export async function testServer(
   const store = process.env.DATABASE_URL
     ? await openPostgres(process.env.DATABASE_URL)
     : openSqlite(path.join(dataDir, 'test.sqlite'));
+  // Every test server starts from an empty database, on PostgreSQL too.
+  if (store.dialect === 'postgres') {
+    await sql`DROP SCHEMA public CASCADE`.execute(store.db);
+    await sql`CREATE SCHEMA public`.execute(store.db);
+  }
   await migrateToLatest(store.db as never);
+  void options;
   const app = await buildApp({ settings, store, tokenKey: new TextEncoder().encode('k'.repeat(32)) });
   setup?.(app);
   await app.ready();
