@@ -9,6 +9,7 @@ import type { Settings } from '../../src/settings.ts';
 import { openPostgres, openSqlite } from '../../src/store/database.ts';
 import type { Store } from '../../src/store/database.ts';
 import { migrateToLatest } from '../../src/store/migrate.ts';
+import { seedIfEmpty } from '../../src/seed/index.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -37,7 +38,13 @@ export async function testServer(
     await sql`CREATE SCHEMA public`.execute(store.db);
   }
   await migrateToLatest(store.db as never);
-  void options;
+  if (options.seed !== false) {
+    await seedIfEmpty(store, {
+      demo: true,
+      demoUsername: settings.deployment.demoUsername,
+      demoPassword: settings.deployment.demoPassword,
+    });
+  }
   const app = await buildApp({ settings, store, tokenKey: new TextEncoder().encode('k'.repeat(32)) });
   setup?.(app);
   await app.ready();
