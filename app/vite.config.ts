@@ -34,6 +34,9 @@ const server = process.env.KUMBEO_SERVER ?? 'http://localhost:8080';
 export default defineConfig({
   base: './',
   plugins: [vue(), requireConfig()],
+  // The SQL engine is loaded as it ships (it finds its .wasm next to itself) and runs in a module Worker.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
   server: {
     // In development the running server answers the API and serves the filled configuration.
     proxy: {

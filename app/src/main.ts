@@ -18,3 +18,10 @@ const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
 router.isReady().then(() => {
   app.mount('#app');
 });
+
+// The local SQL store opens beside the screens; its handle is reachable from the console and browser tests.
+void import('./database/start.ts').then(async ({ startLocalStore }) => {
+  const store = await startLocalStore();
+  const scope = window as unknown as { kumbeo?: Record<string, unknown> };
+  scope.kumbeo = { ...scope.kumbeo, AppDBService: store };
+});
