@@ -49,7 +49,9 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     if (!kind) return refuse(request, reply, 404, 'Unknown upload kind');
     let part;
     try {
+      // The sent name is kept whole, so that a path in it is refused rather than silently cut.
       part = await request.file({
+        preservePath: true,
         limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 25 },
       });
     } catch (error) {
