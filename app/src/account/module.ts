@@ -2,13 +2,14 @@ import type { Router } from 'vue-router';
 import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
-import { isSuccess } from '../platform/http.ts';
 import type { SignInKit } from '../platform/signin.ts';
 import type { DialogOpener } from './dialogs.ts';
 import { createDialogs } from './dialogs.ts';
 import { createProfileCheck } from './profile.ts';
-import { createSignInCtrl, signInFields } from './signin-ctrl.ts';
-import type { SignInContext, SignInCtrl } from './signin-ctrl.ts';
+import { createSignInBasics } from './signin-basics.ts';
+import type { SignInCtrl, SignInCtrlDeps } from './signin-ctrl.ts';
+import { signInFields } from './signin-fields.ts';
+import type { SignInContext } from './signin-fields.ts';
 import { createUserSession } from './user-session.ts';
 import type { UserRecord } from './user-session.ts';
 
@@ -66,11 +67,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
   const module: AppModule = {
     name: 'account',
     install({ root, bus, services }) {
-      // the shell's translation and navigation, when the shell is installed before this module
-      const host = root as RootContext & {
-        translate?: (msg: unknown) => unknown;
-        stateGo?: (state: string) => unknown;
-      };
+      const host = root as RootContext;
       const session = createUserSession({
         state: host,
         kit,
@@ -86,8 +83,8 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
         getUser: (field, force) => session.getUser(field, force),
         setUser: (user) => session.setUser(user),
         fetchProfile: async () => {
-          const answer = await services.Model.get('/user/me');
-          return { ok: isSuccess(answer), status: answer.status, data: answer.data };
+          const answer = await services.Account.getProfile();
+          return { ok: answer.ok, status: answer.status, data: answer.data };
         },
         payload: () => kit.getPayload(),
         signOut: session.signOut,
@@ -111,7 +108,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
       const svl = services.ui.screenContext() as (Record<string, unknown> & SignInContext) | undefined;
       const ctx: SignInContext = svl ?? (signInFields() as SignInContext);
       if (svl) Object.assign(svl, signInFields());
-      const ctrl = createSignInCtrl({
+      const deps: SignInCtrlDeps = {
         ctx,
         kit,
         session,
@@ -119,14 +116,34 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
         dialogs: createDialogs(options.openDialog),
         toast: (type, msg, title) => host.toast(type, msg, title),
         translate: (msg) => {
-          const translated = typeof host.translate === 'function' ? host.translate(msg) : msg;
+          const translated = host.translate(msg);
           return translated === undefined || translated === null ? '' : String(translated);
         },
-        stateGo: (state) =>
-          typeof host.stateGo === 'function'
-            ? host.stateGo(state)
-            : router.push({ name: state }).catch(() => undefined),
-      });
+        stateGo: (state) => host.stateGo(state),
+      };
+      // the operations that talk to the server come with the first of them, off the first screen's path
+      let loaded: Promise<SignInCtrl> | undefined;
+      const full = () =>
+        (loaded ??= import('./signin-ctrl.ts')
+          .then((m) => m.createSignInCtrl(deps))
+          .catch((error: unknown) => {
+            loaded = undefined;
+            throw error;
+          }));
+      const later =
+        <K extends 'doLogin' | 'doRegister' | 'doReset' | 'authenticate' | 'link'>(name: K) =>
+        async (...args: Parameters<SignInCtrl[K]>): Promise<void> => {
+          const ctrl = await full();
+          await (ctrl[name] as (...a: Parameters<SignInCtrl[K]>) => Promise<void>)(...args);
+        };
+      const ctrl: SignInCtrl = {
+        ...createSignInBasics(deps),
+        doLogin: later('doLogin'),
+        doRegister: later('doRegister'),
+        doReset: later('doReset'),
+        authenticate: later('authenticate'),
+        link: later('link'),
+      };
       if (svl) Object.assign(svl, ctrl);
 
       // an expired token leaves the user record behind until the next read: the next change of screen drops it

@@ -1,47 +1,13 @@
 import type { SignInAnswer, SignInKit } from '../platform/signin.ts';
-import type { LoginRecord, RegisterRecord, ResetRecord } from './form-rules.ts';
+import { createSignInBasics } from './signin-basics.ts';
+import { freshLogin, freshRegister, PhoneFieldId } from './signin-fields.ts';
+import type { SignInContext } from './signin-fields.ts';
 import type { UserRecord } from './user-session.ts';
 
-/** The sign-in operations of the app-wide screen controller `SvlCtrl`, and the form records they fill. */
-
-export const PhoneFieldId = {
-  login: 'form_login_phone_inter',
-  register: 'form_register_phone_inter',
-  reset: 'form_reset_phone_inter',
-} as const;
-
-export const Dialog = { login: 'login', register: 'register', reset: 'reset' } as const;
-
-type Loading = { isLoading?: boolean };
-
-/** The screen fields of the three forms, on the app-wide screen context. */
-export interface SignInContext {
-  loginData: LoginRecord & Loading;
-  registerData: RegisterRecord & Loading;
-  resetData: ResetRecord & Loading;
-  /** The failure of the last sign-in, translated; shown under the sign-in form. */
-  loginErrorMsg: string;
-}
-
-export const freshLogin = (): SignInContext['loginData'] => ({ email: '', phone: '', password: '' });
-export const freshRegister = (): SignInContext['registerData'] => ({
-  username: '',
-  phone: '',
-  email: '',
-  password: '',
-  confirmPassword: '',
-  acceptedTerms: true,
-});
-export const freshReset = (): SignInContext['resetData'] => ({ email: '', phone: '' });
-
-export function signInFields(): SignInContext {
-  return {
-    loginData: freshLogin(),
-    registerData: freshRegister(),
-    resetData: freshReset(),
-    loginErrorMsg: '',
-  };
-}
+/**
+ * The sign-in operations of the app-wide screen controller `SvlCtrl` that talk to the server: sign-in,
+ * registration and reset. They come with the first of them (module.ts); the others are in signin-basics.ts.
+ */
 
 export interface SignInCtrlDeps {
   ctx: SignInContext;
@@ -91,7 +57,7 @@ export function failureToast(answer: SignInAnswer): { msg: string; title?: numbe
 }
 
 export function createSignInCtrl(deps: SignInCtrlDeps) {
-  const { ctx, kit, session, phones, dialogs } = deps;
+  const { ctx, kit, session, phones } = deps;
 
   /** Adds the phone in international form and its country when the field holds a number. */
   function addIntlPhone(record: Record<string, unknown>, phoneId: string): void {
@@ -101,9 +67,8 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
     if (country) record.intlPhoneCountry = country;
   }
 
-  const closeLogin = () => dialogs.closeModal(Dialog.login);
-  const closeRegister = () => dialogs.closeModal(Dialog.register);
-  const closeReset = () => dialogs.closeModal(Dialog.reset);
+  const basics = createSignInBasics(deps);
+  const { closeLogin, closeRegister, closeReset } = basics;
 
   function signedIn(answer: SignInAnswer): void {
     deps.toast('success', 'You have successfully signed in!');
@@ -215,29 +180,12 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
   }
 
   return {
-    isAuthenticated: () => kit.isAuthenticated(),
-    isProviderConfigured: (provider: string) => kit.isProviderConfigured(provider),
+    ...basics,
     doLogin,
     doRegister,
     doReset,
     authenticate,
     link: (provider: string) => authenticate(provider),
-    logout(): void {
-      kit.logout();
-      // the stored user record goes with the token
-      session.getUser();
-      void deps.stateGo('app.home');
-    },
-    phoneNumber: (id: string): string => phones.number(id) || '',
-    phoneCountry: (id: string): string => (phones.country(id) || '').toLowerCase(),
-    login: () => dialogs.showModal(Dialog.login),
-    register: () => dialogs.showModal(Dialog.register),
-    reset: () => dialogs.showModal(Dialog.reset),
-    showModal: (name: string) => dialogs.showModal(name),
-    closeModal: (name?: string) => dialogs.closeModal(name),
-    closeLogin,
-    closeRegister,
-    closeReset,
   };
 }
 

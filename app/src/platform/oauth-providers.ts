@@ -1,3 +1,8 @@
+import { isWebAddress, providerLabel, settingText } from './oauth-settings.ts';
+import type { ProviderSettings } from './oauth-settings.ts';
+
+export type { ProviderSettings };
+
 /**
  * The outside sign-in providers the kit knows. Each one's client id is a setting of the deployment (served
  * with the configuration); the public authorization page and scope below are the providers' own and can be
@@ -9,76 +14,54 @@ export interface ProviderDefaults {
   authorizationEndpoint: string;
   /** Space-separated scopes asked for. */
   scope: string;
-  /** Shown on buttons and in messages. */
-  label: string;
 }
 
 export const KNOWN_PROVIDERS: Readonly<Record<string, ProviderDefaults>> = {
   facebook: {
-    label: 'Facebook',
     authorizationEndpoint: 'https://www.facebook.com/v19.0/dialog/oauth',
     scope: 'email',
   },
   google: {
-    label: 'Google',
     authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
     scope: 'openid profile email',
   },
   github: {
-    label: 'GitHub',
     authorizationEndpoint: 'https://github.com/login/oauth/authorize',
     scope: 'user:email',
   },
   linkedin: {
-    label: 'LinkedIn',
     authorizationEndpoint: 'https://www.linkedin.com/oauth/v2/authorization',
     scope: 'openid profile email',
   },
   instagram: {
-    label: 'Instagram',
     authorizationEndpoint: 'https://api.instagram.com/oauth/authorize',
     scope: 'user_profile',
   },
   yahoo: {
-    label: 'Yahoo',
     authorizationEndpoint: 'https://api.login.yahoo.com/oauth2/request_auth',
     scope: 'openid profile email',
   },
   twitter: {
-    label: 'Twitter',
     authorizationEndpoint: 'https://twitter.com/i/oauth2/authorize',
     scope: 'users.read tweet.read',
   },
   live: {
-    label: 'Live',
     authorizationEndpoint: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
     scope: 'openid profile email',
   },
   twitch: {
-    label: 'Twitch',
     authorizationEndpoint: 'https://id.twitch.tv/oauth2/authorize',
     scope: 'openid user:read:email',
   },
   bitbucket: {
-    label: 'Bitbucket',
     authorizationEndpoint: 'https://bitbucket.org/site/oauth2/authorize',
     scope: 'account email',
   },
   foursquare: {
-    label: 'Foursquare',
     authorizationEndpoint: 'https://foursquare.com/oauth2/authenticate',
     scope: '',
   },
 };
-
-/** One provider as the deployment configures it (`authProviders` of the configuration). */
-export interface ProviderSettings {
-  clientId?: string;
-  /** The server's exchange address; the API base + "auth/" + name when not given. */
-  url?: string;
-  authorizationEndpoint?: string;
-  scope?: string;
-}
 
 /** A provider ready to use: known or configured, with a client id. */
 export interface ResolvedProvider {
@@ -89,10 +72,6 @@ export interface ResolvedProvider {
   scope: string;
   exchangeUrl: string | undefined;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
-const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
 
 /**
  * The provider of that name, or a reason it cannot be used. An authorization page given by the settings must
@@ -105,11 +84,12 @@ export function resolveProvider(
   const key = name.toLowerCase();
   const known = Object.hasOwn(KNOWN_PROVIDERS, key) ? KNOWN_PROVIDERS[key] : undefined;
   const settings = configured && Object.hasOwn(configured, key) ? configured[key] : undefined;
-  const label = known?.label ?? name;
-  const clientId = text(settings?.clientId);
-  const authorizationEndpoint = text(settings?.authorizationEndpoint) || known?.authorizationEndpoint || '';
-  if (!clientId || !WEB_ADDRESS.test(authorizationEndpoint)) return { ok: false, label };
-  const exchangeUrl = text(settings?.url);
+  const label = providerLabel(name);
+  const clientId = settingText(settings?.clientId);
+  const authorizationEndpoint =
+    settingText(settings?.authorizationEndpoint) || known?.authorizationEndpoint || '';
+  if (!clientId || !isWebAddress(authorizationEndpoint)) return { ok: false, label };
+  const exchangeUrl = settingText(settings?.url);
   return {
     ok: true,
     provider: {
@@ -118,7 +98,7 @@ export function resolveProvider(
       clientId,
       authorizationEndpoint,
       scope: typeof settings?.scope === 'string' ? settings.scope : (known?.scope ?? ''),
-      exchangeUrl: WEB_ADDRESS.test(exchangeUrl) ? exchangeUrl : undefined,
+      exchangeUrl: isWebAddress(exchangeUrl) ? exchangeUrl : undefined,
     },
   };
 }

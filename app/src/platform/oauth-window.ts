@@ -1,4 +1,5 @@
 import { readReturnAddress } from './oauth-providers.ts';
+import { SIGN_IN_WINDOW } from './oauth-return.ts';
 
 /**
  * Running a provider's sign-in pages and waiting for the return address: a popup in a browser, the system
@@ -67,7 +68,7 @@ export function createPopupRunner(host: PopupHost = browserHost()): Authorizatio
   return {
     redirectUri,
     run(url) {
-      const popup = host.open(url, 'kumbeo_signin', popupFeatures());
+      const popup = host.open(url, SIGN_IN_WINDOW, popupFeatures());
       if (!popup)
         return Promise.resolve({ error: 'The sign-in window was blocked: allow pop-ups for this app' });
       return new Promise((resolve) => {
@@ -111,20 +112,4 @@ function browserHost(): PopupHost {
     setInterval: (run, ms) => window.setInterval(run, ms),
     clearInterval: (handle) => window.clearInterval(handle as number),
   };
-}
-
-/**
- * True in the popup that a provider has sent back to the app with its answer: the app that opened it reads
- * the answer and closes it, so this window must not start the app (nor touch the shared sign-in storage).
- */
-export function isSignInReturnWindow(win: Window = window): boolean {
-  let opener: unknown;
-  try {
-    opener = win.opener;
-  } catch {
-    return false;
-  }
-  if (!opener || win.name !== 'kumbeo_signin') return false;
-  const fields = new URLSearchParams(win.location.search);
-  return fields.has('state') && (fields.has('code') || fields.has('error'));
 }

@@ -5,19 +5,14 @@
  * The widget and its number rules are fetched with the first phone field shown.
  */
 
+import { forgetPhoneField, rememberPhoneField } from './phone-fields.ts';
+import type { PhoneField } from './phone-fields.ts';
+
+export type { PhoneField };
+
 export const PREFERRED_COUNTRIES = ['cm', 'ga', 'ng'] as const;
 export const FALLBACK_COUNTRY = 'cm';
 const LOOKUP_TIMEOUT_MS = 5000;
-
-export interface PhoneField {
-  /** The number in international form (E.164), '' when the field is empty. */
-  number(): string;
-  /** The two-letter code of the selected country, lower case; '' when none is selected. */
-  country(): string;
-  /** Whether the number is a valid one for the selected country. */
-  isValid(): boolean;
-  destroy(): void;
-}
 
 export interface PhoneInputOptions {
   /** The IP-to-country service (the configuration's `ipCountryUrl`). */
@@ -76,14 +71,6 @@ export const forgetCountryLookup = (): void => void (lookedUp = undefined);
 export const looksLikePhone = (value: string): boolean =>
   /^\+?[\d\s().-]{6,30}$/.test(value) && /\d{6,}/.test(value.replace(/\D/g, ''));
 
-const fields = new Map<string, PhoneField>();
-
-/** The phone field shown with that element id. */
-export const phoneFieldById = (id: string): PhoneField | undefined => fields.get(id);
-
-export const phoneNumberOf = (id: string): string => fields.get(id)?.number() ?? '';
-export const phoneCountryOf = (id: string): string => fields.get(id)?.country() ?? '';
-
 /** Turns the input into an international phone field; registered under the input's id until destroyed. */
 export async function attachPhoneInput(
   input: HTMLInputElement,
@@ -123,10 +110,10 @@ export async function attachPhoneInput(
     destroy() {
       input.removeEventListener('input', changed);
       input.removeEventListener('countrychange', changed);
-      if (input.id && fields.get(input.id) === field) fields.delete(input.id);
+      if (input.id) forgetPhoneField(input.id, field);
       iti.destroy();
     },
   };
-  if (input.id) fields.set(input.id, field);
+  if (input.id) rememberPhoneField(input.id, field);
   return field;
 }

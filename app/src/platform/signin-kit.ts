@@ -1,9 +1,10 @@
 import type { HttpClient } from './http.ts';
 import { isSuccess } from './http.ts';
 import { decodeTokenPayload, isExpired } from './jwt.ts';
-import { authorizationUrl, resolveProvider } from './oauth-providers.ts';
-import type { ProviderSettings } from './oauth-providers.ts';
+import { isProviderConfigured, providerLabel } from './oauth-settings.ts';
+import type { ProviderSettings } from './oauth-settings.ts';
 import type { AuthorizationRunner } from './oauth-window.ts';
+import type * as OAuthProviders from './oauth-providers.ts';
 import type { SignInAnswer, SignInKit, TokenPayload } from './signin.ts';
 import type { TokenStore } from './token-store.ts';
 
@@ -21,8 +22,8 @@ export interface SignInKitDeps {
   tokens: TokenStore;
   /** The providers the deployment has an application at (`authProviders` of the configuration). */
   providers: () => Record<string, ProviderSettings | undefined> | undefined;
-  /** The popup in a browser, the system browser on a phone. */
-  runner: AuthorizationRunner;
+  /** The popup in a browser, the system browser on a phone; fetched with the first provider sign-in. */
+  runner: () => Promise<AuthorizationRunner>;
   /** Milliseconds since 1970. */
   now?: () => number;
   /** An unguessable text tying a provider's answer to the sign-in that asked for it. */
@@ -83,12 +84,23 @@ export function createSignInKit(deps: SignInKitDeps): SignInKit {
   let providerRun: Promise<SignInAnswer> | undefined;
 
   async function withProvider(name: string, purpose: 'signin' | 'link'): Promise<SignInAnswer> {
-    const found = resolveProvider(String(name ?? ''), deps.providers());
+    const wanted = String(name ?? '');
+    if (!isProviderConfigured(wanted, deps.providers())) {
+      return refused(`Sign-in with ${providerLabel(wanted)} is not configured`);
+    }
+    let pages: typeof OAuthProviders;
+    let runner: AuthorizationRunner;
+    try {
+      [pages, runner] = await Promise.all([import('./oauth-providers.ts'), deps.runner()]);
+    } catch {
+      return refused('The sign-in could not start: check the connection and try again');
+    }
+    const found = pages.resolveProvider(wanted, deps.providers());
     if (!found.ok) return refused(`Sign-in with ${found.label} is not configured`);
     const provider = found.provider;
     const state = randomState();
-    const redirectUri = deps.runner.redirectUri();
-    const outcome = await deps.runner.run(authorizationUrl(provider, redirectUri, state));
+    const redirectUri = runner.redirectUri();
+    const outcome = await runner.run(pages.authorizationUrl(provider, redirectUri, state));
     if (outcome.error) return refused(outcome.error);
     if (!outcome.code) return refused(`${provider.label} gave no sign-in code`);
     // an answer meant for another sign-in (or forged) is not taken
@@ -131,7 +143,7 @@ export function createSignInKit(deps: SignInKitDeps): SignInKit {
       decoded = undefined;
       deps.tokens.write(null);
     },
-    isProviderConfigured: (provider) => resolveProvider(String(provider ?? ''), deps.providers()).ok,
+    isProviderConfigured: (provider) => isProviderConfigured(String(provider ?? ''), deps.providers()),
     ready: () => deps.tokens.ready(),
   };
 }

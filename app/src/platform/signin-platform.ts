@@ -1,8 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { HttpClient } from './http.ts';
-import type { ProviderSettings } from './oauth-providers.ts';
-import { capacitorBrowserRunner } from './oauth-system-browser.ts';
-import { createPopupRunner } from './oauth-window.ts';
+import type { ProviderSettings } from './oauth-settings.ts';
+import type { AuthorizationRunner } from './oauth-window.ts';
 import type { SignInKit } from './signin.ts';
 import { createSignInKit } from './signin-kit.ts';
 import { createPlatformTokenStore } from './token-store.ts';
@@ -23,6 +22,9 @@ export function createPlatformSignInKit(options: PlatformSignInOptions): SignInK
     apiBase: options.apiBase,
     providers: options.providers,
     tokens: createPlatformTokenStore(),
-    runner: insidePhoneApp ? capacitorBrowserRunner(options.returnAddress) : createPopupRunner(),
+    runner: async (): Promise<AuthorizationRunner> =>
+      insidePhoneApp
+        ? (await import('./oauth-system-browser.ts')).capacitorBrowserRunner(options.returnAddress)
+        : (await import('./oauth-window.ts')).createPopupRunner(),
   });
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createDialogs } from '../../../src/account/dialogs.ts';
-import { createSignInCtrl, signInFields } from '../../../src/account/signin-ctrl.ts';
+import { createSignInCtrl } from '../../../src/account/signin-ctrl.ts';
+import { signInFields } from '../../../src/account/signin-fields.ts';
 import { createUserSession } from '../../../src/account/user-session.ts';
 import type { SignInAnswer } from '../../../src/platform/signin.ts';
 import { createSignInKit } from '../../../src/platform/signin-kit.ts';
@@ -18,10 +19,10 @@ function setup(respond: Responder, phone = { number: '', country: '' }) {
     apiBase: () => '/api/',
     tokens,
     providers: () => ({ facebook: { clientId: '1' } }),
-    runner: {
+    runner: async () => ({
       redirectUri: () => 'http://app.test',
       run: async () => ({ error: 'The sign-in window was closed' }),
-    },
+    }),
     now: () => NOW,
   });
   const state = reactive({ user: null as unknown });

@@ -18,7 +18,7 @@ function setup(options: { token?: string | null; stored?: unknown; user?: unknow
     apiBase: () => '/api/',
     tokens,
     providers: () => ({}),
-    runner: { redirectUri: () => '', run: async () => ({}) },
+    runner: async () => ({ redirectUri: () => '', run: async () => ({}) }),
     now: () => clock,
   });
   let storedText: string | null = options.stored === undefined ? null : JSON.stringify(options.stored);

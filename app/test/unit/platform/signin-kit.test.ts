@@ -28,7 +28,7 @@ function kitWith(respond: Responder, extra: Partial<SignInKitDeps> = {}) {
     apiBase: () => BASE,
     tokens,
     providers: () => ({ facebook: { clientId: '123456789012345' }, google: { clientId: '' } }),
-    runner,
+    runner: async () => runner,
     now: () => clock,
     randomState: () => 'state-1',
     ...extra,
@@ -233,11 +233,12 @@ describe('sign-in kit: outside providers', () => {
 
   it('runs one provider window at a time', async () => {
     const { kit, runner } = kitWith(() => ({ status: 200, data: { token: tokenFor(1, NOW) } }));
-    let finish: (value: { code: string; state: string }) => void = () => undefined;
+    let finish: ((value: { code: string; state: string }) => void) | undefined;
     runner.run = () => new Promise((resolve) => (finish = resolve));
     const first = kit.authenticate('facebook');
     expect(await kit.authenticate('facebook')).toMatchObject({ error: 'A sign-in is already under way' });
-    finish({ code: 'c', state: 'state-1' });
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    finish?.({ code: 'c', state: 'state-1' });
     expect((await first).ok).toBe(true);
   });
 
