@@ -24,6 +24,9 @@ export function openSqlite(file: string): Store {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
+  // Position searches read rows all over the node table: keep a good share of it in memory.
+  handle.pragma('cache_size = -65536');
+  handle.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
   return {
     db,

@@ -10,7 +10,41 @@ import type { NodesTable } from './schema.ts';
 import { nowIso, parseJson, toCount } from './util.ts';
 
 export type NodeRow = Selectable<NodesTable>;
-export type NodeRowWithDistance = NodeRow & { distance: number };
+
+/** The columns a node record is made of; reading fewer columns is most of the cost of a position search. */
+const PUBLIC_COLUMNS = [
+  'id',
+  'uuid',
+  'title',
+  'name',
+  'full_title',
+  'description',
+  'sector',
+  'domain',
+  'country',
+  'city',
+  'place',
+  'quater',
+  'localisation',
+  'lat',
+  'lng',
+  'image',
+  'phone',
+  'fixe',
+  'fax',
+  'bp',
+  'siege',
+  'email',
+  'website',
+  'youtube',
+  'active',
+  'media_picture',
+  'media_product',
+] as const;
+
+/** What position searches read of a node: the fields of its record. */
+export type NodePublicRow = Pick<NodeRow, (typeof PUBLIC_COLUMNS)[number]>;
+export type NodeRowWithDistance = NodePublicRow & { distance: number };
 
 /** The node record as the app reads it. */
 export interface NodeRecord {
@@ -49,7 +83,7 @@ export interface NodeRecord {
   [extra: string]: unknown;
 }
 
-export function nodeRecord(row: NodeRow, distance = 0): NodeRecord {
+export function nodeRecord(row: NodePublicRow, distance = 0): NodeRecord {
   const record: NodeRecord = {
     id: row.id,
     uuid: row.uuid,
@@ -103,19 +137,26 @@ export interface NodesPage<T> {
 }
 
 // Nodes around a position: the index prefilter (R*Tree on SQLite, GiST box on PostgreSQL), then the exact
-// great-circle distance, nearest first.
+// great-circle distance, nearest first. On SQLite the R*Tree comes first (CROSS JOIN), and LIMIT/OFFSET are
+// expressions: bare parameters there are handed to the virtual table and make each query ~15 times slower.
 
+// Only ids and distances go through the filter, window and sort; the page's rows are read at the end.
 const SQLITE_NEAR = `
-  SELECT *, count(*) OVER () AS total FROM (
-    SELECT n.*, 6371000.0 * acos(min(1.0, max(-1.0,
-        sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
-      ))) AS distance
-    FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
-    WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
-      AND n.active = 1
-  ) WHERE distance <= @radius
-  ORDER BY distance, id
-  LIMIT @limit OFFSET @offset`;
+  WITH near AS (
+    SELECT id, distance, count(*) OVER () AS total FROM (
+      SELECT n.id AS id, 6371000.0 * acos(min(1.0, max(-1.0,
+          sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
+        ))) AS distance
+      FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
+      WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
+        AND n.active = 1
+    ) WHERE distance <= @radius
+    ORDER BY distance, id
+    LIMIT (@limit + 0) OFFSET (@offset + 0)
+  )
+  SELECT ${PUBLIC_COLUMNS.map((c) => `nodes.${c}`).join(', ')}, near.distance, near.total
+  FROM near CROSS JOIN nodes ON nodes.id = near.id
+  ORDER BY near.distance, near.id`;
 
 const SQLITE_NEAR_COUNT = `
   SELECT count(*) AS total FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
@@ -188,10 +229,9 @@ export async function nodesNear(
     }
   }
   const total = rows.length > 0 ? toCount(rows[0]!.total) : 0;
-  return {
-    total,
-    rows: rows.map(({ total: _total, ...row }) => ({ ...row, distance: Number(row.distance) })),
-  };
+  // The rows keep their `total` column: record builders pick their fields, and copying costs on hot paths.
+  for (const row of rows) row.distance = Number(row.distance);
+  return { total, rows };
 }
 
 export interface NodeSearch {
