@@ -12,6 +12,8 @@ export interface Store {
   dialect: Dialect;
   /** The raw SQLite handle, for what Kysely cannot express (virtual tables); null on PostgreSQL. */
   sqlite: SQLite.Database | null;
+  /** The PostgreSQL pool, for the few hot queries kept as named prepared statements; absent on SQLite. */
+  pg?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -47,7 +49,7 @@ export async function openPostgres(url: string): Promise<Store> {
       cause: error,
     });
   }
-  return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
+  return { db, dialect: 'postgres', sqlite: null, pg: pool, close: () => db.destroy() };
 }
 
 export async function openStore(options: {

@@ -166,6 +166,25 @@ const SQLITE_NEAR_COUNT = `
         sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
       ))) <= @radius`;
 
+const PG_DISTANCE = `6371000.0 * acos(least(1.0, greatest(-1.0,
+  sin($1) * sin(radians(lat)) + cos($1) * cos(radians(lat)) * cos(radians(lng) - $2))))`;
+const PG_BOX = `point(lng, lat) <@ box(point($3, $4), point($5, $6)) AND active = 1`;
+
+const PG_NEAR = `
+  WITH near AS (
+    SELECT id, distance, count(*) OVER () AS total FROM (
+      SELECT id, ${PG_DISTANCE} AS distance FROM nodes WHERE ${PG_BOX}
+    ) AS candidates
+    WHERE distance <= $7
+    ORDER BY distance, id
+    LIMIT $8 OFFSET $9
+  )
+  SELECT ${PUBLIC_COLUMNS.map((c) => `n.${c}`).join(', ')}, near.distance, near.total
+  FROM near JOIN nodes AS n ON n.id = near.id
+  ORDER BY near.distance, near.id`;
+
+const PG_NEAR_COUNT = `SELECT count(*) AS total FROM nodes WHERE ${PG_BOX} AND ${PG_DISTANCE} <= $7`;
+
 const prepared = new WeakMap<SQLite.Database, { near: SQLite.Statement; count: SQLite.Statement }>();
 
 function sqliteStatements(handle: SQLite.Database) {
@@ -197,36 +216,30 @@ export async function nodesNear(
       const counted = statements.count.get(params) as { total: number };
       return { total: counted.total, rows: [] };
     }
-  } else {
-    const distance = sql<number>`6371000.0 * acos(least(1.0, greatest(-1.0,
-      sin(${rlat}) * sin(radians(lat)) + cos(${rlat}) * cos(radians(lat)) * cos(radians(lng) - ${rlng}))))`;
-    const inner = store.db
-      .selectFrom('nodes')
-      .selectAll()
-      .select(distance.as('distance'))
-      .where(
-        sql<boolean>`point(lng, lat) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
-      )
-      .where('active', '=', 1);
-    const result = await store.db
-      .selectFrom(inner.as('near'))
-      .selectAll()
-      .select(sql<string>`count(*) over ()`.as('total'))
-      .where('distance', '<=', radiusM)
-      .orderBy('distance')
-      .orderBy('id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    rows = result as unknown as NearRow[];
+  } else if (store.pg) {
+    // A named statement: PostgreSQL plans it once per connection instead of at every search.
+    const values = [
+      rlat,
+      rlng,
+      box.minLng,
+      box.minLat,
+      box.maxLng,
+      box.maxLat,
+      radiusM,
+      page.limit,
+      page.offset,
+    ];
+    rows = (await store.pg.query({ name: 'kumbeo_nodes_near', text: PG_NEAR, values })).rows as NearRow[];
     if (rows.length === 0 && page.offset > 0) {
-      const counted = await store.db
-        .selectFrom(inner.as('near'))
-        .select((eb) => eb.fn.countAll().as('total'))
-        .where('distance', '<=', radiusM)
-        .executeTakeFirst();
-      return { total: toCount(counted?.total), rows: [] };
+      const counted = await store.pg.query({
+        name: 'kumbeo_nodes_near_count',
+        text: PG_NEAR_COUNT,
+        values: values.slice(0, 7),
+      });
+      return { total: toCount(counted.rows[0]?.total), rows: [] };
     }
+  } else {
+    throw new Error('a PostgreSQL store needs its pool for position searches');
   }
   const total = rows.length > 0 ? toCount(rows[0]!.total) : 0;
   // The rows keep their `total` column: record builders pick their fields, and copying costs on hot paths.
