@@ -12,6 +12,8 @@ export interface Store {
   dialect: Dialect;
   /** The raw SQLite handle, for what Kysely cannot express (virtual tables); null on PostgreSQL. */
   sqlite: SQLite.Database | null;
+  /** The PostgreSQL pool, for the few hot queries kept as named prepared statements; absent on SQLite. */
+  pg?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -24,6 +26,9 @@ export function openSqlite(file: string): Store {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
+  // Position searches read rows all over the node table: keep a good share of it in memory.
+  handle.pragma('cache_size = -65536');
+  handle.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
   return {
     db,
@@ -44,7 +49,7 @@ export async function openPostgres(url: string): Promise<Store> {
       cause: error,
     });
   }
-  return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
+  return { db, dialect: 'postgres', sqlite: null, pg: pool, close: () => db.destroy() };
 }
 
 export async function openStore(options: {
