@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { test, expect } from '../support/fixtures.ts';
 import { kept, newAccount, register, toast } from '../support/signin.ts';
 
@@ -167,4 +169,56 @@ test('a sign-in without an answer from the server says so and stays on the form'
   await expect(form.getByTestId('login-error')).toHaveText('La connexion a échoué');
   await expect(page).toHaveURL(/#\/app\/login$/);
   await expect(form.getByTestId('login-submit')).toHaveJSProperty('disabled', false);
+});
+
+test('a reset link lets the user choose a new password and sign in with it', async ({ page, system }) => {
+  const account = newAccount();
+  await register(page, system.url, account);
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await page.goto(`${system.url}#/app/reset`);
+  const reset = page.getByTestId('reset-page');
+  await reset.locator('#form_reset_email').fill(account.email);
+  await reset.locator('#form_reset_phone_inter').fill(account.phone);
+  await reset.getByTestId('reset-submit').click();
+  await expect(page).toHaveURL(/#\/app\/login$/);
+
+  // the server leaves the message for the mail relay in its outbox
+  const outbox = path.join(system.dataDir, 'outbox', 'password-resets.jsonl');
+  await expect
+    .poll(() => fs.existsSync(outbox) && fs.readFileSync(outbox, 'utf8').includes(account.email))
+    .toBe(true);
+  const sent = fs
+    .readFileSync(outbox, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { email: string; link: string })
+    .filter((entry) => entry.email === account.email);
+  const link = sent.at(-1)?.link ?? '';
+  expect(link).toContain('#/app/reset?token=');
+
+  await page.goto(link);
+  const form = page.getByTestId('new-password-form');
+  await form.locator('#form_reset_password').fill('Douala-pluie-2027?');
+  await form.locator('#form_reset_confirm').fill('Douala-pluie-2027?');
+  await form.getByTestId('new-password-submit').click();
+  await expect(toast(page, 'success').locator('.toast-message')).toContainText(
+    'Votre mot de passe a été changé',
+  );
+  await expect(page).toHaveURL(/#\/app\/login$/);
+
+  const login = page.getByTestId('login-page');
+  await login.locator('#form_login_email').fill(account.email);
+  await login.locator('#form_login_password').fill('Douala-pluie-2027?');
+  await login.getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/#\/app\/node$/);
+
+  // the link serves once
+  await page.getByTestId('header-more').click();
+  await page.getByTestId('popover-menu').getByText('Logout').click();
+  await expect(page).toHaveURL(/#\/app\/home$/);
+  await page.goto(link);
+  await page.getByTestId('new-password-form').locator('#form_reset_password').fill('Another-one-2028!');
+  await page.getByTestId('new-password-form').locator('#form_reset_confirm').fill('Another-one-2028!');
+  await page.getByTestId('new-password-submit').click();
+  await expect(toast(page, 'error')).toContainText("Ce lien de réinitialisation n'est plus valable");
 });

@@ -93,10 +93,7 @@ export type RegisterField = 'username' | 'phone' | 'email' | 'password' | 'confi
 
 /** Registration: every field required; the confirmation must equal the password; the terms accepted. */
 export function checkRegister(record: RegisterRecord, phoneValid: boolean): FormCheck<RegisterField> {
-  const confirm: string[] = [];
-  if (!filled(record.confirmPassword)) confirm.push(Messages.confirmMissing);
-  // both show at once while the confirmation is still empty
-  if ((record.confirmPassword ?? '') !== (record.password ?? '')) confirm.push(Messages.confirmMismatch);
+  const confirm = confirmMessages(record.password, record.confirmPassword);
   const messages: FieldMessages<RegisterField> = {
     username: filled(record.username) ? [] : [Messages.usernameRequired],
     phone: phoneMessages(record.phone, phoneValid, true),
@@ -121,6 +118,29 @@ export function checkReset(record: ResetRecord, phoneValid: boolean): FormCheck<
     phone: phoneMessages(record.phone, phoneValid, true),
   };
   return { messages, valid: messages.email.length === 0 && messages.phone.length === 0 };
+}
+
+export interface NewPasswordRecord {
+  password?: string;
+  confirmPassword?: string;
+  [field: string]: unknown;
+}
+
+function confirmMessages(password: unknown, confirmPassword: unknown): string[] {
+  const messages: string[] = [];
+  if (!filled(confirmPassword)) messages.push(Messages.confirmMissing);
+  // both show at once while the confirmation is still empty
+  if ((confirmPassword ?? '') !== (password ?? '')) messages.push(Messages.confirmMismatch);
+  return messages;
+}
+
+/** A new password chosen with a reset link: required, and confirmed. */
+export function checkNewPassword(record: NewPasswordRecord): FormCheck<'password' | 'confirmPassword'> {
+  const messages = {
+    password: filled(record.password) ? [] : [Messages.passwordRequired],
+    confirmPassword: confirmMessages(record.password, record.confirmPassword),
+  };
+  return { messages, valid: messages.password.length === 0 && messages.confirmPassword.length === 0 };
 }
 
 /** What a field shows over it: its label, or its messages once it has been changed and is invalid. */

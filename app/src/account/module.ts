@@ -131,7 +131,9 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
             throw error;
           }));
       const later =
-        <K extends 'doLogin' | 'doRegister' | 'doReset' | 'authenticate' | 'link'>(name: K) =>
+        <K extends 'doLogin' | 'doRegister' | 'doReset' | 'doResetConfirm' | 'authenticate' | 'link'>(
+          name: K,
+        ) =>
         async (...args: Parameters<SignInCtrl[K]>): Promise<void> => {
           const ctrl = await full();
           await (ctrl[name] as (...a: Parameters<SignInCtrl[K]>) => Promise<void>)(...args);
@@ -141,6 +143,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
         doLogin: later('doLogin'),
         doRegister: later('doRegister'),
         doReset: later('doReset'),
+        doResetConfirm: later('doResetConfirm'),
         authenticate: later('authenticate'),
         link: later('link'),
       };

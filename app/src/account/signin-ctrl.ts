@@ -1,6 +1,6 @@
 import type { SignInAnswer, SignInKit } from '../platform/signin.ts';
 import { createSignInBasics } from './signin-basics.ts';
-import { freshLogin, freshRegister, PhoneFieldId } from './signin-fields.ts';
+import { freshLogin, freshNewPassword, freshRegister, PhoneFieldId } from './signin-fields.ts';
 import type { SignInContext } from './signin-fields.ts';
 import type { UserRecord } from './user-session.ts';
 
@@ -179,8 +179,37 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
     deps.toast('error', toast.msg, toast.title);
   }
 
+  /** The new password of a reset link; the secret is the link's, never kept beyond the request. */
+  async function doResetConfirm(
+    secret: string,
+    record: SignInContext['newPasswordData'] = ctx.newPasswordData,
+  ) {
+    record.isLoading = true;
+    let answer: SignInAnswer;
+    try {
+      answer = await kit.confirmReset({ token: secret, password: record.password ?? '' });
+    } catch {
+      answer = { ok: false, status: -1, data: null };
+    }
+    record.isLoading = false;
+    if (answer.ok) {
+      const data = answer.data;
+      deps.toast(
+        'success',
+        isRecord(data) && text(data.message) ? text(data.message) : 'Your password has been changed',
+        'Reset account',
+      );
+      ctx.newPasswordData = freshNewPassword();
+      void deps.stateGo('app.login');
+      return;
+    }
+    const toast = failureToast(answer);
+    deps.toast('error', toast.msg, toast.title);
+  }
+
   return {
     ...basics,
+    doResetConfirm,
     doLogin,
     doRegister,
     doReset,

@@ -1,4 +1,4 @@
-import type { LoginRecord, RegisterRecord, ResetRecord } from './form-rules.ts';
+import type { LoginRecord, NewPasswordRecord, RegisterRecord, ResetRecord } from './form-rules.ts';
 
 /** The form records of sign-in, registration and reset, kept on the app-wide screen context. */
 
@@ -17,6 +17,8 @@ export interface SignInContext {
   loginData: LoginRecord & Loading;
   registerData: RegisterRecord & Loading;
   resetData: ResetRecord & Loading;
+  /** A new password chosen with the secret of a reset link. */
+  newPasswordData: NewPasswordRecord & Loading;
   /** The failure of the last sign-in, translated; shown under the sign-in form. */
   loginErrorMsg: string;
 }
@@ -31,12 +33,17 @@ export const freshRegister = (): SignInContext['registerData'] => ({
   acceptedTerms: true,
 });
 export const freshReset = (): SignInContext['resetData'] => ({ email: '', phone: '' });
+export const freshNewPassword = (): SignInContext['newPasswordData'] => ({
+  password: '',
+  confirmPassword: '',
+});
 
 export function signInFields(): SignInContext {
   return {
     loginData: freshLogin(),
     registerData: freshRegister(),
     resetData: freshReset(),
+    newPasswordData: freshNewPassword(),
     loginErrorMsg: '',
   };
 }

@@ -10,7 +10,8 @@ import type { TokenStore } from './token-store.ts';
 
 /**
  * The sign-in kit: keeps the session token, sends the sign-in, registration and reset requests to the
- * server ("auth/login", "auth/signup", "auth/reset" below the API base, JSON bodies), and runs the outside
+ * server ("auth/login", "auth/signup", "auth/reset", "auth/reset/confirm" below the API base, JSON bodies),
+ * and runs the outside
  * providers' OAuth 2 authorization-code sign-in, whose code the server's "auth/{provider}" exchanges.
  * The kit writes no log line: the records it sends hold passwords, its answers hold tokens.
  */
@@ -126,6 +127,7 @@ export function createSignInKit(deps: SignInKitDeps): SignInKit {
     },
     signup: (record) => post(endpoint('auth/signup'), record),
     reset: (record) => post(endpoint('auth/reset'), record),
+    confirmReset: (record) => post(endpoint('auth/reset/confirm'), record),
     authenticate: (provider) => oneAtATime(async () => keepToken(await withProvider(provider, 'signin'))),
     link: (provider) =>
       oneAtATime(async () => {

@@ -28,6 +28,8 @@ export interface SignInKit {
   signup(record: Record<string, unknown>): Promise<SignInAnswer>;
   /** Asks the server for a password reset of the account with that e-mail or phone. */
   reset(record: Record<string, unknown>): Promise<SignInAnswer>;
+  /** Chooses a new password with the secret of a reset link (`token`, `password`). */
+  confirmReset(record: Record<string, unknown>): Promise<SignInAnswer>;
   /** Runs a provider's sign-in pages and the server's exchange; on success keeps the session token. */
   authenticate(provider: string, data?: Record<string, unknown>): Promise<SignInAnswer>;
   link(provider: string): Promise<SignInAnswer>;
@@ -89,6 +91,7 @@ export const signedOut: SignInKit = {
   login: async () => notSignedIn,
   signup: async () => notSignedIn,
   reset: async () => notSignedIn,
+  confirmReset: async () => notSignedIn,
   authenticate: async () => notSignedIn,
   link: async () => notSignedIn,
   unlink: async () => notSignedIn,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   checkLogin,
+  checkNewPassword,
   checkRegister,
   checkReset,
   fieldCaption,
@@ -111,6 +112,19 @@ describe('reset form', () => {
       Messages.emailRequired,
     ]);
     expect(checkReset({ email: 'ada@example.cm', phone: '12' }, false).valid).toBe(false);
+  });
+});
+
+describe('new password form', () => {
+  it('needs the password twice', () => {
+    expect(checkNewPassword({ password: 'a b c', confirmPassword: 'a b c' }).valid).toBe(true);
+    expect(checkNewPassword({ password: '', confirmPassword: '' }).messages).toEqual({
+      password: [Messages.passwordRequired],
+      confirmPassword: [Messages.confirmMissing],
+    });
+    expect(checkNewPassword({ password: 'a', confirmPassword: 'b' }).messages.confirmPassword).toEqual([
+      Messages.confirmMismatch,
+    ]);
   });
 });
 

@@ -217,6 +217,32 @@ describe('registration and reset', () => {
   });
 });
 
+describe('a new password from a reset link', () => {
+  it('sends the link secret and the password only, then leads to the sign-in page', async () => {
+    const t = setup(() => ({
+      status: 200,
+      data: { success: true, message: 'Your password has been changed' },
+    }));
+    Object.assign(t.ctx.newPasswordData, { password: 'new words', confirmPassword: 'new words' });
+    await t.ctrl.doResetConfirm('the-secret');
+    expect(t.http.requests[0]?.url).toBe('/api/auth/reset/confirm');
+    expect(body(t.http)).toEqual({ token: 'the-secret', password: 'new words' });
+    expect(t.toast).toHaveBeenCalledWith('success', 'Your password has been changed', 'Reset account');
+    expect(t.stateGo).toHaveBeenCalledWith('app.login');
+    expect(t.ctx.newPasswordData.password).toBe('');
+  });
+
+  it('says why a used link is refused, and stays', async () => {
+    const t = setup(() => ({
+      status: 400,
+      data: { error: true, message: 'This reset link is not valid any more' },
+    }));
+    await t.ctrl.doResetConfirm('old');
+    expect(t.toast).toHaveBeenCalledWith('error', 'This reset link is not valid any more', 400);
+    expect(t.stateGo).not.toHaveBeenCalled();
+  });
+});
+
 describe('dialogs', () => {
   it('shows one dialog at a time and closes what is recorded as open', async () => {
     const t = setup(() => ({}));
