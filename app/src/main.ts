@@ -1,7 +1,18 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
+import { builtInAddresses, createKumbeoApp, exposeStateView, ROOT_CONTEXT } from './core/app.ts';
+import { createHttpClient } from './platform/http.ts';
+import { registerIcons } from './platform/icons.ts';
+import { signedOut, signInHeaders } from './platform/signin.ts';
+import type { SqlOpenParams } from './platform/sql.ts';
+import { useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
+import { createWampClient } from './platform/wamp-client.ts';
+import { createWebPlatform } from './platform/web.ts';
+import { createShellModule } from './shell/module.ts';
+import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
+import { shellKey } from './shell/use-shell.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -12,16 +23,59 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
-const router = createAppRouter();
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
+registerIcons();
 
-router.isReady().then(() => {
-  app.mount('#app');
+// The sign-in kit comes with the sign-in screens; until then nobody is signed in.
+const signIn = signedOut;
+const platform = {
+  ...createWebPlatform(createHttpClient({ extraHeaders: () => signInHeaders(signIn) })),
+  wamp: createWampClient(),
+  signIn,
+  // The database code loads with its first use, off the first screen's path.
+  sqlOpen: async (params: SqlOpenParams) =>
+    (await import('./platform/sqlite-browser.ts')).openBrowserDatabase(params),
+};
+
+// the router asks the shell at each change; the shell needs the router, so it is handed over once made
+const navigation: { hooks?: NavigationHooks } = {};
+const router = createAppRouter(() => navigation.hooks);
+const shellModule = createShellModule({
+  router,
+  session: signIn,
+  components: {
+    popover: () => import('./templates/popover/main-popover.vue'),
+    settingsDialog: () => import('./templates/settings/settings-dialog.vue'),
+  },
 });
 
-// The local SQL store opens beside the screens; its handle is reachable from the console and browser tests.
-void import('./database/start.ts').then(async ({ startLocalStore }) => {
-  const store = await startLocalStore();
-  const scope = window as unknown as { kumbeo?: Record<string, unknown> };
-  scope.kumbeo = { ...scope.kumbeo, AppDBService: store };
+// The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
+const kumbeo = createKumbeoApp(platform, {
+  builtIn: builtInAddresses(window.location),
+  modules: [shellModule.module],
+});
+exposeStateView(kumbeo.root);
+const shell = shellModule.shell();
+navigation.hooks = shell.navigation;
+
+// The local SQL store is reachable from the console and browser tests once its schema is built.
+const sqlStore = kumbeo.services.AppDBService;
+const openStore = sqlStore.init.bind(sqlStore);
+sqlStore.init = async () => {
+  await openStore();
+  if (sqlStore.db_initialized) (window as unknown as { kumbeo?: object }).kumbeo = { AppDBService: sqlStore };
+};
+
+const app = createApp(App)
+  .use(IonicVue, { mode: 'md' })
+  .use(router)
+  .provide(ROOT_CONTEXT, kumbeo.root)
+  .provide(shellKey, shell);
+useOverlayAppContext(app._context);
+
+void kumbeo.start();
+router.isReady().then(() => {
+  app.mount('#app');
+  // the first toast or popup should not wait for its code
+  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
+  idle(() => warmUpOverlays());
 });
