@@ -1,5 +1,5 @@
 // Chat under load: 1,000 user sessions and 100 staff sessions over 100 nodes, each user sending one message
-// a second for 60 s, through the real chat service over the durable message file.
+// a second for 60 s, through the chat service over the server's own store (SQLite in a temporary folder).
 //   npm run bench:realtime-chat              (BENCH_SECONDS, BENCH_USERS, BENCH_NODES to change the load)
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,32 +7,43 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { signToken } from '../backend/src/auth/tokens.ts';
-import { MemoryDirectory, chatStore } from '../backend/src/realtime/chat-store.ts';
-import { startRealtime } from '../backend/src/realtime/service.ts';
-import { SqliteMessageLog } from '../backend/src/realtime/sqlite-message-log.ts';
+import { silentLog } from '../backend/src/realtime/router.ts';
+import { startChatService } from '../backend/src/realtime/wiring.ts';
+import { readSettings } from '../backend/src/settings.ts';
+import { openSqlite } from '../backend/src/store/database.ts';
+import { migrateToLatest } from '../backend/src/store/migrate.ts';
+import { createNode } from '../backend/src/store/nodes.ts';
+import { createUser } from '../backend/src/store/users.ts';
 import { merge, ms, percentile } from './realtime/stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
 const NODES = Number(process.env.BENCH_NODES ?? 100);
 const WORKERS = 8;
-const STAFF_BASE = 1_000_000;
 const key = new TextEncoder().encode('b'.repeat(32));
 const gc = (globalThis as { gc?: () => void }).gc;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-bench-chat-'));
-const directory = new MemoryDirectory();
-for (let n = 1; n <= NODES; n++)
-  directory.addNode(n, `Node ${n}`, [STAFF_BASE + n]).addUser(STAFF_BASE + n, `staff${n}`);
-for (let u = 1; u <= USERS; u++) directory.addUser(u, `user${u}`);
-const log = new SqliteMessageLog(path.join(dataDir, 'messages.sqlite'));
-const service = await startRealtime({
-  host: '127.0.0.1',
-  port: 0,
-  tokenKey: key,
-  store: chatStore(directory, log),
-  settings: { origins: [], rateLimit: 20, maxFrameBytes: 128 * 1024, pingTimeout: 30 },
-});
+const store = openSqlite(path.join(dataDir, 'bench.sqlite'));
+await migrateToLatest(store.db as never);
+async function user(username: string): Promise<number> {
+  const created = await createUser(store, { username, email: `${username}@example.org` });
+  if (!created.ok) throw new Error(`user ${username} not created`);
+  return created.user.id;
+}
+const staffIds: number[] = [];
+const nodeIds: number[] = [];
+for (let n = 1; n <= NODES; n++) {
+  const staff = await user(`staff${n}`);
+  staffIds.push(staff);
+  nodeIds.push((await createNode(store, staff, `bench-node-${n}`, { title: `Node ${n}` })).id);
+}
+const userIds: number[] = [];
+for (let u = 1; u <= USERS; u++) userIds.push(await user(`user${u}`));
+
+const parsed = readSettings({ DATA_DIR: dataDir, REALTIME_PORT: '0' });
+if (!parsed.ok) throw new Error(parsed.error);
+const service = await startChatService({ settings: parsed.settings, store, tokenKey: key, log: silentLog });
 const url = `ws://127.0.0.1:${service.port}/ws/chat`;
 
 interface Spec {
@@ -43,22 +54,22 @@ interface Spec {
   staff: boolean;
 }
 const specs: Spec[] = [];
-for (let n = 1; n <= NODES; n++) {
+for (let n = 0; n < NODES; n++) {
   specs.push({
-    token: await signToken(key, STAFF_BASE + n, 3600),
-    name: `staff${n}`,
-    channel: `ctrl:room:chat:node:${n}`,
-    nodeId: n,
+    token: await signToken(key, staffIds[n]!, 3600),
+    name: `staff${n + 1}`,
+    channel: `ctrl:room:chat:node:${nodeIds[n]}`,
+    nodeId: nodeIds[n]!,
     staff: true,
   });
 }
-for (let u = 1; u <= USERS; u++) {
-  const n = ((u - 1) % NODES) + 1;
+for (let u = 0; u < USERS; u++) {
+  const n = u % NODES;
   specs.push({
-    token: await signToken(key, u, 3600),
-    name: `user${u}`,
-    channel: `ctrl:room:chat:node:${n}`,
-    nodeId: n,
+    token: await signToken(key, userIds[u]!, 3600),
+    name: `user${u + 1}`,
+    channel: `ctrl:room:chat:node:${nodeIds[n]}`,
+    nodeId: nodeIds[n]!,
     staff: false,
   });
 }
@@ -117,7 +128,7 @@ const sent = reports.reduce((sum, r) => sum + r.sent, 0);
 const delivered = new Set(reports.flatMap((r) => r.received));
 const duplicates = reports.reduce((sum, r) => sum + r.received.length, 0) - delivered.size;
 const stored: string[] = [];
-for (let n = 1; n <= NODES; n++) for (const m of await log.nodeMessages(n, 1_000_000)) stored.push(m.id);
+for (const row of await store.db.selectFrom('messages').select('id').execute()) stored.push(row.id);
 const lost = stored.filter((id) => !delivered.has(id)).length;
 const sorted = merge(reports.map((r) => r.latencies));
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -140,6 +151,6 @@ if (settled.length >= 2) {
   console.log(`heap growth from 10 s to the end: ${mb(growth)} for ${stored.length} messages taken in`);
 }
 await service.close();
-log.close();
+await store.close();
 fs.rmSync(dataDir, { recursive: true, force: true });
 process.exit(0);

@@ -1,19 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../../src/http/app.ts';
 import { readSettings } from '../../src/settings.ts';
 import type { Settings } from '../../src/settings.ts';
 import { openPostgres, openSqlite } from '../../src/store/database.ts';
 import type { Store } from '../../src/store/database.ts';
 import { migrateToLatest } from '../../src/store/migrate.ts';
+import { seedIfEmpty } from '../../src/seed/index.ts';
 
 export interface TestServer {
   app: FastifyInstance;
   store: Store;
   settings: Settings;
   dataDir: string;
+  /** The key the app signs and checks tokens with. */
+  tokenKey: Uint8Array;
   close(): Promise<void>;
 }
 
@@ -21,6 +25,7 @@ export interface TestServer {
 export async function testServer(
   env: Record<string, string> = {},
   setup?: (app: FastifyInstance) => void,
+  options: { seed?: boolean; logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
@@ -29,8 +34,26 @@ export async function testServer(
   const store = process.env.DATABASE_URL
     ? await openPostgres(process.env.DATABASE_URL)
     : openSqlite(path.join(dataDir, 'test.sqlite'));
+  // Every test server starts from an empty database, on PostgreSQL too.
+  if (store.dialect === 'postgres') {
+    await sql`DROP SCHEMA public CASCADE`.execute(store.db);
+    await sql`CREATE SCHEMA public`.execute(store.db);
+  }
   await migrateToLatest(store.db as never);
-  const app = await buildApp({ settings, store, tokenKey: new TextEncoder().encode('k'.repeat(32)) });
+  if (options.seed !== false) {
+    await seedIfEmpty(store, {
+      demo: true,
+      demoUsername: settings.deployment.demoUsername,
+      demoPassword: settings.deployment.demoPassword,
+    });
+  }
+  const tokenKey = new TextEncoder().encode('k'.repeat(32));
+  const app = await buildApp({
+    settings,
+    store,
+    tokenKey,
+    ...(options.logger ? { logger: options.logger } : {}),
+  });
   setup?.(app);
   await app.ready();
   return {
@@ -38,6 +61,7 @@ export async function testServer(
     store,
     settings,
     dataDir,
+    tokenKey,
     async close() {
       await app.close();
       await store.close();
