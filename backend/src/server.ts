@@ -6,12 +6,16 @@ import { migrateToLatest } from './store/migrate.ts';
 import { buildApp } from './http/app.ts';
 import { loadTokenSecret } from './secrets.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { startChatService } from './realtime/wiring.ts';
+import type { RealtimeService } from './realtime/service.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
   store: Store;
   /** The address the HTTP server listens on. */
   url: string;
+  /** The real-time service, on its own port. */
+  realtime: RealtimeService;
   close(): Promise<void>;
 }
 
@@ -45,13 +49,23 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const url = `http://${settings.host}:${port}/`;
+    let realtime: RealtimeService;
+    try {
+      realtime = await startChatService({ settings, store, tokenKey, log: app.log });
+    } catch (error) {
+      await app.close();
+      throw listenError(error, 'REALTIME_PORT', settings.realtimePort);
+    }
     let closed: Promise<void> | undefined;
     return {
       app,
       store,
       url,
+      realtime,
       close: () =>
         (closed ??= (async () => {
+          // Sessions first, so every message taken in is stored before the store closes.
+          await realtime.close();
           await app.close();
           await store.close();
         })()),

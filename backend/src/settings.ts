@@ -26,6 +26,19 @@ export interface Settings {
   resetTtl: number;
   /** Outside sign-in providers that have a client id and secret. */
   oauth: Record<string, OAuthProvider>;
+  realtime: RealtimeSettings;
+}
+
+/** Limits and checks of the real-time service. */
+export interface RealtimeSettings {
+  /** Page origins allowed to open a session; an entry ending in ":*" takes any port. */
+  origins: string[];
+  /** Frames per second one session may send (bursts up to twice as many). */
+  rateLimit: number;
+  /** Frames longer than this, in bytes, are ignored. */
+  maxFrameBytes: number;
+  /** Seconds a session may stay silent to a ping before it is dropped. */
+  pingTimeout: number;
 }
 
 /** One outside sign-in provider: the network's application there and the provider's OAuth 2 endpoints. */
@@ -170,6 +183,26 @@ function oauthProviders(env: Env): Record<string, OAuthProvider> {
   return providers;
 }
 
+const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const LOCAL_ORIGINS = ['http://localhost:*', 'https://localhost:*', 'http://127.0.0.1:*'];
+
+function origins(env: Env, publicUrl: string): string[] {
+  const raw = text(env, 'REALTIME_ORIGINS');
+  if (raw === undefined) return [new URL(publicUrl).origin, ...LOCAL_ORIGINS, ...CAPACITOR_ORIGINS];
+  const list = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s:]+(:(\d+|\*))?$/i.test(entry)) {
+      throw new Error(
+        `REALTIME_ORIGINS entries must be origins such as https://kumbeo.example, got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
 function withSlash(value: string): string {
   return value.endsWith('/') ? value : `${value}/`;
 }
@@ -203,11 +236,12 @@ export function readSettings(env: Env = process.env): SettingsResult {
       return { ok: false, error: 'TOKEN_SECRET must be at least 32 characters long' };
     }
 
+    const publicUrl = withSlash(url(env, 'PUBLIC_URL', `http://localhost:${httpPort}/`, ['http:', 'https:']));
     const settings: Settings = {
       port: httpPort,
       host: text(env, 'HOST') ?? '127.0.0.1',
       realtimePort,
-      publicUrl: withSlash(url(env, 'PUBLIC_URL', `http://localhost:${httpPort}/`, ['http:', 'https:'])),
+      publicUrl,
       realtimeUrl: url(env, 'REALTIME_URL', `ws://localhost:${realtimePort}/ws`, ['ws:', 'wss:']).replace(
         /\/$/,
         '',
@@ -232,6 +266,12 @@ export function readSettings(env: Env = process.env): SettingsResult {
       uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
       resetTtl: wholeNumber(env, 'RESET_TTL', 3600, 60),
       oauth: oauthProviders(env),
+      realtime: {
+        origins: origins(env, publicUrl),
+        rateLimit: wholeNumber(env, 'REALTIME_RATE_LIMIT', 20, 1),
+        maxFrameBytes: wholeNumber(env, 'REALTIME_MAX_FRAME', 128 * 1024, 1024),
+        pingTimeout: wholeNumber(env, 'REALTIME_PING_TIMEOUT', 30, 1),
+      },
     };
     return { ok: true, settings };
   } catch (error) {

@@ -1,0 +1,11 @@
+import { Topics } from './channels.ts';
+import type { RealmPolicy } from './realm.ts';
+
+/** The main path carries only the app's probe: taken in and passed on to nobody. */
+export function mainPolicy(): RealmPolicy {
+  return {
+    procedures: {},
+    canSubscribe: (_session, topic) => topic === Topics.probe,
+    onPublish: () => false,
+  };
+}

@@ -1,0 +1,58 @@
+import type { MessageLog, StoredMessage } from './chat-store.ts';
+
+interface Waiting {
+  message: StoredMessage;
+  resolve(stored: boolean): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Saves the messages taken in during one event-loop turn as one batch, one batch at a time and in arrival
+ * order, so a burst costs one write to disk instead of one per message.
+ */
+export class SaveQueue {
+  private waiting: Waiting[] = [];
+  private running = false;
+  private scheduled = false;
+
+  constructor(private readonly log: MessageLog) {}
+
+  /** Resolves with true once the message is durable, false when its id was stored already. */
+  save(message: StoredMessage): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ message, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Resolves once everything queued so far is saved. */
+  async drain(): Promise<void> {
+    while (this.waiting.length > 0 || this.running || this.scheduled) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.run();
+    });
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    while (this.waiting.length > 0) {
+      const batch = this.waiting;
+      this.waiting = [];
+      try {
+        const stored = await this.log.saveMessages(batch.map((w) => w.message));
+        batch.forEach((w, i) => w.resolve(stored[i] === true));
+      } catch (error) {
+        for (const w of batch) w.reject(error);
+      }
+    }
+    this.running = false;
+  }
+}

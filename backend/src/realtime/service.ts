@@ -1,0 +1,84 @@
+import { verifyToken } from '../auth/tokens.ts';
+import type { RealtimeSettings } from '../settings.ts';
+import { localBus, redisBus } from './bus.ts';
+import type { Bus } from './bus.ts';
+import { createChatService } from './chat-service.ts';
+import type { ChatService } from './chat-service.ts';
+import type { ChatStore } from './chat-store.ts';
+import { mainPolicy } from './main-service.ts';
+import { originChecker } from './origins.ts';
+import { silentLog, startRouter } from './router.ts';
+import type { Log, Router } from './router.ts';
+
+export const MAIN_PATH = '/ws';
+export const CHAT_PATH = '/ws/chat';
+
+export interface RealtimeOptions {
+  host: string;
+  /** 0 for an ephemeral port. */
+  port: number;
+  settings: RealtimeSettings;
+  /** The key that signs sign-in tokens, the same as the REST API's. */
+  tokenKey: Uint8Array;
+  store: ChatStore;
+  /** Set: deliveries cross processes through Redis. */
+  redisUrl?: string | undefined;
+  log?: Log;
+  /** Tuning for tests and benchmarks. */
+  historyLimit?: number;
+  heartbeatMs?: number;
+}
+
+export interface RealtimeService {
+  port: number;
+  router: Router;
+  chat: ChatService;
+  close(): Promise<void>;
+}
+
+/** Starts the real-time service: the router with the main and chat paths, over one process or several. */
+export async function startRealtime(options: RealtimeOptions): Promise<RealtimeService> {
+  const log = options.log ?? silentLog;
+  const bus: Bus = options.redisUrl ? await redisBus(options.redisUrl, log) : localBus();
+  const chat = createChatService({
+    store: options.store,
+    bus,
+    log,
+    historyLimit: options.historyLimit,
+    heartbeatMs: options.heartbeatMs,
+  });
+  let router: Router;
+  try {
+    router = await startRouter({
+      host: options.host,
+      port: options.port,
+      realms: { [MAIN_PATH]: mainPolicy, [CHAT_PATH]: (realm) => chat.policy(realm) },
+      allowOrigin: originChecker(options.settings.origins),
+      rateLimit: options.settings.rateLimit,
+      maxFrameBytes: options.settings.maxFrameBytes,
+      pingInterval: options.settings.pingTimeout * 1000,
+      log,
+      async authenticate(token) {
+        const check = await verifyToken(options.tokenKey, token);
+        if (!check.ok) return check;
+        return { ok: true, identity: { userId: check.claims.sub, tokenExpiry: check.claims.exp } };
+      },
+    });
+  } catch (error) {
+    await bus.close();
+    throw error;
+  }
+  chat.start();
+  let closing: Promise<void> | undefined;
+  return {
+    port: router.port,
+    router,
+    chat,
+    close: () =>
+      (closing ??= (async () => {
+        await router.close();
+        await chat.stop();
+        await bus.close();
+      })()),
+  };
+}

@@ -1,0 +1,27 @@
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/database.ts';
+import { chatStore } from './chat-store.ts';
+import { startRealtime } from './service.ts';
+import type { RealtimeService } from './service.ts';
+import type { Log } from './router.ts';
+import { StoreDirectory } from './store-directory.ts';
+import { StoreMessageLog } from './store-message-log.ts';
+
+/** The real-time service of the running server, over its store, on REALTIME_PORT. */
+export function startChatService(deps: {
+  settings: Settings;
+  store: Store;
+  tokenKey: Uint8Array;
+  log: Log;
+}): Promise<RealtimeService> {
+  const { settings, store } = deps;
+  return startRealtime({
+    host: settings.host,
+    port: settings.realtimePort,
+    settings: settings.realtime,
+    tokenKey: deps.tokenKey,
+    store: chatStore(new StoreDirectory(store), new StoreMessageLog(store)),
+    redisUrl: settings.redisUrl,
+    log: deps.log,
+  });
+}
