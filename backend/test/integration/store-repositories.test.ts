@@ -4,7 +4,13 @@ import type { TestServer } from '../support/server.ts';
 import { createUser } from '../../src/store/users.ts';
 import { createNode, nodeStaff, nodesNear, searchNodes } from '../../src/store/nodes.ts';
 import { inviteEmployee, setEmployeeActive } from '../../src/store/employees.ts';
-import { discussion, saveMessage, userMessages } from '../../src/store/messages.ts';
+import {
+  discussion,
+  nodeMessages,
+  saveMessage,
+  saveMessages,
+  userMessages,
+} from '../../src/store/messages.ts';
 import { distanceMetres } from '../../src/domain/geo.ts';
 
 describe('repositories on the real store', () => {
@@ -97,6 +103,25 @@ describe('repositories on the real store', () => {
     const list = await discussion(server.store, patient, ids[0]!, 0, 10);
     expect(list.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect((await userMessages(server.store, manager, 0, 10)).messages.map((m) => m.id)).toEqual(['m2']);
+
+    // A batch from the real-time service: one transaction, the first copy of each id wins.
+    const batch = await saveMessages(server.store, [
+      {
+        ...base,
+        id: 'm3',
+        senderId: manager,
+        replyTo: 'm1',
+        time: '2026-01-01T10:06:00Z',
+        record: { text: 'price' },
+      },
+      { ...base, id: 'm1', time: '2026-01-01T10:07:00Z', record: { text: 'late copy' } },
+    ]);
+    expect(batch).toEqual([true, false]);
+    const all = await nodeMessages(server.store, ids[0]!, 2);
+    expect(all.map((m) => [m.id, m.replyTo])).toEqual([
+      ['m2', null],
+      ['m3', 'm1'],
+    ]);
   });
 
   it("counts as a node's staff its manager and its active employees only", async () => {
