@@ -26,6 +26,8 @@ export interface Settings {
   resetTtl: number;
   /** Outside sign-in providers that have a client id and secret. */
   oauth: Record<string, OAuthProvider>;
+  /** Web origins besides PUBLIC_URL's that may call the API from a browser: the phone app's web views. */
+  corsOrigins: string[];
 }
 
 /** One outside sign-in provider: the network's application there and the provider's OAuth 2 endpoints. */
@@ -170,6 +172,31 @@ function oauthProviders(env: Env): Record<string, OAuthProvider> {
   return providers;
 }
 
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(entry);
+      } catch {
+        throw new Error(
+          `${name} must be a comma-separated list of origins (scheme://host[:port]), got "${entry}"`,
+        );
+      }
+      if (parsed.origin === 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(entry)) {
+        throw new Error(
+          `${name} must be a comma-separated list of origins (scheme://host[:port]), got "${entry}"`,
+        );
+      }
+      return parsed.origin === 'null' ? entry.replace(/\/$/, '') : parsed.origin;
+    });
+}
+
 function withSlash(value: string): string {
   return value.endsWith('/') ? value : `${value}/`;
 }
@@ -232,6 +259,11 @@ export function readSettings(env: Env = process.env): SettingsResult {
       uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
       resetTtl: wholeNumber(env, 'RESET_TTL', 3600, 60),
       oauth: oauthProviders(env),
+      corsOrigins: origins(env, 'CORS_ORIGINS', [
+        'capacitor://localhost',
+        'https://localhost',
+        'http://localhost',
+      ]),
     };
     return { ok: true, settings };
   } catch (error) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 import { createUser } from '../../src/store/users.ts';
-import { createNode, nodeStaff, nodesNear, searchNodes } from '../../src/store/nodes.ts';
+import { createNode, nearQueryPlan, nodeStaff, nodesNear, searchNodes } from '../../src/store/nodes.ts';
 import { inviteEmployee, setEmployeeActive } from '../../src/store/employees.ts';
 import {
   discussion,
@@ -65,6 +65,15 @@ describe('repositories on the real store', () => {
     const beyond = await nodesNear(server.store, { lat: 6, lng: 12 }, 2000, { offset: 30, limit: 3 });
     expect(beyond).toEqual({ total: 5, rows: [] });
   });
+
+  it.skipIf(process.env.DATABASE_URL)(
+    'searches positions through the R*Tree, never by scanning the node table',
+    () => {
+      const plan = nearQueryPlan(server.store);
+      expect(plan.some((step) => /SCAN g VIRTUAL TABLE/.test(step))).toBe(true);
+      expect(plan.some((step) => /^SCAN n\b|SCAN nodes\b/.test(step))).toBe(false);
+    },
+  );
 
   it('searches words without regard to case or accents, and never lets pattern characters match', async () => {
     const found = await searchNodes(server.store, { q: 'ETOILE mvog' }, { offset: 0, limit: 20 });
