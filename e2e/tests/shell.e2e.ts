@@ -14,7 +14,7 @@ test.describe('the screen map', () => {
   test('a personal screen sends a signed-out user to the sign-in screen', async ({ page, system }) => {
     await page.goto(`${system.url}#/app/my/profil`);
     await expect(page).toHaveURL(/#\/app\/login$/);
-    await expect(page.getByTestId('page-heading')).toHaveText('Login');
+    await expect(page.getByTestId('login-page')).toBeVisible();
   });
 
   test('the routes of one screen share it; entering it from outside makes a new one', async ({
