@@ -131,8 +131,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('node_id', 'integer', (c) => c.notNull().references('nodes.id').onDelete('cascade'))
     .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    // The message this one answers (a node's priced answer to a request); null for a patient's own message.
-    .addColumn('reply_to', 'text')
     .addColumn('type', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('send'))
     .addColumn('time', 'text', (c) => c.notNull())
@@ -147,7 +145,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('messages_user').on('messages').columns(['user_id', 'seq']).execute();
   await db.schema.createIndex('messages_sender').on('messages').columns(['sender_id', 'seq']).execute();
-  await db.schema.createIndex('messages_node').on('messages').columns(['node_id', 'seq']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
