@@ -27,6 +27,8 @@ export interface Settings {
   /** Outside sign-in providers that have a client id and secret. */
   oauth: Record<string, OAuthProvider>;
   realtime: RealtimeSettings;
+  /** Web origins besides PUBLIC_URL's that may call the API from a browser: the phone app's web views. */
+  corsOrigins: string[];
 }
 
 /** Limits and checks of the real-time service. */
@@ -203,6 +205,31 @@ function origins(env: Env, publicUrl: string): string[] {
   return list;
 }
 
+function originList(env: Env, name: string, fallback: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => {
+      let parsed: URL;
+      try {
+        parsed = new URL(entry);
+      } catch {
+        throw new Error(
+          `${name} must be a comma-separated list of origins (scheme://host[:port]), got "${entry}"`,
+        );
+      }
+      if (parsed.origin === 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/]+$/i.test(entry)) {
+        throw new Error(
+          `${name} must be a comma-separated list of origins (scheme://host[:port]), got "${entry}"`,
+        );
+      }
+      return parsed.origin === 'null' ? entry.replace(/\/$/, '') : parsed.origin;
+    });
+}
+
 function withSlash(value: string): string {
   return value.endsWith('/') ? value : `${value}/`;
 }
@@ -272,6 +299,11 @@ export function readSettings(env: Env = process.env): SettingsResult {
         maxFrameBytes: wholeNumber(env, 'REALTIME_MAX_FRAME', 128 * 1024, 1024),
         pingTimeout: wholeNumber(env, 'REALTIME_PING_TIMEOUT', 30, 1),
       },
+      corsOrigins: originList(env, 'CORS_ORIGINS', [
+        'capacitor://localhost',
+        'https://localhost',
+        'http://localhost',
+      ]),
     };
     return { ok: true, settings };
   } catch (error) {

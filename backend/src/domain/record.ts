@@ -22,7 +22,8 @@ export function boundsProblem(value: unknown, depth = 0): string | null {
   if (depth > RECORD_LIMITS.depth) return 'is nested too deeply';
   if (typeof value === 'string')
     return value.length > RECORD_LIMITS.text ? 'holds a text that is too long' : null;
-  if (value === null || typeof value === 'number' || typeof value === 'boolean') return null;
+  if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean')
+    return null;
   if (Array.isArray(value)) {
     if (value.length > RECORD_LIMITS.entries) return 'holds a list that is too long';
     for (const item of value) {
@@ -70,7 +71,7 @@ export function restoreTypes(value: unknown, key = ''): Json {
   if (Array.isArray(value)) return value.map((item) => restoreTypes(item));
   if (isRecord(value)) {
     const out: JsonRecord = {};
-    for (const [k, v] of Object.entries(value)) out[k] = restoreTypes(v, k);
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = restoreTypes(v, k);
     return out;
   }
   if (typeof value === 'string') {

@@ -12,6 +12,7 @@ import { fillConfig, readAppConfig } from './served-config.ts';
 import { parseForm } from './form.ts';
 import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
+import fastifyCors from '@fastify/cors';
 import { OutboxNotifier } from '../auth/notifier.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import { SignInLimiter } from '../auth/limiter.ts';
@@ -115,6 +116,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     database: deps.store.dialect,
   }));
 
+  // The phone app runs in a web view of its own origin and calls the API across origins.
+  const allowed = new Set([new URL(settings.publicUrl).origin, ...settings.corsOrigins]);
+  await app.register(fastifyCors, {
+    origin: (origin, done) => done(null, origin === undefined || allowed.has(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'MERGE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 86_400,
+  });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024 },
   });

@@ -1,8 +1,7 @@
 import type { JsonRecord } from '../domain/record.ts';
 import type { Store } from '../store/database.ts';
-import { discussion, findMessage, saveMessage } from '../store/messages.ts';
+import { discussion, findMessage, nodeMessages, saveMessages } from '../store/messages.ts';
 import type { StoredMessage as StoreMessage } from '../store/messages.ts';
-import { parseJson } from '../store/util.ts';
 import type { MessageLog, StoredMessage } from './chat-store.ts';
 
 function timeOf(record: Record<string, unknown>): string {
@@ -12,13 +11,14 @@ function timeOf(record: Record<string, unknown>): string {
 }
 
 function fromStore(message: StoreMessage): StoredMessage {
-  const replyTo = message.record['replyTo'];
+  const recorded = message.record['replyTo'];
+  const replyTo = message.replyTo ?? (typeof recorded === 'string' ? recorded : null);
   return {
     id: message.id,
     nodeId: message.nodeId,
     userId: message.userId,
     senderId: message.senderId,
-    replyTo: message.senderId !== message.userId && typeof replyTo === 'string' ? replyTo : null,
+    replyTo: message.senderId !== message.userId ? replyTo : null,
     record: message.record,
   };
 }
@@ -32,24 +32,20 @@ export class StoreMessageLog implements MessageLog {
 
   async saveMessages(messages: readonly StoredMessage[]): Promise<boolean[]> {
     if (messages.length === 0) return [];
-    return this.store.db.transaction().execute(async (trx) => {
-      const scoped: Store = { ...this.store, db: trx };
-      const created: boolean[] = [];
-      for (const m of messages) {
-        const saved = await saveMessage(scoped, {
-          id: m.id,
-          userId: m.userId,
-          nodeId: m.nodeId,
-          senderId: m.senderId,
-          type: typeof m.record.type === 'string' ? m.record.type : '',
-          time: timeOf(m.record),
-          status: 'send',
-          record: m.record as JsonRecord,
-        });
-        created.push(saved.created);
-      }
-      return created;
-    });
+    return saveMessages(
+      this.store,
+      messages.map((m) => ({
+        id: m.id,
+        userId: m.userId,
+        nodeId: m.nodeId,
+        senderId: m.senderId,
+        replyTo: m.replyTo,
+        type: typeof m.record.type === 'string' ? m.record.type : '',
+        time: timeOf(m.record),
+        status: 'send',
+        record: m.record as JsonRecord,
+      })),
+    );
   }
 
   async message(id: string): Promise<StoredMessage | null> {
@@ -62,25 +58,6 @@ export class StoreMessageLog implements MessageLog {
   }
 
   async nodeMessages(nodeId: number, limit: number): Promise<StoredMessage[]> {
-    const rows = await this.store.db
-      .selectFrom('messages')
-      .selectAll()
-      .where('node_id', '=', nodeId)
-      .orderBy('seq', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.reverse().map((row) =>
-      fromStore({
-        id: row.id,
-        userId: row.user_id,
-        nodeId: row.node_id,
-        senderId: row.sender_id,
-        type: row.type,
-        status: row.status,
-        time: row.time,
-        // As the store hands records back: its id, uuid and status over the record's own.
-        record: { ...parseJson<JsonRecord>(row.record, {}), id: row.id, uuid: row.id, status: row.status },
-      }),
-    );
+    return (await nodeMessages(this.store, nodeId, limit)).map(fromStore);
   }
 }

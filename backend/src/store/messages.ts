@@ -14,6 +14,8 @@ export interface NewMessage {
   nodeId: number;
   /** Who wrote it: the patient, or a member of the node's staff. */
   senderId: number;
+  /** The message this one answers, when it is an answer. */
+  replyTo?: string | null;
   type: string;
   time: string;
   status?: string;
@@ -25,6 +27,7 @@ export interface StoredMessage {
   userId: number;
   nodeId: number;
   senderId: number;
+  replyTo: string | null;
   type: string;
   status: string;
   time: string;
@@ -38,6 +41,7 @@ function stored(row: MessageRow): StoredMessage {
     userId: row.user_id,
     nodeId: row.node_id,
     senderId: row.sender_id,
+    replyTo: row.reply_to,
     type: row.type,
     status: row.status,
     time: row.time,
@@ -64,6 +68,7 @@ export async function saveMessage(
     user_id: message.userId,
     node_id: message.nodeId,
     sender_id: message.senderId,
+    reply_to: message.replyTo ?? null,
     type: message.type,
     status,
     time: message.time,
@@ -84,6 +89,31 @@ export async function saveMessage(
   const row = await findMessage(store, message.id);
   if (!row) throw new Error(`message ${message.id} vanished while being stored`);
   return { created: inserted !== undefined, message: row };
+}
+
+/**
+ * Stores a batch of messages in one transaction (durable when it resolves: WAL with synchronous FULL on
+ * SQLite); true for each one stored now, false for an id already stored (its first copy stays).
+ */
+export async function saveMessages(store: Store, messages: readonly NewMessage[]): Promise<boolean[]> {
+  return store.db.transaction().execute(async (trx) => {
+    const inTransaction: Store = { ...store, db: trx };
+    const created: boolean[] = [];
+    for (const message of messages) created.push((await saveMessage(inTransaction, message)).created);
+    return created;
+  });
+}
+
+/** The latest `limit` messages of all discussions with a node, oldest first. */
+export async function nodeMessages(store: Store, nodeId: number, limit: number): Promise<StoredMessage[]> {
+  const rows = await store.db
+    .selectFrom('messages')
+    .selectAll()
+    .where('node_id', '=', nodeId)
+    .orderBy('seq', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse().map(stored);
 }
 
 /** The newest messages of a page, handed back oldest first; `offset` counts from the newest. */

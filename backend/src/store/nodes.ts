@@ -416,3 +416,21 @@ export async function countNodes(store: Store): Promise<number> {
     .executeTakeFirst();
   return toCount(row?.n);
 }
+
+/** How SQLite runs the position search (for checks that it goes through the R*Tree, not the table). */
+export function nearQueryPlan(store: Store): string[] {
+  if (!store.sqlite) return [];
+  const params = {
+    minLat: 0,
+    maxLat: 1,
+    minLng: 0,
+    maxLng: 1,
+    rlat: 0,
+    rlng: 0,
+    radius: 1,
+    limit: 1,
+    offset: 0,
+  };
+  const rows = store.sqlite.prepare(`EXPLAIN QUERY PLAN ${SQLITE_NEAR}`).all(params) as { detail: string }[];
+  return rows.map((row) => row.detail);
+}

@@ -108,6 +108,7 @@ export interface MessagesTable {
   user_id: number;
   node_id: number;
   sender_id: number;
+  reply_to: string | null;
   type: Generated<string>;
   status: Generated<string>;
   time: string;

@@ -209,3 +209,37 @@ describe('the API description', () => {
     }
   });
 });
+
+describe('calls from the phone app’s web view', () => {
+  it('allows the app origins across origins, and no other', async () => {
+    const server = await testServer({}, undefined, { seed: false });
+    try {
+      const preflight = (origin: string) =>
+        server.app.inject({
+          method: 'OPTIONS',
+          url: api('user/messages/'),
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'authorization',
+          },
+        });
+      for (const origin of [
+        'capacitor://localhost',
+        'https://localhost',
+        new URL(server.settings.publicUrl).origin,
+      ]) {
+        const answer = await preflight(origin);
+        expect(answer.headers['access-control-allow-origin'], origin).toBe(origin);
+        expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toContain(
+          'authorization',
+        );
+      }
+      expect(
+        (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+      ).toBeUndefined();
+    } finally {
+      await server.close();
+    }
+  });
+});

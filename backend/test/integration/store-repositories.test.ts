@@ -2,9 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 import { createUser } from '../../src/store/users.ts';
-import { createNode, nodeStaff, nodesNear, searchNodes } from '../../src/store/nodes.ts';
+import { createNode, nearQueryPlan, nodeStaff, nodesNear, searchNodes } from '../../src/store/nodes.ts';
 import { inviteEmployee, setEmployeeActive } from '../../src/store/employees.ts';
-import { discussion, saveMessage, userMessages } from '../../src/store/messages.ts';
+import {
+  discussion,
+  nodeMessages,
+  saveMessage,
+  saveMessages,
+  userMessages,
+} from '../../src/store/messages.ts';
 import { distanceMetres } from '../../src/domain/geo.ts';
 
 describe('repositories on the real store', () => {
@@ -60,6 +66,15 @@ describe('repositories on the real store', () => {
     expect(beyond).toEqual({ total: 5, rows: [] });
   });
 
+  it.skipIf(process.env.DATABASE_URL)(
+    'searches positions through the R*Tree, never by scanning the node table',
+    () => {
+      const plan = nearQueryPlan(server.store);
+      expect(plan.some((step) => /SCAN g VIRTUAL TABLE/.test(step))).toBe(true);
+      expect(plan.some((step) => /^SCAN n\b|SCAN nodes\b/.test(step))).toBe(false);
+    },
+  );
+
   it('searches words without regard to case or accents, and never lets pattern characters match', async () => {
     const found = await searchNodes(server.store, { q: 'ETOILE mvog' }, { offset: 0, limit: 20 });
     expect(found.total).toBe(10);
@@ -97,6 +112,25 @@ describe('repositories on the real store', () => {
     const list = await discussion(server.store, patient, ids[0]!, 0, 10);
     expect(list.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
     expect((await userMessages(server.store, manager, 0, 10)).messages.map((m) => m.id)).toEqual(['m2']);
+
+    // A batch from the real-time service: one transaction, the first copy of each id wins.
+    const batch = await saveMessages(server.store, [
+      {
+        ...base,
+        id: 'm3',
+        senderId: manager,
+        replyTo: 'm1',
+        time: '2026-01-01T10:06:00Z',
+        record: { text: 'price' },
+      },
+      { ...base, id: 'm1', time: '2026-01-01T10:07:00Z', record: { text: 'late copy' } },
+    ]);
+    expect(batch).toEqual([true, false]);
+    const all = await nodeMessages(server.store, ids[0]!, 2);
+    expect(all.map((m) => [m.id, m.replyTo])).toEqual([
+      ['m2', null],
+      ['m3', 'm1'],
+    ]);
   });
 
   it("counts as a node's staff its manager and its active employees only", async () => {

@@ -39,6 +39,7 @@ describe('settings', () => {
     [{ UPLOAD_MAX_BYTES: '10' }, 'UPLOAD_MAX_BYTES'],
     [{ RESET_TTL: 'soon' }, 'RESET_TTL'],
     [{ DEMO_DATA: 'maybe' }, 'DEMO_DATA'],
+    [{ CORS_ORIGINS: 'localhost' }, 'CORS_ORIGINS'],
     [{ OAUTH_GOOGLE_CLIENT_ID: 'id-only' }, 'OAUTH_GOOGLE_CLIENT_SECRET'],
     [
       { OAUTH_GITHUB_CLIENT_ID: 'a', OAUTH_GITHUB_CLIENT_SECRET: 'b', OAUTH_GITHUB_TOKEN_URL: 'ftp://x' },
