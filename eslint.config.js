@@ -43,6 +43,10 @@ export default tseslint.config(
   },
   {
     files: ['**/*.vue'],
-    rules: { '@typescript-eslint/consistent-type-imports': 'off' },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': 'off',
+      // the UI kit's web components take their places through the standard slot attribute
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
+    },
   },
 );

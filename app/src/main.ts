@@ -1,6 +1,8 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
+import { builtInAddresses, createKumbeoApp, exposeStateView, ROOT_CONTEXT } from './core/app.ts';
+import { createWebPlatform } from './platform/web.ts';
 import { createAppRouter } from './shell/router.ts';
 
 import '@ionic/vue/css/core.css';
@@ -12,9 +14,17 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
-const router = createAppRouter();
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
+// The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
+const kumbeo = createKumbeoApp(createWebPlatform(), {
+  builtIn: builtInAddresses(window.location),
+  modules: [],
+});
+exposeStateView(kumbeo.root);
 
+const router = createAppRouter();
+const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router).provide(ROOT_CONTEXT, kumbeo.root);
+
+void kumbeo.start();
 router.isReady().then(() => {
   app.mount('#app');
 });

@@ -1,0 +1,308 @@
+import { markRaw, reactive, watch } from 'vue';
+import type { InjectionKey } from 'vue';
+import type { HttpClient } from '../platform/http.ts';
+import type { SyncStore } from '../platform/key-value.ts';
+import type { LargeStore } from '../platform/large-store.ts';
+import type { DeviceService } from '../platform/device.ts';
+import type { MediaQueries } from '../platform/media-queries.ts';
+import type { NetworkService } from '../platform/network.ts';
+import type { PositionService } from '../platform/position.ts';
+import type { SimService } from '../platform/sim.ts';
+import type { Timers } from '../platform/timers.ts';
+import type { GeoLocationService } from '../server/position.ts';
+import { createGeoLocation, startPositionAcquisition } from '../server/position.ts';
+import type { CaptchaSettings, SvlConfigService } from './config.ts';
+import { createConfigOperations, createSvlConfig } from './config.ts';
+import type { ConnectivityMonitorService } from './connectivity.ts';
+import { createConnectivity } from './connectivity.ts';
+import { DEFAULT_API_BASE_URL, defaultLanguage } from './constants.ts';
+import { createDeviceOperations } from './device.ts';
+import type { EventBus } from './event-bus.ts';
+import { createEventBus } from './event-bus.ts';
+import { hackObj, hackObjField } from './hack.ts';
+import { defaultHooks } from './hooks.ts';
+import { createListCache } from './list-cache.ts';
+import { createReferenceData } from './reference-data.ts';
+import type { CoreModel } from './rest.ts';
+import { createCoreModel } from './rest.ts';
+import type { CoreState, RootContext } from './root-context.ts';
+import type { BuiltInAddresses, StartupServices } from './startup.ts';
+import { createStartup } from './startup.ts';
+import { createKeyValueStore } from './store.ts';
+import type { KeyValueStore } from './store.ts';
+import type { UnknownRecord } from './utils.ts';
+import { _uniqById, findBy, generateUUID, min, now, slugify } from './utils.ts';
+
+/**
+ * The composition root: builds the platform-facing services, the root context with its defaults and every
+ * core operation, installs the modules of the other subsystems, and runs start-up on the ready signal.
+ */
+
+/** The platform adapters the app runs on (platform/web.ts builds the real ones; tests use fakes). */
+export interface Platform {
+  http: HttpClient;
+  local: SyncStore;
+  session: SyncStore;
+  large: LargeStore;
+  timers: Timers;
+  network: NetworkService;
+  media: MediaQueries;
+  device: DeviceService;
+  /** The device's own position service; null where there is none (a browser). */
+  devicePosition: PositionService | null;
+  sim: SimService | null;
+  clock?: () => Date;
+}
+
+/** Services that are not root-context operations. Modules replace entries; core reads them at call time. */
+export interface CoreServices extends StartupServices {
+  SvlConfig: SvlConfigService;
+  ConnectivityMonitor: ConnectivityMonitorService;
+  geoLocation: GeoLocationService;
+  /**
+   * The REST request builder. Until the real `Model` (server/model.ts) is installed, core's stand-in sends
+   * the GET straight through the HTTP client with the common parameters.
+   */
+  Model: CoreModel;
+  store: KeyValueStore;
+  ui: {
+    showConfirm(title: string, text: string): void;
+    setCaptcha(settings: CaptchaSettings): void;
+    /** Name of the screen state shown now ("app.home"). */
+    currentState(): string;
+    /** The app-wide screen context of `SvlCtrl`, once the shell has made it. */
+    screenContext(): UnknownRecord | undefined;
+    /** The sign-in token, empty when signed out. */
+    signInToken(): string;
+  };
+}
+
+export interface AppContext {
+  root: RootContext;
+  bus: EventBus;
+  services: CoreServices;
+  platform: Platform;
+}
+
+/** A subsystem's set-up: adds its fields and operations to the root context and replaces default hooks. */
+export interface AppModule {
+  name: string;
+  install(app: AppContext): void;
+}
+
+export interface AppOptions {
+  builtIn: BuiltInAddresses;
+  modules?: readonly AppModule[];
+}
+
+export interface KumbeoApp extends AppContext {
+  /** Waits for the platform's ready signal, then runs the start-up work. */
+  start(): Promise<void>;
+}
+
+const rawValue = <T>(value: T): T => (value !== null && typeof value === 'object' ? markRaw(value) : value);
+
+function startDate(date: Date) {
+  return { date, datetoday: date.toLocaleDateString(), today_full: date.toLocaleString() };
+}
+
+export function createKumbeoApp(platform: Platform, options: AppOptions): KumbeoApp {
+  const clock = platform.clock ?? (() => new Date());
+  const bus = createEventBus((name, error) => root.log(`listener of ${name} failed`, error));
+
+  const state: Partial<CoreState> = {
+    geoLocation: undefined,
+    defaultLanguage,
+    data: {},
+    appDatas: {},
+    search: { filterText: '' },
+    page: {},
+    my: {},
+    date: startDate(clock()),
+    config: { domainbaseUrl: options.builtIn.domainbaseUrl, apibaseUrl: DEFAULT_API_BASE_URL },
+    base_api_url: options.builtIn.domainbaseUrl + DEFAULT_API_BASE_URL,
+    device: { info: {} },
+    nodeAds: [],
+    nodeAlert: [],
+    svl_config_interval: undefined,
+    svl_loadappdata_interval: undefined,
+    svlSocket: undefined,
+    svlChatSocket: undefined,
+  };
+  // `current` is left for `init`, which takes the stored selections unless something set it first.
+  const root = reactive(state) as unknown as RootContext;
+
+  const store = createKeyValueStore({
+    local: platform.local,
+    session: platform.session,
+    large: platform.large,
+    timers: platform.timers,
+    log: (...values) => root.log(...values),
+    publish: (key, value) => ((root as unknown as UnknownRecord)[key] = value),
+  });
+
+  const commonParams = (): UnknownRecord => {
+    const position = services.geoLocation.getGeolocation();
+    const setting = (key: string, fallback: number) => {
+      const value = root.getConfig(key);
+      return value === undefined || value === null || value === '' ? fallback : value;
+    };
+    return {
+      lang: root.current?.lang || root.defaultLanguage || defaultLanguage,
+      geol: true,
+      lat: position?.latitude ?? '',
+      lng: position?.longitude ?? '',
+      rayon: setting('rayon', 2),
+      limit: setting('pagination', 10),
+    };
+  };
+
+  const noop = () => undefined;
+  const services: CoreServices = {
+    SvlConfig: createSvlConfig(platform.http, () => root.config),
+    ConnectivityMonitor: undefined as unknown as ConnectivityMonitorService,
+    geoLocation: createGeoLocation(root, () => (typeof root.get === 'function' ? root : undefined)),
+    // The real request builder (server/model.ts) replaces this stand-in; see docs/ARCHITECTURE.md.
+    Model: createCoreModel(platform.http, () => root.base_api_url ?? '', commonParams),
+    store,
+    AppDBService: { init: noop },
+    socket: () => undefined,
+    chrome: { hasSplash: () => false, hideSplash: noop, setupKeyboard: noop, setStatusBarLight: noop },
+    ui: {
+      showConfirm: noop,
+      setCaptcha: noop,
+      currentState: () => '',
+      screenContext: () => undefined,
+      signInToken: () => '',
+    },
+  };
+
+  const lists = createListCache({
+    store,
+    publishRoot: (field, list) => ((root as unknown as UnknownRecord)[field] = list),
+    screenContext: () => services.ui.screenContext(),
+    config: () => root.config,
+    log: (...values) => root.log(...values),
+  });
+  const configOps = createConfigOperations({
+    root,
+    bus,
+    setCaptcha: (settings) => services.ui.setCaptcha(settings),
+    signInToken: () => services.ui.signInToken(),
+    currentState: () => services.ui.currentState(),
+  });
+  const reference = createReferenceData({
+    root,
+    store,
+    model: () => services.Model,
+    timers: platform.timers,
+    raw: rawValue,
+  });
+  const deviceOps = createDeviceOperations({
+    root,
+    device: platform.device,
+    media: platform.media,
+    sim: platform.sim,
+    timers: platform.timers,
+    store,
+  });
+  const connectivity = createConnectivity({
+    root,
+    network: platform.network,
+    showConfirm: (title, text) => services.ui.showConfirm(title, text),
+  });
+  services.ConnectivityMonitor = connectivity.ConnectivityMonitor;
+
+  const startup = createStartup({
+    root,
+    bus,
+    store,
+    svlConfig: () => services.SvlConfig,
+    timers: platform.timers,
+    services: () => services,
+    builtIn: options.builtIn,
+    device: deviceOps,
+    connectivity: { startWatching: () => services.ConnectivityMonitor.startWatching() },
+    network: platform.network,
+    startPosition: () =>
+      startPositionAcquisition({
+        root,
+        bus,
+        geoLocation: services.geoLocation,
+        device: platform.devicePosition,
+      }),
+    watch: (source, run) => void watch(source, run, { immediate: true, flush: 'sync' }),
+    raw: rawValue,
+  });
+
+  Object.assign(root, defaultHooks(root), {
+    set: store.set,
+    get: store.get,
+    setAll: store.setAll,
+    useItems: lists.useItems,
+    resetValueOnChange: lists.resetValueOnChange,
+    init: startup.init,
+    loadConfig: startup.loadConfig,
+    loadNodesAppDatas: reference.loadNodesAppDatas,
+    fillAppDatas: reference.fillAppDatas,
+    setNewConfig: configOps.setNewConfig,
+    showConfigVar: configOps.showConfigVar,
+    hackObj,
+    hackObjField,
+    _uniqById,
+    generateUUID,
+    slugify,
+    now: () => now(clock()),
+    min,
+    findBy,
+    isOnline: () => services.ConnectivityMonitor.isOnline(),
+    isOffline: () => services.ConnectivityMonitor.isOffline(),
+    onOffline: connectivity.onOffline,
+    onOnline: connectivity.onOnline,
+    getSimInfo: deviceOps.getSimInfo,
+    getPhoneIdentifier: deviceOps.getPhoneIdentifier,
+    getMediaConfig: deviceOps.getMediaConfig,
+  });
+
+  const app: AppContext = { root, bus, services, platform };
+  for (const module of options.modules ?? []) module.install(app);
+
+  return {
+    ...app,
+    async start() {
+      await Promise.all([platform.device.ready(), platform.network.ready()]);
+      startup.onPlatformReady();
+    },
+  };
+}
+
+/** Where the Vue app finds the root context (`inject(ROOT_CONTEXT)`). */
+export const ROOT_CONTEXT: InjectionKey<RootContext> = Symbol('root context');
+
+/**
+ * The built-in addresses stand in until a configuration is read: the host the app was loaded from, and its
+ * real-time service on port 8888.
+ */
+export function builtInAddresses(location: {
+  protocol: string;
+  hostname: string;
+  origin: string;
+}): BuiltInAddresses {
+  const secure = location.protocol === 'https:';
+  return {
+    domainbaseUrl: `${location.origin}/`,
+    socketbaseUrl: `${secure ? 'wss' : 'ws'}://${location.hostname || 'localhost'}:8888/ws`,
+  };
+}
+
+/**
+ * A read-only view of the state for end-to-end checks and debugging in the browser's console: JSON copies,
+ * never the live objects.
+ */
+export function exposeStateView(root: RootContext, target: Record<string, unknown> = globalThis): void {
+  const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+  target.__KUMBEO__ = Object.freeze({
+    snapshot: (...fields: string[]) =>
+      Object.fromEntries(fields.map((field) => [field, copy((root as unknown as UnknownRecord)[field])])),
+  });
+}

@@ -1,0 +1,123 @@
+import type { PagedList, TableInfo } from './root-context.ts';
+import type { KeyValueStore } from './store.ts';
+import { listKey, tableInfoKey } from './storage-keys.ts';
+import type { UnknownRecord } from './utils.ts';
+import { _uniqById, isRecord, toNumber } from './utils.ts';
+
+/** The cached lists: merging new items (`useItems`) and the menu and tab badges (`resetValueOnChange`). */
+
+export interface ListCacheDeps {
+  store: KeyValueStore;
+  /** Publishes a list as a root-context field. */
+  publishRoot: (field: string, list: PagedList<unknown>) => void;
+  /** The app-wide screen context, once the shell has made it. */
+  screenContext: () => UnknownRecord | undefined;
+  config: () => UnknownRecord | undefined;
+  log: (...values: unknown[]) => void;
+}
+
+/** Tab items (by `name`) and side-menu entries (by `uisref`) whose badge each code sets. */
+export const badgeTargets: Record<string, { tab?: string; side?: string }> = {
+  'chat.nodes': { tab: 'nodeTabs' },
+  'chat.messages': { tab: 'messageTabs', side: 'app.user.messages' },
+  'chat.transactions': { tab: 'transactionTabs' },
+  'help.faq': { tab: 'helpTabs' },
+  'app.network': { tab: 'networkTabs' },
+  'my.nodes': { side: 'app.user.nodes' },
+  'my.medicalFile': { side: 'app.user.medicalFile' },
+};
+
+const positive = (value: unknown): number => {
+  const number = toNumber(value);
+  return number > 0 ? number : 0;
+};
+
+export function createListCache(deps: ListCacheDeps) {
+  // Merges on one key run one after another: each reads only after the previous one's write completed.
+  const chains = new Map<string, Promise<void>>();
+
+  function merge(
+    key: string,
+    stored: unknown,
+    datas: readonly unknown[] | null | undefined,
+    total: number | undefined,
+  ): { list: PagedList<unknown>; total: number } {
+    const cached = isRecord(stored) ? stored : undefined;
+    const given = typeof total === 'number' && total !== 0 && Number.isFinite(total) ? total : undefined;
+    const count = given ?? (positive(cached?.total) || 0);
+    const base = cached && Array.isArray(cached.data) ? cached.data : [];
+    if (cached && !Array.isArray(cached.data)) deps.log(`useItems: ${key} holds no list; starting anew`);
+    const data = _uniqById([...base, ...(Array.isArray(datas) ? datas : [])]);
+    return { list: { total: Math.max(count, data.length), data }, total: count };
+  }
+
+  function updateTableInfo(key: string, total: number, len: number): void {
+    const infoKey = tableInfoKey(key);
+    const stored = deps.store.get(infoKey);
+    const info: UnknownRecord = isRecord(stored) ? stored : {};
+    info.len = len;
+    if (!(toNumber(info.total) > 0)) info.total = total;
+    info.total = Math.max(positive(info.total), len);
+    deps.store.set(infoKey, info as unknown as TableInfo);
+  }
+
+  function useItems(
+    fieldName: string,
+    datas: readonly unknown[] | null | undefined,
+    inRoot?: boolean,
+    saveLocal?: boolean,
+    inScope?: boolean,
+    total?: number,
+    callback?: (list: PagedList<unknown>) => void,
+  ): void {
+    const key = listKey(fieldName);
+    const previous = chains.get(key) ?? Promise.resolve();
+    const run = previous
+      .then(async () => {
+        const stored = await deps.store.largeGet(key);
+        const merged = merge(key, stored, datas, total);
+        const written = saveLocal === true ? deps.store.largeSet(key, merged.list) : Promise.resolve(true);
+        try {
+          updateTableInfo(key, merged.total, merged.list.data.length);
+          if (inRoot === true) deps.publishRoot(fieldName, merged.list);
+          else if (inScope !== false) {
+            const screen = deps.screenContext();
+            if (screen) screen[fieldName] = merged.list;
+          }
+          callback?.(merged.list);
+        } catch (error) {
+          deps.log(`useItems: ${fieldName} failed`, error);
+        }
+        await written;
+      })
+      .catch((error: unknown) => deps.log(`useItems: ${fieldName} failed`, error));
+    chains.set(key, run);
+    void run.finally(() => {
+      if (chains.get(key) === run) chains.delete(key);
+    });
+  }
+
+  function resetValueOnChange(
+    code: string,
+    list: readonly unknown[] | null | undefined,
+    total?: number,
+  ): void {
+    const target = badgeTargets[code];
+    const config = deps.config();
+    if (!target || !config) return;
+    const badge = positive(total) || (Array.isArray(list) ? list.length : 0);
+    if (target.tab && isRecord(config.hasSubHeader)) {
+      for (const screen of Object.values(config.hasSubHeader)) {
+        if (!isRecord(screen) || !Array.isArray(screen.tabsmenu)) continue;
+        for (const item of screen.tabsmenu)
+          if (isRecord(item) && item.name === target.tab) item.badge = badge;
+      }
+    }
+    if (target.side && Array.isArray(config.sidelmenu)) {
+      for (const entry of config.sidelmenu)
+        if (isRecord(entry) && entry.uisref === target.side) entry.badge = badge;
+    }
+  }
+
+  return { useItems, resetValueOnChange };
+}

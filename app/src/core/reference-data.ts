@@ -1,0 +1,142 @@
+import type { Timers } from '../platform/timers.ts';
+import { APPDATAS_RETRY_MS, APPDATAS_SECTOR, NodeAlert } from './constants.ts';
+import type { CoreModel } from './rest.ts';
+import { answerOk } from './rest.ts';
+import type { ReferenceLists, RootContext } from './root-context.ts';
+import type { KeyValueStore } from './store.ts';
+import { StorageKey } from './storage-keys.ts';
+import type { UnknownRecord } from './utils.ts';
+import { isRecord, toNumber } from './utils.ts';
+
+/** The sector's reference data: fetched from "model/appdatas", cached, and copied to the root-context lists. */
+
+/** Key of `appDatas` to its root-context list. */
+export const referenceFields: readonly [string, keyof ReferenceLists][] = [
+  ['allergene', 'allergenes'],
+  ['network', 'networks'],
+  ['networkcity', 'networksCities'],
+  ['pathologie', 'pathologies'],
+  ['medicalservice', 'medicalservices'],
+  ['examen', 'examens'],
+  ['groupMedicament', 'groupMedicaments'],
+  ['groupSanguin', 'groupSanguins'],
+  ['country', 'countries'],
+  ['sector', 'sectors'],
+  ['city', 'cities'],
+  ['district', 'districts'],
+  ['domain', 'domains'],
+];
+
+export function buildAllergyTypes(
+  allergens: readonly unknown[],
+): { id: string; name: string; value: string }[] {
+  const choices = [{ id: ' ', name: 'All', value: 'All' }];
+  const seen = new Set<string>();
+  for (const allergen of allergens) {
+    const type = isRecord(allergen) ? allergen.type : undefined;
+    if (type === undefined || type === null || type === '') continue;
+    const key = String(type);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    choices.push({ id: key, name: `allergene_${key}`, value: key });
+  }
+  return choices;
+}
+
+export interface ReferenceDataDeps {
+  root: RootContext;
+  store: KeyValueStore;
+  model: () => CoreModel;
+  timers: Timers;
+  raw: <T>(value: T) => T;
+}
+
+export function createReferenceData(deps: ReferenceDataDeps) {
+  const { root } = deps;
+  let inFlight = false;
+
+  function fillAppDatas(): void {
+    const datas = root.appDatas;
+    if (isRecord(datas)) {
+      const lists = root as unknown as Record<string, unknown>;
+      for (const [key, field] of referenceFields) {
+        if (!(key in datas)) continue;
+        const value = datas[key];
+        if (!Array.isArray(value)) {
+          root.log(`appdatas: ${key} is not a list; the earlier list stays`);
+          continue;
+        }
+        lists[field] = value;
+        if (key === 'allergene') root.listAllergyType = buildAllergyTypes(value);
+        if (key === 'network') {
+          const sum = value.reduce<number>((total, entry) => {
+            const count = isRecord(entry) ? toNumber(entry.count) : Number.NaN;
+            return Number.isFinite(count) ? total + count : total;
+          }, 0);
+          root.resetValueOnChange('app.network', value, sum);
+        }
+      }
+      if ('location' in datas) {
+        if (isRecord(datas.location)) root.location = datas.location;
+        else root.log('appdatas: location is not a record; the earlier one stays');
+      }
+      const faqs = datas.countfaqs;
+      const first: unknown = Array.isArray(faqs) ? faqs[0] : undefined;
+      const faqCount = isRecord(first) ? toNumber(first.count) : Number.NaN;
+      if (faqCount > 0) root.resetValueOnChange('help.faq', faqs as unknown[], faqCount);
+      root.removeNodeAlert({ id: NodeAlert.loadNodeAppData.id });
+    } else {
+      root.putNodeAlert({ ...NodeAlert.loadNodeAppData });
+    }
+    root.setNodeAds();
+  }
+
+  function startRetry(): void {
+    if (root.svl_loadappdata_interval !== undefined) return;
+    root.svl_loadappdata_interval = deps.raw(
+      deps.timers.setInterval(() => void load(true), APPDATAS_RETRY_MS),
+    );
+  }
+
+  function stopRetry(): void {
+    if (root.svl_loadappdata_interval === undefined) return;
+    deps.timers.clearInterval(root.svl_loadappdata_interval);
+    root.svl_loadappdata_interval = undefined;
+  }
+
+  /** A retry skips the HTTP cache: a 200 without success is kept there and would be answered again. */
+  async function load(retry: boolean): Promise<void> {
+    // A request still under way makes another pointless; its answer decides.
+    if (inFlight) return;
+    inFlight = true;
+    try {
+      const answer = await deps
+        .model()
+        .get('model/appdatas', { sector: APPDATAS_SECTOR, date: root.date.datetoday }, { cache: !retry });
+      const body = answer.data;
+      const appdatas = isRecord(body) ? body.appdatas : undefined;
+      if (
+        answerOk(answer) &&
+        isRecord(body) &&
+        body.success === true &&
+        isRecord(appdatas) &&
+        Object.keys(appdatas).length > 0
+      ) {
+        void deps.store.largeSet(StorageKey.appDatas, appdatas);
+        root.appDatas = appdatas as UnknownRecord;
+        stopRetry();
+        fillAppDatas();
+      } else {
+        root.log('appdatas not obtained', answer.status);
+        startRetry();
+      }
+    } catch (error) {
+      root.log('appdatas failed', error);
+      startRetry();
+    } finally {
+      inFlight = false;
+    }
+  }
+
+  return { fillAppDatas, loadNodesAppDatas: () => void load(false) };
+}

@@ -1,0 +1,216 @@
+import type { HttpAnswer } from '../platform/http.ts';
+import type { Timers } from '../platform/timers.ts';
+import type { SvlConfigService } from './config.ts';
+import { CONFIG_RETRY_MS, defaultLanguage, LARGE, SPLASH_HIDE_MS } from './constants.ts';
+import type { EventBus } from './event-bus.ts';
+import type { CurrentSelections, RealtimeSession, RootContext } from './root-context.ts';
+import type { KeyValueStore } from './store.ts';
+import { StorageKey } from './storage-keys.ts';
+import type { UnknownRecord } from './utils.ts';
+import { deepMerge, isRecord, toNumber } from './utils.ts';
+
+/** Start-up: `init`, `loadConfig` and the work done on the platform's ready signal. */
+
+/** The real-time client's session factory. */
+export type SocketFactory = (
+  url: string,
+  ws_type: string,
+  sessionName: string,
+  optDebug: boolean,
+) => RealtimeSession | undefined;
+
+/** Services of later subsystems that start-up calls, besides the root-context operations. */
+export interface StartupServices {
+  AppDBService: { init(): void };
+  socket: SocketFactory;
+  /** Splash screen, keyboard and status bar of the phone. */
+  chrome: { hasSplash(): boolean; hideSplash(): void; setupKeyboard(): void; setStatusBarLight(): void };
+}
+
+export interface BuiltInAddresses {
+  domainbaseUrl: string;
+  socketbaseUrl: string;
+}
+
+/** The five lists whose change of reference sets their badge from the cached total. */
+export const watchedLists = [
+  { code: 'chat.transactions', key: StorageKey.chatDataTransactions },
+  { code: 'chat.messages', key: StorageKey.chatDataMessages },
+  { code: 'chat.nodes', key: StorageKey.chatDataNodes },
+  { code: 'my.medicalFile', key: StorageKey.myMedicalFile },
+  { code: 'my.nodes', key: StorageKey.myDataNodes },
+] as const;
+
+export type WatchedCode = (typeof watchedLists)[number]['code'];
+
+/** Reads a watched list out of the root context (`chat.messages` is `root.chat.messages`). */
+export function watchedValue(root: RootContext, code: WatchedCode): unknown[] | undefined {
+  const [group, field] = code.split('.') as [string, string];
+  const holder = (root as unknown as Record<string, unknown>)[group];
+  const value = isRecord(holder) ? holder[field] : undefined;
+  return Array.isArray(value) ? value : undefined;
+}
+
+export interface StartupDeps {
+  root: RootContext;
+  bus: EventBus;
+  store: KeyValueStore;
+  svlConfig: () => SvlConfigService;
+  timers: Timers;
+  services: () => StartupServices;
+  builtIn: BuiltInAddresses;
+  device: {
+    applyPlatformFacts(): void;
+    applyMediaClass(): void;
+    watchMediaClass(): void;
+  };
+  connectivity: { startWatching(): void };
+  network: { onDeviceEvents(onOnline: () => void, onOffline: () => void): void };
+  startPosition: () => void;
+  /** Shallow watch of a value, fired once at set-up. */
+  watch: (source: () => unknown, run: () => void) => void;
+  /** Keeps an object out of the reactive root (sessions, timer handles). */
+  raw: <T>(value: T) => T;
+}
+
+export function createStartup(deps: StartupDeps) {
+  const { root, store, timers } = deps;
+  let configInFlight = false;
+
+  function readA(cached: unknown): void {
+    const config: UnknownRecord = isRecord(cached) ? cached : {};
+    if (!isRecord(config.dir)) config.dir = {};
+    (config.dir as UnknownRecord).data ??= 'data';
+    if (!isRecord(config.file)) config.file = {};
+    (config.file as UnknownRecord).config ??= 'config.json';
+    config.apiLink ??= {};
+    config.socketbaseUrl = deps.builtIn.socketbaseUrl;
+    root.config = config;
+  }
+
+  function init(): void {
+    root.user = root.getUser();
+    root.nodeAds = [];
+    if (!isRecord(root.current)) {
+      const stored = store.get(StorageKey.current);
+      root.current = (isRecord(stored) ? stored : {}) as CurrentSelections;
+    }
+    root.current.lang = defaultLanguage;
+    store.get(StorageKey.config, LARGE, readA);
+    deps.device.applyPlatformFacts();
+    store.get(StorageKey.appDatas, LARGE, (cached) => {
+      root.appDatas = cached as UnknownRecord | undefined;
+      root.fillAppDatas();
+    });
+    deps.device.applyMediaClass();
+    root.setDefaultButton();
+    store.get(StorageKey.config, LARGE, (cached) => {
+      if (isRecord(cached)) {
+        root.config = cached;
+        root.setNewConfig();
+      }
+      root.loadConfig();
+    });
+    deps.device.watchMediaClass();
+    root.initDb();
+  }
+
+  function startConfigRetry(): void {
+    if (root.svl_config_interval !== undefined) return;
+    root.svl_config_interval = deps.raw(timers.setInterval(() => void load(true), CONFIG_RETRY_MS));
+  }
+
+  function stopConfigRetry(): void {
+    if (root.svl_config_interval === undefined) return;
+    timers.clearInterval(root.svl_config_interval);
+    root.svl_config_interval = undefined;
+  }
+
+  function configured(): void {
+    const services = deps.services();
+    root.setNewConfig();
+    services.AppDBService.init();
+    root.getProfile();
+    root.svlSocket = deps.raw(services.socket('', '', 'svlSocket', true));
+    root.svlChatSocket = deps.raw(services.socket('/chat', 'chat', 'svlChatSocket', true));
+    deps.bus.broadcast('socket:initialized', true);
+    stopConfigRetry();
+    root.loadNodesAppDatas();
+  }
+
+  /**
+   * One attempt. While one is under way (fetch, merge, write, hand-over) a retry tick does nothing, so two
+   * slow answers cannot both succeed and open the sessions twice. A retry skips the HTTP cache, which keeps
+   * any 200 answer, even one whose body is not a configuration.
+   */
+  async function load(retry: boolean): Promise<void> {
+    if (configInFlight) return;
+    configInFlight = true;
+    try {
+      let answer: HttpAnswer;
+      try {
+        answer = await deps.svlConfig().config(!retry);
+      } catch (error) {
+        answer = { status: -1, statusText: String(error), data: null, headers: {} };
+      }
+      if (answer.status !== 200 || !isRecord(answer.data)) {
+        root.log('configuration not obtained', answer.status);
+        startConfigRetry();
+        return;
+      }
+      if (!isRecord(root.config)) root.config = {};
+      deepMerge(root.config, answer.data);
+      // Start-up goes on with the merged configuration in memory even when it could not be stored.
+      await store.largeSet(StorageKey.config, root.config);
+      try {
+        configured();
+      } catch (error) {
+        root.log('start-up after configuration failed', error);
+      }
+    } finally {
+      configInFlight = false;
+    }
+  }
+
+  function readBadges(code: WatchedCode, key: string, list: unknown[] | undefined): void {
+    store.get(key, LARGE, (cached) => {
+      const total = isRecord(cached) ? toNumber(cached.total) : 0;
+      root.resetValueOnChange(code, list, Number.isFinite(total) ? total : 0);
+    });
+  }
+
+  function onPlatformReady(): void {
+    const services = deps.services();
+    if (services.chrome.hasSplash()) timers.setTimeout(() => services.chrome.hideSplash(), SPLASH_HIDE_MS);
+    root.getSimInfo();
+    init();
+    root.getPhoneIdentifier();
+    root.setLang(root.current.lang);
+    deps.startPosition();
+    services.chrome.setupKeyboard();
+    services.chrome.setStatusBarLight();
+    deps.connectivity.startWatching();
+    deps.bus.on('settings:change', (change) => {
+      const key = isRecord(change) ? String(change.key) : '';
+      const value = isRecord(change) ? change.value : undefined;
+      root.toast('info', `${key} == ${String(value)}`, 'User Settings Change ');
+      if (key === 'rayon') root.getNodesByLocation();
+    });
+    deps.bus.on('location:change', (position) => root.locationChange(position));
+    for (const { code, key } of watchedLists) {
+      deps.watch(
+        () => watchedValue(root, code),
+        () => readBadges(code, key, watchedValue(root, code)),
+      );
+    }
+    deps.bus.on('config:save', () => {
+      for (const { code, key } of watchedLists) readBadges(code, key, undefined);
+    });
+    deps.network.onDeviceEvents(
+      () => root.onOnline(),
+      () => root.onOffline(),
+    );
+  }
+
+  return { init, loadConfig: () => void load(false), onPlatformReady };
+}

@@ -1,0 +1,130 @@
+import { Geolocation } from '@capacitor/geolocation';
+import { isNativePlatform } from './capacitor.ts';
+
+/** One position reading, as the app passes it on. */
+export interface PositionReading {
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  speed: number | null;
+  accuracy?: number | null;
+}
+
+export interface PositionOptions {
+  /** Least time between two watch readings. */
+  frequency?: number;
+  timeout?: number;
+  enableHighAccuracy?: boolean;
+}
+
+/** A position service; errors arrive as values, never as throws. */
+export interface PositionService {
+  /** True for the device's own service (a phone). */
+  readonly native: boolean;
+  getCurrentPosition(options?: PositionOptions): Promise<PositionReading>;
+  /** Starts a watch; returns the function that stops it. */
+  watchPosition(
+    options: PositionOptions,
+    onReading: (reading: PositionReading) => void,
+    onError: (error: Error) => void,
+  ): () => void;
+}
+
+interface Coordinates {
+  latitude: number;
+  longitude: number;
+  altitude?: number | null;
+  speed?: number | null;
+  accuracy?: number | null;
+}
+
+const toReading = (coords: Coordinates): PositionReading => ({
+  latitude: coords.latitude,
+  longitude: coords.longitude,
+  altitude: coords.altitude ?? null,
+  speed: coords.speed ?? null,
+  accuracy: coords.accuracy ?? null,
+});
+
+const asError = (error: unknown): Error =>
+  error instanceof Error
+    ? error
+    : new Error(String((error as { message?: unknown } | undefined)?.message ?? error));
+
+/** Capacitor Geolocation; null outside the phone app, where the device offers no position service of its own. */
+export function createDevicePositionService(): PositionService | null {
+  if (!isNativePlatform()) return null;
+  return {
+    native: true,
+    async getCurrentPosition(options = {}) {
+      const position = await Geolocation.getCurrentPosition({
+        enableHighAccuracy: options.enableHighAccuracy ?? false,
+        timeout: options.timeout,
+      });
+      return toReading(position.coords);
+    },
+    watchPosition(options, onReading, onError) {
+      let stopped = false;
+      let id: string | undefined;
+      void Geolocation.watchPosition(
+        {
+          enableHighAccuracy: options.enableHighAccuracy ?? false,
+          timeout: options.timeout,
+          minimumUpdateInterval: options.frequency,
+        },
+        (position, error) => {
+          if (stopped) return;
+          if (position) onReading(toReading(position.coords));
+          else onError(asError(error));
+        },
+      )
+        .then((watchId) => {
+          id = watchId;
+          if (stopped) void Geolocation.clearWatch({ id: watchId });
+        })
+        .catch((error: unknown) => onError(asError(error)));
+      return () => {
+        stopped = true;
+        if (id !== undefined) void Geolocation.clearWatch({ id });
+      };
+    },
+  };
+}
+
+/** The web view's standard position service (navigator.geolocation). */
+export function createBrowserPositionService(): PositionService {
+  const geolocation = () => globalThis.navigator?.geolocation;
+  return {
+    native: false,
+    getCurrentPosition(options = {}) {
+      return new Promise((resolve, reject) => {
+        const service = geolocation();
+        if (!service) return reject(new Error('No position service'));
+        service.getCurrentPosition(
+          (position) => resolve(toReading(position.coords)),
+          (error) => reject(asError(error)),
+          { enableHighAccuracy: options.enableHighAccuracy ?? false, timeout: options.timeout },
+        );
+      });
+    },
+    watchPosition(options, onReading, onError) {
+      const service = geolocation();
+      if (!service) {
+        onError(new Error('No position service'));
+        return () => undefined;
+      }
+      let last = 0;
+      const id = service.watchPosition(
+        (position) => {
+          // The browser has no frequency option: readings closer than it are skipped.
+          if (options.frequency && position.timestamp - last < options.frequency) return;
+          last = position.timestamp;
+          onReading(toReading(position.coords));
+        },
+        (error) => onError(asError(error)),
+        { enableHighAccuracy: options.enableHighAccuracy ?? false, timeout: options.timeout },
+      );
+      return () => service.clearWatch(id);
+    },
+  };
+}

@@ -1,0 +1,143 @@
+import { reactive } from 'vue';
+import type { SettingsStorage } from '../platform/settings-storage.ts';
+
+/** The user settings: their list, kinds, defaults and ranges, and the kit that keeps and changes them. */
+
+export type SettingDefinition =
+  | { kind: 'section'; label: string }
+  | { kind: 'toggle'; key: string; label: string; default: boolean }
+  | { kind: 'pin'; key: string; label: string }
+  | { kind: 'choice'; key: string; label: string; default: string; choices: readonly string[] }
+  | { kind: 'range'; key: string; label: string; default: number; min: number; max: number; unit?: string };
+
+export type SettingValue = boolean | number | string;
+
+export const USER_SETTINGS: readonly SettingDefinition[] = [
+  { kind: 'section', label: 'Notification' },
+  { kind: 'toggle', key: 'enabled_notification', label: 'Enabled Notification', default: true },
+  { kind: 'toggle', key: 'show_discussion', label: 'Show discussion', default: false },
+  { kind: 'toggle', key: 'enabled_chat', label: 'Enabled Chat', default: false },
+  { kind: 'section', label: 'Security' },
+  { kind: 'pin', key: 'pin', label: 'PIN' },
+  { kind: 'section', label: 'Navigation' },
+  {
+    kind: 'choice',
+    key: 'language',
+    label: 'Language',
+    default: 'Français',
+    choices: ['Français', 'Anglais'],
+  },
+  { kind: 'range', key: 'rayon', label: 'Finding Rayon', default: 10, min: 1, max: 30, unit: 'km' },
+  { kind: 'range', key: 'pagination', label: 'Pagination limit', default: 15, min: 1, max: 25 },
+  { kind: 'toggle', key: 'enabled_geolocation', label: 'Enabled Geolocation', default: true },
+];
+
+export const SETTINGS_TITLE = "Kumbeo's Settings";
+
+/** What the change event carries for the PIN: never the PIN, nor its hash. */
+export const MASKED_PIN = '****';
+
+type Valued = Exclude<SettingDefinition, { kind: 'section' }>;
+
+const definitionOf = (key: string): Valued | undefined =>
+  USER_SETTINGS.find((d): d is Valued => d.kind !== 'section' && d.key === key);
+
+/** The value a definition accepts for an input, or undefined when the input does not fit it. */
+export function normaliseSetting(definition: Valued, input: unknown): SettingValue | undefined {
+  switch (definition.kind) {
+    case 'toggle':
+      if (typeof input === 'boolean') return input;
+      if (input === 'true' || input === 'false') return input === 'true';
+      return undefined;
+    case 'range': {
+      const n = typeof input === 'number' ? input : Number.parseFloat(String(input));
+      if (!Number.isFinite(n)) return undefined;
+      return Math.min(definition.max, Math.max(definition.min, Math.round(n)));
+    }
+    case 'choice':
+      return typeof input === 'string' && definition.choices.includes(input) ? input : undefined;
+    case 'pin':
+      return typeof input === 'string' ? input : undefined;
+  }
+}
+
+export interface PinHasher {
+  hash(pin: string): Promise<string>;
+  verify(pin: string, stored: string): Promise<boolean>;
+}
+
+export interface PinOutcome {
+  /** "Success"/"Welcome!", or "Fail"/"Wrong pin: …! Try again."; "Saved" when a first PIN was set. */
+  kind: 'success' | 'fail' | 'saved' | 'invalid';
+  title: string;
+  message: string;
+}
+
+export interface SettingsKitOptions {
+  storage: SettingsStorage;
+  pins: PinHasher;
+  /** The app-wide change event, with the changed key and its new value. */
+  onChange: (key: string, value: SettingValue) => void;
+}
+
+export const PIN_PATTERN = /^\d{4,8}$/;
+
+export type SettingsKit = ReturnType<typeof createSettingsKit>;
+
+export function createSettingsKit(options: SettingsKitOptions) {
+  const stored = options.storage.read();
+  const values = reactive<Record<string, SettingValue>>({});
+  let pinHash = typeof stored.pin === 'string' ? stored.pin : '';
+
+  for (const definition of USER_SETTINGS) {
+    if (definition.kind === 'section' || definition.kind === 'pin') continue;
+    const kept =
+      stored[definition.key] === undefined ? undefined : normaliseSetting(definition, stored[definition.key]);
+    values[definition.key] = kept ?? definition.default;
+  }
+
+  const persist = () => options.storage.write({ ...values, pin: pinHash });
+
+  /** The kit's current value for a key; nothing for a key that is not defined (and never the PIN). */
+  function getConfig(key: string): SettingValue | undefined {
+    return Object.prototype.hasOwnProperty.call(values, key) ? values[key] : undefined;
+  }
+
+  /** Stores a new value and announces it; a value out of range is brought into it, an unchanged one is ignored. */
+  function set(key: string, input: unknown): boolean {
+    const definition = definitionOf(key);
+    if (!definition || definition.kind === 'pin') return false;
+    const value = normaliseSetting(definition, input);
+    if (value === undefined || values[key] === value) return false;
+    values[key] = value;
+    persist();
+    options.onChange(key, value);
+    return true;
+  }
+
+  /** The minus and plus buttons of a range. */
+  function step(key: string, delta: number): boolean {
+    const current = values[key];
+    return typeof current === 'number' ? set(key, current + delta) : false;
+  }
+
+  const hasPin = () => pinHash !== '';
+
+  /** With no PIN stored the entry becomes the PIN; otherwise it is compared with the stored one. */
+  async function enterPin(pin: string): Promise<PinOutcome> {
+    if (!PIN_PATTERN.test(pin)) {
+      return { kind: 'invalid', title: 'Fail', message: 'The PIN must be 4 to 8 digits.' };
+    }
+    if (!hasPin()) {
+      pinHash = await options.pins.hash(pin);
+      persist();
+      options.onChange('pin', MASKED_PIN);
+      return { kind: 'saved', title: 'Success', message: 'PIN saved.' };
+    }
+    if (await options.pins.verify(pin, pinHash))
+      return { kind: 'success', title: 'Success', message: 'Welcome!' };
+    return { kind: 'fail', title: 'Fail', message: `Wrong pin: ${pin}! Try again.` };
+  }
+
+  return { definitions: USER_SETTINGS, values, getConfig, set, step, hasPin, enterPin };
+}

@@ -1,0 +1,274 @@
+import { computed, nextTick, reactive } from 'vue';
+import type { Component } from 'vue';
+import type { RouteLocationNormalized, Router } from 'vue-router';
+import type { OverlayHandle, PromptRequest, ToastRequest } from '../platform/ui.ts';
+import { colorOfDomain, createFilters } from '../widgets/filters.ts';
+import { createAppCtrl } from './app-ctrl.ts';
+import type { OutsideOpeners } from './app-ctrl.ts';
+import { registerScreenController } from './controllers.ts';
+import type { ScreenSetup } from './controllers.ts';
+import { createLocale, createSetLang } from './lang.ts';
+import {
+  buildPopOverMenu,
+  canShowSubHeader,
+  hasHeaderClass,
+  hasSubHeader,
+  setDefaultButtons,
+  sidesToClose,
+} from './menus.ts';
+import { createMessaging } from './notices.ts';
+import { createPageSetup } from './page-setup.ts';
+import type { ChatLists } from './page-setup.ts';
+import type { NavigationHooks } from './route-records.ts';
+import type { SessionGate } from './session.ts';
+import type { SettingsKit } from './settings.ts';
+import type { ShellRoot } from './shell-root.ts';
+import { assetUrl, createItemToggle, findBy, findById, random, removeElt, setCurrent } from './svl-ops.ts';
+import { headerTitle } from './titles.ts';
+import type { Translator } from './translator.ts';
+
+/** What the shell needs of the core (start-up, configuration, stores, list caches). */
+export interface CoreHooks {
+  showConfigVar: () => void;
+  resetValueOnChange: (code: string, list: unknown[], total?: number) => void;
+  hackObj: <T>(type: string, obj: T) => T;
+  readLarge: (key: string) => Promise<unknown>;
+  /** The nodes around the user, fetched again (a new radius). */
+  getNodesByLocation?: () => void;
+  /** The user's distance to a node. */
+  distance?: (node: unknown, byNode?: unknown) => unknown;
+  /** The domain colour rule of the node search, when it is there. */
+  getColorByDomain?: (domain: unknown) => string;
+  restartDiscussions?: () => void;
+}
+
+export interface ShellUi {
+  showToast: (request: ToastRequest) => Promise<void>;
+  showAlert: (request: { header: string; message: string; button: string }) => Promise<void>;
+  openPopover: (
+    component: Component,
+    event: Event | undefined,
+    props?: Record<string, unknown>,
+  ) => Promise<OverlayHandle>;
+  openModal: (component: Component, props?: Record<string, unknown>) => Promise<OverlayHandle>;
+  showPrompt: (request: PromptRequest) => Promise<string | null>;
+  sideMenus: {
+    close(side: 'left' | 'right'): Promise<unknown>;
+    toggle(side: 'left' | 'right'): Promise<unknown>;
+  };
+}
+
+export interface ShellDeps {
+  root: ShellRoot;
+  router: Router;
+  translator: Translator;
+  session: SessionGate;
+  settings: SettingsKit;
+  core: CoreHooks;
+  ui: ShellUi;
+  openers: OutsideOpeners;
+  preferredLanguage?: () => Promise<string | null>;
+  components: { popover: Component; settingsDialog: Component };
+}
+
+export type Shell = ReturnType<typeof createShell>;
+
+/** Builds the shell's root-context operations and the app-wide screen context (`SvlCtrl`). */
+export function createShell(deps: ShellDeps) {
+  const { root, router, translator, session, settings, core, ui } = deps;
+  const translate = translator.translate;
+  const t = (msg: unknown, datas?: unknown): string => {
+    const out = translate(msg, datas);
+    return out === undefined || out === null ? '' : String(out);
+  };
+
+  const currentRoute = () => router.currentRoute.value;
+  const current = () => ({ url: currentRoute().path, routeName: String(currentRoute().name ?? '') });
+  // re-read whenever the user record changes: that is how a sign-in or sign-out shows
+  const signedIn = computed(() => (void root.user, session.isAuthenticated()));
+
+  const messaging = createMessaging(root, { translate, showToast: ui.showToast, showAlert: ui.showAlert });
+  const locale = createLocale();
+  const setLang = createSetLang({
+    current: () => root.current,
+    useLanguage: (lang) => translator.use(lang),
+    preferredLanguage: deps.preferredLanguage,
+    applyLocale: (lang) => locale.apply(lang),
+  });
+
+  const chat: ChatLists & { filterText: string } = reactive({
+    nodes: [],
+    messages: [],
+    transactions: [],
+    filterText: '',
+  });
+
+  const pages = createPageSetup({
+    host: root,
+    chat,
+    current,
+    translate,
+    isSignedIn: () => signedIn.value,
+    showConfigVar: core.showConfigVar,
+    readLarge: core.readLarge,
+    resetValueOnChange: core.resetValueOnChange,
+    restartDiscussions: core.restartDiscussions,
+  });
+
+  function closeSideMenu(side: unknown): void {
+    for (const s of sidesToClose(side)) void ui.sideMenus.close(s);
+  }
+
+  async function stateGo(state: string, data?: Record<string, unknown>, event?: Event): Promise<void> {
+    event?.preventDefault();
+    closeSideMenu('all');
+    try {
+      await router.push({ name: state, params: (data ?? {}) as Record<string, string> });
+    } catch {
+      // a route name that does not exist: stay where we are
+    }
+  }
+
+  let popover: OverlayHandle | undefined;
+  async function openPopover(event?: Event): Promise<void> {
+    await closePopover();
+    const entries = root.popOverMenu ?? [];
+    popover = await ui.openPopover(deps.components.popover, event, { entries });
+    const shown = popover;
+    void shown.closed.then(() => {
+      if (popover === shown) popover = undefined;
+    });
+  }
+  async function closePopover(): Promise<void> {
+    const shown = popover;
+    popover = undefined;
+    if (shown) await shown.close();
+  }
+
+  const filters = createFilters({
+    hackObj: core.hackObj,
+    getColorByDomain: (domain) =>
+      (core.getColorByDomain ?? ((d) => colorOfDomain(root.config.colorByDomain, d)))(domain),
+  });
+
+  const appCtrl = createAppCtrl(deps.openers, () => root.config.api_key?.maps?.key);
+
+  const ops = {
+    ...messaging,
+    translate,
+    getMsg: (msg: unknown, datas?: unknown) => translate(msg, datas ?? {}),
+    setLang,
+    locale,
+    stateGo,
+    closeSideMenu,
+    toggleSideMenu(side: 'left' | 'right'): void {
+      void ui.sideMenus.toggle(side);
+    },
+    showSearchBar(): void {
+      root.searchBarOpen = true;
+    },
+    hideSearchBar(): void {
+      root.searchBarOpen = false;
+    },
+    hasHeaderClass,
+    hasSubHeader,
+    canShowSubHeader: (state?: string) => canShowSubHeader(state, current().routeName),
+    setPopOverMenu(): void {
+      root.popOverMenu = buildPopOverMenu(root.config, signedIn.value, root.popOverMenu);
+    },
+    setDefaultButton: () => setDefaultButtons(root),
+    callTitle: pages.callTitle,
+    getConfig: settings.getConfig,
+    /** A popup with a title, a text and one button to close it. */
+    popup: (title: unknown, message: unknown): Promise<void> =>
+      ui.showAlert({ header: t(title), message: t(message), button: t('OK') }),
+    async openSettingsDialog(): Promise<void> {
+      await ui.openModal(deps.components.settingsDialog, {});
+    },
+  };
+
+  const toggle = createItemToggle();
+  const svl = reactive({
+    stateParams: {} as Record<string, unknown>,
+    chat,
+    page: computed(() => root.page),
+    ...pages,
+    showPopOver: openPopover,
+    openPopover,
+    closePopover,
+    get popover() {
+      return popover;
+    },
+    getAsset: (asset: unknown) => assetUrl(asset, root.config.appUrl?.assets),
+    removeElt,
+    findBy,
+    findById,
+    distance: (node: unknown, byNode?: unknown) => core.distance?.(node, byNode),
+    toggleItem: toggle.toggleItem,
+    isItemShown: toggle.isItemShown,
+    setCurrent: (field: unknown, value: unknown) => setCurrent(root.current, field, value),
+    random: () => random(),
+  });
+
+  const headerText = computed(() =>
+    headerTitle(root, currentRoute().path, String(currentRoute().name ?? '')),
+  );
+
+  const navigation: NavigationHooks = {
+    isSignedIn: () => session.isAuthenticated(),
+    onChangeStart(to: RouteLocationNormalized) {
+      pages.forgetScreenTitles();
+      root.stateParams = { ...to.params };
+      svl.stateParams = { ...to.params };
+      root.searchBarOpen = false;
+    },
+    onChanged() {
+      pages.forgetScreenTitles();
+      void closePopover();
+      // the page set-up runs once the new screen has been shown
+      void nextTick(() => pages.cacheViewTitle());
+    },
+  };
+
+  registerBuiltInControllers({ appCtrl, session, pages, stateGo, svl });
+
+  return {
+    root,
+    ops,
+    svl,
+    pages,
+    filters,
+    t,
+    signedIn,
+    headerText,
+    navigation,
+    appCtrl,
+    settings,
+    translator,
+    current,
+    prompt: ui.showPrompt,
+  };
+}
+
+interface BuiltIns {
+  appCtrl: ReturnType<typeof createAppCtrl>;
+  session: SessionGate;
+  pages: ReturnType<typeof createPageSetup>;
+  stateGo: (state: string) => Promise<void>;
+  svl: { stateParams: Record<string, unknown> };
+}
+
+function registerBuiltInControllers(b: BuiltIns): void {
+  registerScreenController('AppCtrl', () => ({ ...b.appCtrl }));
+  // the settings screen and the nodes screen name controllers that do nothing
+  registerScreenController('SettingCtrl', () => ({}));
+  registerScreenController('ChannelCtrl', () => ({}));
+  registerScreenController('ActionCtrl', (_setup: ScreenSetup) => {
+    const action = String(b.svl.stateParams.action ?? '');
+    b.pages.setScreenTitle({ title: `Action ${action.toUpperCase()}` });
+    if (action === 'logout') {
+      void Promise.resolve(b.session.logout()).then(() => b.stateGo('app.home'));
+    }
+    return { action };
+  });
+}
