@@ -5,6 +5,7 @@ import type { Store } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { buildApp } from './http/app.ts';
 import { loadTokenSecret } from './secrets.ts';
+import { seedIfEmpty } from './seed/index.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -29,6 +30,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const store = await openStore(settings);
   try {
     await migrateToLatest(store.db as never);
+    await seedIfEmpty(store, {
+      demo: settings.demoData,
+      demoUsername: settings.deployment.demoUsername,
+      demoPassword: settings.deployment.demoPassword,
+    });
     const app = await buildApp({ settings, store, tokenKey });
     try {
       await app.listen({ port: settings.port, host: settings.host });

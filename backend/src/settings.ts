@@ -18,7 +18,71 @@ export interface Settings {
   tokenTtl: number;
   logLevel: LogLevel;
   deployment: DeploymentSettings;
+  /** Load the demo network (nodes, accounts, adverts) into an empty store on first start. */
+  demoData: boolean;
+  /** Largest accepted upload, in bytes. */
+  uploadMaxBytes: number;
+  /** Lifetime of a password-reset link, in seconds. */
+  resetTtl: number;
+  /** Outside sign-in providers that have a client id and secret. */
+  oauth: Record<string, OAuthProvider>;
 }
+
+/** One outside sign-in provider: the network's application there and the provider's OAuth 2 endpoints. */
+export interface OAuthProvider {
+  clientId: string;
+  clientSecret: string;
+  tokenUrl: string;
+  userInfoUrl: string;
+}
+
+/** The providers the app offers, with their public OAuth 2 token and user-information endpoints. */
+export const OAUTH_PROVIDERS: Record<string, { tokenUrl: string; userInfoUrl: string }> = {
+  facebook: {
+    tokenUrl: 'https://graph.facebook.com/v19.0/oauth/access_token',
+    userInfoUrl: 'https://graph.facebook.com/me?fields=id,name,email',
+  },
+  google: {
+    tokenUrl: 'https://oauth2.googleapis.com/token',
+    userInfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+  },
+  github: {
+    tokenUrl: 'https://github.com/login/oauth/access_token',
+    userInfoUrl: 'https://api.github.com/user',
+  },
+  linkedin: {
+    tokenUrl: 'https://www.linkedin.com/oauth/v2/accessToken',
+    userInfoUrl: 'https://api.linkedin.com/v2/userinfo',
+  },
+  instagram: {
+    tokenUrl: 'https://api.instagram.com/oauth/access_token',
+    userInfoUrl: 'https://graph.instagram.com/me?fields=id,username',
+  },
+  yahoo: {
+    tokenUrl: 'https://api.login.yahoo.com/oauth2/get_token',
+    userInfoUrl: 'https://api.login.yahoo.com/openid/v1/userinfo',
+  },
+  twitter: {
+    tokenUrl: 'https://api.twitter.com/2/oauth2/token',
+    userInfoUrl: 'https://api.twitter.com/2/users/me',
+  },
+  live: {
+    tokenUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/token',
+    userInfoUrl: 'https://graph.microsoft.com/oidc/userinfo',
+  },
+  twitch: {
+    tokenUrl: 'https://id.twitch.tv/oauth2/token',
+    userInfoUrl: 'https://id.twitch.tv/oauth2/userinfo',
+  },
+  bitbucket: {
+    tokenUrl: 'https://bitbucket.org/site/oauth2/access_token',
+    userInfoUrl: 'https://api.bitbucket.org/2.0/user',
+  },
+  foursquare: {
+    tokenUrl: 'https://foursquare.com/oauth2/access_token',
+    userInfoUrl: 'https://api.foursquare.com/v2/users/self?v=20240101',
+  },
+};
 
 /** Deployment data handed to the app through the served configuration file. */
 export interface DeploymentSettings {
@@ -66,6 +130,44 @@ function url(env: Env, name: string, fallback: string, schemes: string[]): strin
     throw new Error(`${name} must use ${schemes.join(' or ')}, got "${raw}"`);
   }
   return raw;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} must be true or false, got "${raw}"`);
+}
+
+function oauthProviders(env: Env): Record<string, OAuthProvider> {
+  const providers: Record<string, OAuthProvider> = {};
+  for (const [provider, endpoints] of Object.entries(OAUTH_PROVIDERS)) {
+    const prefix = `OAUTH_${provider.toUpperCase()}_`;
+    const clientId = text(env, `${prefix}CLIENT_ID`);
+    const clientSecret = text(env, `${prefix}CLIENT_SECRET`);
+    if (clientId === undefined && clientSecret === undefined) continue;
+    if (clientId === undefined || clientSecret === undefined) {
+      throw new Error(`${prefix}CLIENT_ID and ${prefix}CLIENT_SECRET must be set together`);
+    }
+    providers[provider] = {
+      clientId,
+      clientSecret,
+      tokenUrl: url(env, `${prefix}TOKEN_URL`, endpoints.tokenUrl, ['https:', 'http:']),
+      userInfoUrl: url(env, `${prefix}USERINFO_URL`, endpoints.userInfoUrl, ['https:', 'http:']),
+    };
+  }
+  return providers;
 }
 
 function withSlash(value: string): string {
@@ -126,6 +228,10 @@ export function readSettings(env: Env = process.env): SettingsResult {
         demoUsername: text(env, 'DEMO_USERNAME') ?? 'demo@kumbeo.health',
         demoPassword: text(env, 'DEMO_PASSWORD') ?? 'kumbeo-demo-2026',
       },
+      demoData: flag(env, 'DEMO_DATA', true),
+      uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
+      resetTtl: wholeNumber(env, 'RESET_TTL', 3600, 60),
+      oauth: oauthProviders(env),
     };
     return { ok: true, settings };
   } catch (error) {

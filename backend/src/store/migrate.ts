@@ -1,10 +1,14 @@
 import { Migrator } from 'kysely';
 import type { Migration, MigrationProvider, Kysely } from 'kysely';
 import * as m0001 from './migrations/0001_meta.ts';
+import * as m0002 from './migrations/0002_accounts_nodes_messages.ts';
+import * as m0003 from './migrations/0003_catalogue_requests_files.ts';
 
 /** Numbered migrations, applied in order; add a new file and list it here. */
 const MIGRATIONS: Record<string, Migration> = {
   '0001_meta': m0001,
+  '0002_accounts_nodes_messages': m0002,
+  '0003_catalogue_requests_files': m0003,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

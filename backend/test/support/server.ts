@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../../src/http/app.ts';
 import { readSettings } from '../../src/settings.ts';
 import type { Settings } from '../../src/settings.ts';
 import { openPostgres, openSqlite } from '../../src/store/database.ts';
 import type { Store } from '../../src/store/database.ts';
 import { migrateToLatest } from '../../src/store/migrate.ts';
+import { seedIfEmpty } from '../../src/seed/index.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -21,6 +23,7 @@ export interface TestServer {
 export async function testServer(
   env: Record<string, string> = {},
   setup?: (app: FastifyInstance) => void,
+  options: { seed?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
@@ -29,7 +32,19 @@ export async function testServer(
   const store = process.env.DATABASE_URL
     ? await openPostgres(process.env.DATABASE_URL)
     : openSqlite(path.join(dataDir, 'test.sqlite'));
+  // Every test server starts from an empty database, on PostgreSQL too.
+  if (store.dialect === 'postgres') {
+    await sql`DROP SCHEMA public CASCADE`.execute(store.db);
+    await sql`CREATE SCHEMA public`.execute(store.db);
+  }
   await migrateToLatest(store.db as never);
+  if (options.seed !== false) {
+    await seedIfEmpty(store, {
+      demo: true,
+      demoUsername: settings.deployment.demoUsername,
+      demoPassword: settings.deployment.demoPassword,
+    });
+  }
   const app = await buildApp({ settings, store, tokenKey: new TextEncoder().encode('k'.repeat(32)) });
   setup?.(app);
   await app.ready();

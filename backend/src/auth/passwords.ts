@@ -1,0 +1,59 @@
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { ScryptOptions } from 'node:crypto';
+import { COMMON_PASSWORDS } from './common-passwords.ts';
+
+/** scrypt with N = 2^17, r = 8, p = 1: about 128 MiB and a few hundred milliseconds per hash. */
+const COST = { N: 2 ** 17, r: 8, p: 1 } as const;
+const KEY_LENGTH = 32;
+const MIN_LENGTH = 8;
+/** Long enough for any passphrase; longer ones are refused, never cut. */
+const MAX_LENGTH = 1024;
+
+function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
+  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 16 * 1024 * 1024 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, options, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, COST);
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? '').split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    // Same work as a real check, so an unknown account answers as slowly as a wrong password.
+    await derive(password, Buffer.alloc(16), COST);
+    return false;
+  }
+  const [, n, r, p, salt, hash] = parts as [string, string, string, string, string, string];
+  const expected = Buffer.from(hash, 'base64');
+  const key = await derive(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Why a new password is refused, or null when it is acceptable. */
+export function passwordProblem(
+  password: unknown,
+  others: (string | null | undefined)[] = [],
+): string | null {
+  if (typeof password !== 'string' || password.length === 0) return 'A password is required';
+  if ([...password].length < MIN_LENGTH) return `The password must have at least ${MIN_LENGTH} characters`;
+  if (password.length > MAX_LENGTH) return `The password must have at most ${MAX_LENGTH} characters`;
+  const lower = password.toLowerCase();
+  if (COMMON_PASSWORDS.has(lower)) return 'This password is too common: choose another one';
+  if (others.some((other) => other && other.length >= 3 && lower === other.toLowerCase())) {
+    return 'The password must differ from your username, e-mail and phone';
+  }
+  return null;
+}

@@ -1,0 +1,365 @@
+import { sql } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
+import type SQLite from 'better-sqlite3';
+import { boundingBox } from '../domain/geo.ts';
+import type { Position } from '../domain/geo.ts';
+import { containsPattern, searchText, searchWords } from '../domain/text.ts';
+import type { Page } from '../domain/paging.ts';
+import type { Store } from './database.ts';
+import type { NodesTable } from './schema.ts';
+import { nowIso, parseJson, toCount } from './util.ts';
+
+export type NodeRow = Selectable<NodesTable>;
+export type NodeRowWithDistance = NodeRow & { distance: number };
+
+/** The node record as the app reads it. */
+export interface NodeRecord {
+  id: number;
+  uuid: string;
+  title: string;
+  name: string;
+  full_title: string;
+  fullTitle: string;
+  description: string;
+  sector: string;
+  domain: string;
+  country: string;
+  city: string;
+  place: string;
+  quater: string;
+  localisation: string;
+  lat: number | null;
+  lng: number | null;
+  distance: number;
+  unite: string;
+  image: string;
+  phone: string;
+  fixe: string;
+  fax: string;
+  bp: string;
+  siege: string;
+  email: string;
+  website: string;
+  youtube: string;
+  active: boolean;
+  mediaPicture?: unknown;
+  mediaProduct?: unknown;
+  node_picture?: string;
+  node_file?: string;
+  [extra: string]: unknown;
+}
+
+export function nodeRecord(row: NodeRow, distance = 0): NodeRecord {
+  const record: NodeRecord = {
+    id: row.id,
+    uuid: row.uuid,
+    title: row.title,
+    name: row.name,
+    full_title: row.full_title,
+    fullTitle: row.full_title,
+    description: row.description,
+    sector: row.sector,
+    domain: row.domain,
+    country: row.country,
+    city: row.city,
+    place: row.place,
+    quater: row.quater,
+    localisation: row.localisation,
+    lat: row.lat,
+    lng: row.lng,
+    distance: Math.round(distance * 100) / 100,
+    unite: 'm',
+    image: row.image,
+    phone: row.phone,
+    fixe: row.fixe,
+    fax: row.fax,
+    bp: row.bp,
+    siege: row.siege,
+    email: row.email,
+    website: row.website,
+    youtube: row.youtube,
+    active: Boolean(row.active),
+  };
+  const picture = parseJson<Record<string, unknown> | null>(row.media_picture, null);
+  const product = parseJson<Record<string, unknown> | null>(row.media_product, null);
+  if (picture) {
+    record.mediaPicture = picture;
+    record.node_picture = String(picture['full_path'] ?? '');
+  }
+  if (product) {
+    record.mediaProduct = product;
+    record.node_file = String(product['full_path'] ?? '');
+  }
+  return record;
+}
+
+export async function findNodeById(store: Store, id: number): Promise<NodeRow | null> {
+  return (await store.db.selectFrom('nodes').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
+export interface NodesPage<T> {
+  total: number;
+  rows: T[];
+}
+
+// Nodes around a position: the index prefilter (R*Tree on SQLite, GiST box on PostgreSQL), then the exact
+// great-circle distance, nearest first.
+
+const SQLITE_NEAR = `
+  SELECT *, count(*) OVER () AS total FROM (
+    SELECT n.*, 6371000.0 * acos(min(1.0, max(-1.0,
+        sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
+      ))) AS distance
+    FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
+    WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
+      AND n.active = 1
+  ) WHERE distance <= @radius
+  ORDER BY distance, id
+  LIMIT @limit OFFSET @offset`;
+
+const SQLITE_NEAR_COUNT = `
+  SELECT count(*) AS total FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
+  WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
+    AND n.active = 1
+    AND 6371000.0 * acos(min(1.0, max(-1.0,
+        sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
+      ))) <= @radius`;
+
+const prepared = new WeakMap<SQLite.Database, { near: SQLite.Statement; count: SQLite.Statement }>();
+
+function sqliteStatements(handle: SQLite.Database) {
+  let statements = prepared.get(handle);
+  if (!statements) {
+    statements = { near: handle.prepare(SQLITE_NEAR), count: handle.prepare(SQLITE_NEAR_COUNT) };
+    prepared.set(handle, statements);
+  }
+  return statements;
+}
+
+type NearRow = NodeRowWithDistance & { total: number | string };
+
+export async function nodesNear(
+  store: Store,
+  centre: Position,
+  radiusM: number,
+  page: Page,
+): Promise<NodesPage<NodeRowWithDistance>> {
+  const box = boundingBox(centre, radiusM);
+  const rlat = (centre.lat * Math.PI) / 180;
+  const rlng = (centre.lng * Math.PI) / 180;
+  let rows: NearRow[];
+  if (store.sqlite) {
+    const params = { ...box, rlat, rlng, radius: radiusM, limit: page.limit, offset: page.offset };
+    const statements = sqliteStatements(store.sqlite);
+    rows = statements.near.all(params) as NearRow[];
+    if (rows.length === 0 && page.offset > 0) {
+      const counted = statements.count.get(params) as { total: number };
+      return { total: counted.total, rows: [] };
+    }
+  } else {
+    const distance = sql<number>`6371000.0 * acos(least(1.0, greatest(-1.0,
+      sin(${rlat}) * sin(radians(lat)) + cos(${rlat}) * cos(radians(lat)) * cos(radians(lng) - ${rlng}))))`;
+    const inner = store.db
+      .selectFrom('nodes')
+      .selectAll()
+      .select(distance.as('distance'))
+      .where(
+        sql<boolean>`point(lng, lat) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
+      )
+      .where('active', '=', 1);
+    const result = await store.db
+      .selectFrom(inner.as('near'))
+      .selectAll()
+      .select(sql<string>`count(*) over ()`.as('total'))
+      .where('distance', '<=', radiusM)
+      .orderBy('distance')
+      .orderBy('id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
+    rows = result as unknown as NearRow[];
+    if (rows.length === 0 && page.offset > 0) {
+      const counted = await store.db
+        .selectFrom(inner.as('near'))
+        .select((eb) => eb.fn.countAll().as('total'))
+        .where('distance', '<=', radiusM)
+        .executeTakeFirst();
+      return { total: toCount(counted?.total), rows: [] };
+    }
+  }
+  const total = rows.length > 0 ? toCount(rows[0]!.total) : 0;
+  return {
+    total,
+    rows: rows.map(({ total: _total, ...row }) => ({ ...row, distance: Number(row.distance) })),
+  };
+}
+
+export interface NodeSearch {
+  q?: string;
+  country?: string;
+  city?: string;
+  sector?: string;
+  domain?: string;
+}
+
+/** Nodes matching every word of `q` (in title, services, quarter, city, description) and the given places. */
+export async function searchNodes(store: Store, search: NodeSearch, page: Page): Promise<NodesPage<NodeRow>> {
+  let query = store.db.selectFrom('nodes').where('active', '=', 1);
+  for (const [field, value] of [
+    ['country', search.country],
+    ['city', search.city],
+    ['sector', search.sector],
+    ['domain', search.domain],
+  ] as const) {
+    if (value) query = query.where(sql<string>`lower(${sql.ref(field)})`, '=', value.toLowerCase());
+  }
+  for (const word of searchWords(search.q ?? '')) {
+    query = query.where(sql<boolean>`search_text LIKE ${containsPattern(word)} ESCAPE '\\'`);
+  }
+  const [rows, counted] = await Promise.all([
+    query.selectAll().orderBy('title').orderBy('id').limit(page.limit).offset(page.offset).execute(),
+    query.select((eb) => eb.fn.countAll().as('total')).executeTakeFirst(),
+  ]);
+  return { total: toCount(counted?.total), rows };
+}
+
+/** The node fields a manager edits. */
+export type NodeFields = Partial<
+  Pick<
+    Insertable<NodesTable>,
+    | 'title'
+    | 'name'
+    | 'full_title'
+    | 'description'
+    | 'sector'
+    | 'domain'
+    | 'country'
+    | 'city'
+    | 'place'
+    | 'quater'
+    | 'localisation'
+    | 'lat'
+    | 'lng'
+    | 'image'
+    | 'phone'
+    | 'fixe'
+    | 'fax'
+    | 'bp'
+    | 'siege'
+    | 'email'
+    | 'website'
+    | 'youtube'
+    | 'active'
+    | 'media_picture'
+    | 'media_product'
+  >
+>;
+
+function nodeSearchText(fields: {
+  title?: string | undefined;
+  full_title?: string | undefined;
+  quater?: string | undefined;
+  city?: string | undefined;
+  description?: string | undefined;
+}): string {
+  return searchText(fields.title, fields.full_title, fields.quater, fields.city, fields.description);
+}
+
+export async function createNode(
+  store: Store,
+  managerId: number | null,
+  uuid: string,
+  fields: NodeFields & { title: string },
+): Promise<NodeRow> {
+  const now = nowIso();
+  return store.db
+    .insertInto('nodes')
+    .values({
+      ...fields,
+      uuid,
+      manager_id: managerId,
+      search_text: nodeSearchText(fields),
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function updateNode(store: Store, id: number, fields: NodeFields): Promise<NodeRow | null> {
+  const current = await findNodeById(store, id);
+  if (!current) return null;
+  const merged = { ...current, ...fields };
+  const row = await store.db
+    .updateTable('nodes')
+    .set({ ...fields, search_text: nodeSearchText(merged), updated_at: nowIso() })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function nodesManagedBy(store: Store, userId: number): Promise<NodeRow[]> {
+  return store.db.selectFrom('nodes').selectAll().where('manager_id', '=', userId).orderBy('id').execute();
+}
+
+export async function findNodeByUuid(store: Store, uuid: string): Promise<NodeRow | null> {
+  return (await store.db.selectFrom('nodes').selectAll().where('uuid', '=', uuid).executeTakeFirst()) ?? null;
+}
+
+/** The users who answer in a node's discussions: its manager and its active employees with an account. */
+export async function nodeStaff(store: Store, nodeId: number): Promise<number[]> {
+  const node = await store.db
+    .selectFrom('nodes')
+    .select('manager_id')
+    .where('id', '=', nodeId)
+    .executeTakeFirst();
+  if (!node) return [];
+  const employees = await store.db
+    .selectFrom('employees')
+    .select('user_id')
+    .where('node_id', '=', nodeId)
+    .where('active', '=', 1)
+    .where('user_id', 'is not', null)
+    .execute();
+  const staff = new Set<number>();
+  if (node.manager_id !== null) staff.add(node.manager_id);
+  for (const employee of employees) if (employee.user_id !== null) staff.add(employee.user_id);
+  return [...staff];
+}
+
+export async function isNodeStaff(store: Store, nodeId: number, userId: number): Promise<boolean> {
+  return (await nodeStaff(store, nodeId)).includes(userId);
+}
+
+/** Active nodes counted by domain and by city, for the network statistics. */
+export async function networkCounts(
+  store: Store,
+  sector: string,
+): Promise<{ byDomain: { domain: string; count: number }[]; byCity: { city: string; count: number }[] }> {
+  const base = store.db.selectFrom('nodes').where('active', '=', 1).where('sector', '=', sector);
+  const [byDomain, byCity] = await Promise.all([
+    base
+      .select(['domain', (eb) => eb.fn.countAll().as('count')])
+      .groupBy('domain')
+      .orderBy('domain')
+      .execute(),
+    base
+      .select(['city', (eb) => eb.fn.countAll().as('count')])
+      .groupBy('city')
+      .orderBy('city')
+      .execute(),
+  ]);
+  return {
+    byDomain: byDomain.map((row) => ({ domain: row.domain, count: toCount(row.count) })),
+    byCity: byCity.map((row) => ({ city: row.city, count: toCount(row.count) })),
+  };
+}
+
+export async function countNodes(store: Store): Promise<number> {
+  const row = await store.db
+    .selectFrom('nodes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  return toCount(row?.n);
+}
