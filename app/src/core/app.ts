@@ -231,6 +231,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
         geoLocation: services.geoLocation,
         device: platform.devicePosition,
       }),
+    resetReferenceBadges: reference.resetReferenceBadges,
     watch: (source, run) => void watch(source, run, { immediate: true, flush: 'sync' }),
     raw: rawValue,
   });

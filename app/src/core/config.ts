@@ -2,7 +2,7 @@ import type { HttpAnswer, HttpClient } from '../platform/http.ts';
 import type { EventBus } from './event-bus.ts';
 import type { RootContext } from './root-context.ts';
 import type { UnknownRecord } from './utils.ts';
-import { isRecord } from './utils.ts';
+import { copyJson, isRecord } from './utils.ts';
 
 /** The configuration file: fetching app data files (`SvlConfig`), applying a configuration, display flags. */
 
@@ -80,7 +80,8 @@ export function createConfigOperations(deps: ConfigDeps) {
       stoken: deps.signInToken() ?? '',
     });
     // The first configuration of a run fixes the media limits for the whole run.
-    root.device.mediaConfig ??= isRecord(config.mediaConfig) ? config.mediaConfig : {};
+    // A copy: the next file is merged into `config` in place.
+    root.device.mediaConfig ??= isRecord(config.mediaConfig) ? copyJson(config.mediaConfig) : {};
     deps.bus.broadcast('config:save', true);
   }
 

@@ -55,6 +55,31 @@ export function createReferenceData(deps: ReferenceDataDeps) {
   const { root } = deps;
   let inFlight = false;
 
+  function resetNetworkBadge(networks: unknown[]): void {
+    const sum = networks.reduce<number>((total, entry) => {
+      const count = isRecord(entry) ? toNumber(entry.count) : Number.NaN;
+      return Number.isFinite(count) ? total + count : total;
+    }, 0);
+    root.resetValueOnChange('app.network', networks, sum);
+  }
+
+  function resetFaqBadge(faqs: unknown): void {
+    const first: unknown = Array.isArray(faqs) ? faqs[0] : undefined;
+    const count = isRecord(first) ? toNumber(first.count) : Number.NaN;
+    if (count > 0) root.resetValueOnChange('help.faq', faqs as unknown[], count);
+  }
+
+  /**
+   * The network and help badges again, from the reference data held: a configuration applied after the
+   * lists were filled (read C, then the file) would otherwise show the file's zeros until the server answers.
+   */
+  function resetReferenceBadges(): void {
+    const datas = root.appDatas;
+    if (!isRecord(datas)) return;
+    if (Array.isArray(datas.network)) resetNetworkBadge(datas.network);
+    resetFaqBadge(datas.countfaqs);
+  }
+
   function fillAppDatas(): void {
     const datas = root.appDatas;
     if (isRecord(datas)) {
@@ -68,22 +93,13 @@ export function createReferenceData(deps: ReferenceDataDeps) {
         }
         lists[field] = value;
         if (key === 'allergene') root.listAllergyType = buildAllergyTypes(value);
-        if (key === 'network') {
-          const sum = value.reduce<number>((total, entry) => {
-            const count = isRecord(entry) ? toNumber(entry.count) : Number.NaN;
-            return Number.isFinite(count) ? total + count : total;
-          }, 0);
-          root.resetValueOnChange('app.network', value, sum);
-        }
+        if (key === 'network') resetNetworkBadge(value);
       }
       if ('location' in datas) {
         if (isRecord(datas.location)) root.location = datas.location;
         else root.log('appdatas: location is not a record; the earlier one stays');
       }
-      const faqs = datas.countfaqs;
-      const first: unknown = Array.isArray(faqs) ? faqs[0] : undefined;
-      const faqCount = isRecord(first) ? toNumber(first.count) : Number.NaN;
-      if (faqCount > 0) root.resetValueOnChange('help.faq', faqs as unknown[], faqCount);
+      resetFaqBadge(datas.countfaqs);
       root.removeNodeAlert({ id: NodeAlert.loadNodeAppData.id });
     } else {
       root.putNodeAlert({ ...NodeAlert.loadNodeAppData });
@@ -138,5 +154,5 @@ export function createReferenceData(deps: ReferenceDataDeps) {
     }
   }
 
-  return { fillAppDatas, loadNodesAppDatas: () => void load(false) };
+  return { fillAppDatas, resetReferenceBadges, loadNodesAppDatas: () => void load(false) };
 }

@@ -67,6 +67,7 @@ export interface StartupDeps {
   connectivity: { startWatching(): void };
   network: { onDeviceEvents(onOnline: () => void, onOffline: () => void): void };
   startPosition: () => void;
+  resetReferenceBadges: () => void;
   /** Shallow watch of a value, fired once at set-up. */
   watch: (source: () => unknown, run: () => void) => void;
   /** Keeps an object out of the reactive root (sessions, timer handles). */
@@ -205,6 +206,7 @@ export function createStartup(deps: StartupDeps) {
     }
     deps.bus.on('config:save', () => {
       for (const { code, key } of watchedLists) readBadges(code, key, undefined);
+      deps.resetReferenceBadges();
     });
     deps.network.onDeviceEvents(
       () => root.onOnline(),

@@ -49,6 +49,8 @@ const KM_PER_RADIAN = 3437.74677 * 1.1508 * 1.6093470878864446;
 
 /** Metres between two positions in decimal degrees (spherical law of cosines); whole metres above 1 km. */
 export function distanceGoogle2(lat_a: number, lon_a: number, lat_b: number, lon_b: number): number {
+  // The same place is 0 m exactly; the cosine formula would leave a rounding residue of some centimetres.
+  if (lat_a === lat_b && lon_a === lon_b) return 0;
   const rad = Math.PI / 180;
   const [la, oa, lb, ob] = [lat_a * rad, lon_a * rad, lat_b * rad, lon_b * rad];
   const cos = Math.sin(la) * Math.sin(lb) + Math.cos(la) * Math.cos(lb) * Math.cos(oa - ob);

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import { repoRoot } from '../support/system.ts';
+
+const API = 'api/api.php/api/v1/';
+
+/** Reference data answered for "model/appdatas" while the server does not answer it itself. */
+const APPDATAS_FIXTURE = {
+  country: [{ abbr: 'cm', name: 'Cameroon' }],
+  city: [{ abbr: 'dla', name: 'Douala', country: 'cm' }],
+  sector: [{ abbr: 'health', name: 'Health' }],
+  domain: [{ abbr: 'pharmacy', name: 'Pharmacy', sector: 'health' }],
+  network: [{ domain: 'pharmacy', count: 4 }],
+  allergene: [{ id: 1, name: 'Pollen', type: 'respiratory' }],
+  location: { country: { name: 'Cameroon' }, city: { name: 'Douala' } },
+};
+
+type Snapshot = Record<string, unknown> & {
+  config?: Record<string, unknown>;
+  nodeAlert?: { id: string }[];
+  countries?: unknown[];
+  appDatas?: Record<string, unknown>;
+};
+
+const snapshot = (page: Page, ...fields: string[]) =>
+  page.evaluate(
+    (names) =>
+      (globalThis as unknown as { __KUMBEO__?: { snapshot(...f: string[]): unknown } }).__KUMBEO__?.snapshot(
+        ...names,
+      ),
+    fields,
+  ) as Promise<Snapshot | undefined>;
+
+/** The keys the large store holds, read straight from IndexedDB. */
+const storedKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('kumbeo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('kumbeo_table').objectStore('kumbeo_table').getAllKeys();
+          request.onsuccess = () => resolve((request.result as string[]).sort());
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+
+test('a reload with the network cut keeps the cached configuration and reference data', async ({
+  page,
+  context,
+  request,
+  system,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+
+  // Until the server answers the reference data itself, a fixture stands in for it.
+  const served = await request.get(`${system.url}${API}model/appdatas?sector=health`);
+  const servedBody = served.ok() ? await served.json().catch(() => null) : null;
+  const serverAnswers = servedBody?.success === true && servedBody?.appdatas;
+  test.info().annotations.push({
+    type: 'appdatas',
+    description: serverAnswers
+      ? 'answered by the server'
+      : 'answered by a fixture (the server does not serve it yet)',
+  });
+  if (!serverAnswers) {
+    await context.route(`**/${API}model/appdatas*`, (route) =>
+      route.fulfill({ json: { success: true, error: false, message: '', appdatas: APPDATAS_FIXTURE } }),
+    );
+  }
+
+  // One online start: the served configuration and the reference data are cached.
+  await page.goto(system.url);
+  await expect(page.getByTestId('home-title')).toBeVisible();
+  await expect
+    .poll(async () => (await snapshot(page, 'config', 'countries'))?.countries?.length ?? 0)
+    .toBeGreaterThan(0);
+  await expect.poll(() => storedKeys(page)).toEqual(['svl_app_appdatas', 'svl_svlconfig_config']);
+  const online = (await snapshot(page, 'config', 'appDatas', 'countries'))!;
+  expect(online.config?.domainbaseUrl).toBe(system.url);
+
+  // Network cut: only the app's own files load, as from the phone's package; the server is unreachable.
+  await context.setOffline(true);
+  const dist = path.join(repoRoot, 'app', 'dist');
+  const attempts: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const file = path.join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
+    const ownFile = !url.pathname.startsWith('/api/') && url.pathname !== '/data/config.json';
+    if (ownFile && file.startsWith(dist) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      return route.fulfill({ path: file });
+    }
+    attempts.push(url.pathname);
+    return route.abort('internetdisconnected');
+  });
+  await page.reload();
+  await expect(page.getByTestId('home-title')).toBeVisible();
+  // The configuration file is asked for (and fails) before the cached copy could be replaced.
+  await expect.poll(() => attempts.filter((p) => p === '/data/config.json').length).toBeGreaterThan(0);
+
+  const offline = (await snapshot(page, 'config', 'appDatas', 'countries', 'nodeAlert', 'netStatus'))!;
+  expect(offline.config).toEqual(online.config);
+  expect(offline.appDatas).toEqual(online.appDatas);
+  expect(offline.countries).toEqual(online.countries);
+  expect(offline.nodeAlert).toEqual([]);
+  expect(errors).toEqual([]);
+  await page.screenshot({ path: 'artifacts/offline-reload-home.png' });
+});
