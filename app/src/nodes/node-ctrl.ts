@@ -1,4 +1,4 @@
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
 import { LARGE } from '../core/constants.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
@@ -103,8 +103,16 @@ export function createNodeCtrl(
       detail.initializeNode();
       detail.initPage();
     });
+    // another node's address keeps this screen: find that node
+    const stopWatch = watch(
+      () => ctx.stateParams().node,
+      (now, before) => {
+        if (now !== before && now !== undefined) detail.initializeNode();
+      },
+    );
     setup.onEnd?.(() => {
       unsubscribe();
+      stopWatch();
       stopTimer();
     });
 
