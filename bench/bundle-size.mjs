@@ -7,8 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'app', 'dist');
-// The modules the first screen (the shell and the home page) needs besides the entry.
-const FIRST_SCREEN = ['src/templates/menu.vue', 'src/templates/pages/app.home.vue'];
+// The modules the first screen (the shell, the view pattern and the home page) needs besides the entry.
+const FIRST_SCREEN = [
+  'src/templates/menu.vue',
+  'src/templates/view-pattern.vue',
+  'src/templates/pages/app.home.vue',
+];
 
 if (!process.argv.includes('--no-build')) {
   execFileSync('npm', ['run', 'build', '--workspace', 'app', '--silent'], { cwd: root, stdio: 'inherit' });

@@ -1,7 +1,30 @@
-import DOMPurify from 'dompurify';
+/** Markup made safe to put into the page (DOMPurify, fetched the first time some markup needs it). */
 
-/** Markup safe to put into the page: scripts, handlers and dangerous addresses removed. */
-export function sanitizeHtml(html: unknown): string {
+import type DOMPurify from 'dompurify';
+
+type Purifier = typeof DOMPurify;
+let purifier: Promise<Purifier> | undefined;
+const load = (): Promise<Purifier> => (purifier ??= import('dompurify').then((m) => m.default));
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** The text as markup that shows it exactly as written. */
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
+
+/** True when the text holds markup (or entities) that only a sanitiser may let through. */
+export const hasMarkup = (text: string): boolean => /[<&]/.test(text);
+
+/** Scripts, handlers and dangerous addresses removed. */
+export async function sanitizeHtml(html: unknown): Promise<string> {
   if (html === undefined || html === null) return '';
-  return DOMPurify.sanitize(String(html), { USE_PROFILES: { html: true } });
+  const text = String(html);
+  if (!hasMarkup(text)) return escapeHtml(text);
+  const purify = await load();
+  return purify.sanitize(text, { USE_PROFILES: { html: true } });
 }

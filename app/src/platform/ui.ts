@@ -1,177 +1,77 @@
-import {
-  alertController,
-  loadingController,
-  menuController,
-  modalController,
-  popoverController,
-  toastController,
-} from '@ionic/vue';
-import type { Component } from 'vue';
+import { menuController } from '@ionic/vue';
+import type { AppContext, Component } from 'vue';
+import type {
+  AlertRequest,
+  LoadingHandle,
+  OverlayHandle,
+  PromptRequest,
+  ToastKind,
+  ToastRequest,
+} from './ui-overlays.ts';
+import type * as OverlayKit from './ui-overlays.ts';
 
-// The controllers take any Vue component; their own typing names only custom elements.
-type OverlayComponent = Parameters<typeof modalController.create>[0]['component'];
-import {
-  alertCircleOutline,
-  checkmarkCircleOutline,
-  close,
-  informationCircleOutline,
-  warningOutline,
-} from 'ionicons/icons';
+/**
+ * The UI kit's toasts, popups, loading overlay, dialogs, pop-overs and side menus, wrapped once. The overlay
+ * code is fetched at the first overlay (and warmed up once the app is idle), so the first screen stays small.
+ */
 
-/** The UI kit's overlays and menus, wrapped once: the rest of the app never imports the kit's controllers. */
+export type { AlertRequest, LoadingHandle, OverlayHandle, PromptRequest, ToastKind, ToastRequest };
 
-export type ToastKind = 'error' | 'info' | 'success' | 'warning';
+type Overlays = typeof OverlayKit;
+let loaded: Promise<Overlays> | undefined;
 
-export interface ToastRequest {
-  kind: ToastKind;
-  message: string;
-  title?: string;
+let appContext: AppContext | null = null;
+const overlays = () =>
+  (loaded ??= import('./ui-overlays.ts').then((kit) => {
+    if (appContext) kit.setOverlayAppContext(appContext);
+    return kit;
+  }));
+
+/** The app whose context dialogs and pop-overs render in; given once the app is created. */
+export function useOverlayAppContext(context: AppContext): void {
+  appContext = context;
+  if (loaded) void loaded.then((kit) => kit.setOverlayAppContext(context));
 }
 
-const TOAST_LOOK: Record<ToastKind, { color: string; icon: string }> = {
-  error: { color: 'danger', icon: alertCircleOutline },
-  info: { color: 'dark', icon: informationCircleOutline },
-  success: { color: 'success', icon: checkmarkCircleOutline },
-  warning: { color: 'warning', icon: warningOutline },
-};
+/** Fetches the overlay code ahead of its first use. */
+export const warmUpOverlays = (): void => void overlays().catch(() => (loaded = undefined));
 
-let shownToast: HTMLIonToastElement | undefined;
+/** A component, or a loader of one (a separate chunk). */
+export type ComponentSource = Component | (() => Promise<{ default: Component }>);
 
-/** Shows one toast; texts are shown as text, never as markup. A new toast replaces the one on screen. */
-export async function showToast(request: ToastRequest): Promise<void> {
-  const look = TOAST_LOOK[request.kind];
-  const toast = await toastController.create({
-    header: request.title || undefined,
-    message: request.message,
-    color: look.color,
-    icon: look.icon,
-    duration: 3000,
-    position: 'bottom',
-    cssClass: `app-toast app-toast-${request.kind}`,
-    buttons: [{ role: 'cancel', icon: close, side: 'end' }],
-  });
-  const previous = shownToast;
-  shownToast = toast;
-  await toast.present();
-  if (previous) void previous.dismiss();
-}
+const resolve = async (source: ComponentSource): Promise<Component> =>
+  typeof source === 'function' && !('setup' in source || 'render' in source)
+    ? (await (source as () => Promise<{ default: Component }>)()).default
+    : (source as Component);
 
-export interface AlertRequest {
-  header: string;
-  message: string;
-  button: string;
-}
+export const showToast = async (request: ToastRequest): Promise<void> =>
+  (await overlays()).showToast(request);
+export const showAlert = async (request: AlertRequest): Promise<void> =>
+  (await overlays()).showAlert(request);
+export const showPrompt = async (request: PromptRequest): Promise<string | null> =>
+  (await overlays()).showPrompt(request);
+export const showLoading = async (message?: string): Promise<LoadingHandle> =>
+  (await overlays()).showLoading(message);
 
-/** A popup with one button that closes it; resolves when it has been closed. */
-export async function showAlert(request: AlertRequest): Promise<void> {
-  const alert = await alertController.create({
-    header: request.header,
-    message: request.message,
-    buttons: [request.button],
-    cssClass: 'app-alert',
-  });
-  await alert.present();
-  await alert.onDidDismiss();
-}
-
-export interface PromptRequest {
-  header: string;
-  message?: string;
-  placeholder: string;
-  inputType: 'password' | 'text' | 'number';
-  inputMode?: 'numeric' | 'text';
-  cancel: string;
-  ok: string;
-}
-
-/** A popup with one input; resolves with the entered text, or null when cancelled. */
-export async function showPrompt(request: PromptRequest): Promise<string | null> {
-  const alert = await alertController.create({
-    header: request.header,
-    message: request.message,
-    inputs: [
-      {
-        name: 'value',
-        type: request.inputType,
-        placeholder: request.placeholder,
-        attributes: { inputmode: request.inputMode ?? 'text', autocomplete: 'off' },
-      },
-    ],
-    buttons: [
-      { text: request.cancel, role: 'cancel' },
-      { text: request.ok, role: 'confirm' },
-    ],
-    cssClass: 'app-alert',
-  });
-  await alert.present();
-  const { data, role } = await alert.onDidDismiss<{ values: { value?: string } }>();
-  if (role !== 'confirm') return null;
-  return data?.values?.value ?? '';
-}
-
-export interface LoadingHandle {
-  close(): Promise<void>;
-}
-
-export async function showLoading(message?: string): Promise<LoadingHandle> {
-  const loading = await loadingController.create({ message, spinner: 'crescent' });
-  await loading.present();
-  return { close: async () => void (await loading.dismiss()) };
-}
-
-export interface OverlayHandle {
-  close(): Promise<void>;
-  closed: Promise<void>;
-}
-
-/** A dialog sliding in from below, showing a component with its props. */
 export async function openModal(
-  component: Component,
+  source: ComponentSource,
   props: Record<string, unknown> = {},
 ): Promise<OverlayHandle> {
-  const modal = await modalController.create({
-    component: component as OverlayComponent,
-    componentProps: props,
-    cssClass: 'app-modal',
-  });
-  await modal.present();
-  return {
-    close: async () => void (await modal.dismiss()),
-    closed: modal.onDidDismiss().then(() => undefined),
-  };
+  const [kit, component] = await Promise.all([overlays(), resolve(source)]);
+  return kit.openModal(component, props);
 }
 
-/** A pop-over next to the tapped element; closes on a tap outside it or on the phone's back button. */
 export async function openPopover(
-  component: Component,
+  source: ComponentSource,
   event: Event | undefined,
   props: Record<string, unknown> = {},
 ): Promise<OverlayHandle> {
-  const popover = await popoverController.create({
-    component: component as OverlayComponent,
-    componentProps: props,
-    event,
-    reference: event ? 'event' : 'trigger',
-    alignment: 'end',
-    cssClass: 'app-popover',
-    keyboardClose: true,
-  });
-  await popover.present();
-  return {
-    close: async () => void (await popover.dismiss()),
-    closed: popover.onDidDismiss().then(() => undefined),
-  };
+  const [kit, component] = await Promise.all([overlays(), resolve(source)]);
+  return kit.openPopover(component, event, props);
 }
 
-export async function closeTopModal(): Promise<void> {
-  const top = await modalController.getTop();
-  if (top) await top.dismiss();
-}
-
-export async function closeTopPopover(): Promise<void> {
-  const top = await popoverController.getTop();
-  if (top) await top.dismiss();
-}
+export const closeTopModal = async (): Promise<void> => (await overlays()).closeTopModal();
+export const closeTopPopover = async (): Promise<void> => (await overlays()).closeTopPopover();
 
 export type MenuSide = 'left' | 'right';
 const MENU_ID: Record<MenuSide, string> = { left: 'left-menu', right: 'right-menu' };

@@ -5,8 +5,8 @@ import { isLooselyEmpty } from './translate.ts';
 
 export interface Notice {
   id: string;
-  class: string;
-  msg: string;
+  class?: string;
+  msg?: string;
 }
 
 /** A new list where the notice replaces any other with its id, at the end. */

@@ -1,3 +1,4 @@
+import { StorageKey } from '../core/storage-keys.ts';
 import { buildPopOverMenu, withMoreButton } from './menus.ts';
 import type { ButtonHost, MenuConfig, PopOverEntry } from './menus.ts';
 import { composeTitle, computeViewTitle, FALLBACK_HEADER_TITLE } from './titles.ts';
@@ -38,7 +39,7 @@ export interface PageSetupDeps {
   isSignedIn: () => boolean;
   /** Recomputes `showHeader`, `showFooter` and `showSubHeader` of the configuration. */
   showConfigVar: () => void;
-  /** Reads a cached list of the large store by its full key. */
+  /** Reads a cached list of the large store (keys as the store takes them, without the prefix). */
   readLarge: (key: string) => Promise<unknown>;
   resetValueOnChange: (code: string, list: unknown[], total?: number) => void;
   /** Restarts the discussion session handling when a configuration is stored anew. */
@@ -47,9 +48,9 @@ export interface PageSetupDeps {
 }
 
 const CHAT_CACHES: [keyof ChatLists, string, string][] = [
-  ['nodes', 'svl_app_chat_dataNodes', 'chat.nodes'],
-  ['messages', 'svl_app_chat_dataMessages', 'chat.messages'],
-  ['transactions', 'svl_app_chat_dataTransactions', 'chat.transactions'],
+  ['nodes', StorageKey.chatDataNodes, 'chat.nodes'],
+  ['messages', StorageKey.chatDataMessages, 'chat.messages'],
+  ['transactions', StorageKey.chatDataTransactions, 'chat.transactions'],
 ];
 
 const asCached = (value: unknown): CachedList =>
@@ -80,7 +81,7 @@ export function createPageSetup(deps: PageSetupDeps) {
       }),
     );
     reads.push(
-      deps.readLarge('svl_app_my_medicalFile').then((value) => {
+      deps.readLarge(StorageKey.myMedicalFile).then((value) => {
         const cached = asCached(value);
         host.my = host.my ?? {};
         host.my.medicalFile = value ?? undefined;

@@ -1,21 +1,34 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { Router, RouteRecordRaw } from 'vue-router';
+import { defineComponent } from 'vue';
+import type { RouteComponent, Router } from 'vue-router';
+import { buildRouteRecords, installNavigation } from './route-records.ts';
+import type { NavigationHooks } from './route-records.ts';
 
-// Addresses live in the fragment (#/app/home) so the same build works from any host and inside the phone app.
-export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: '/app/home' },
-  {
-    path: '/app',
-    name: 'app',
-    component: () => import('../templates/menu.vue'),
-    children: [
-      { path: '', redirect: '/app/home' },
-      { path: 'home', name: 'app.home', component: () => import('../templates/pages/app.home.vue') },
-    ],
-  },
-  { path: '/:unknown(.*)*', redirect: '/app/home' },
-];
+// One page file per route, named after the route; each is its own lazy chunk.
+const pageFiles = import.meta.glob<RouteComponent>('../templates/pages/*.vue', { import: 'default' });
 
-export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes });
+const pageFor = (name: string) => pageFiles[`../templates/pages/${name}.vue`];
+
+const EmptyPage = defineComponent({ name: 'EmptyPage', render: () => null });
+
+/**
+ * The router: addresses live in the fragment (#/app/home) so the same build works from any host and inside
+ * the phone app. The hooks are asked for at each change, so they can be given once the shell exists.
+ */
+export function createAppRouter(hooks: () => NavigationHooks | undefined): Router {
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: buildRouteRecords({
+      shell: () => import('../templates/menu.vue'),
+      screen: () => import('../templates/view-pattern.vue'),
+      pageFor,
+      empty: EmptyPage,
+    }),
+  });
+  installNavigation(router, {
+    isSignedIn: () => hooks()?.isSignedIn() ?? false,
+    onChangeStart: (to, from) => hooks()?.onChangeStart?.(to, from),
+    onChanged: (to, from) => hooks()?.onChanged?.(to, from),
+  });
+  return router;
 }

@@ -1,7 +1,6 @@
 import { computed, nextTick, reactive } from 'vue';
-import type { Component } from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
-import type { OverlayHandle, PromptRequest, ToastRequest } from '../platform/ui.ts';
+import type { ComponentSource, OverlayHandle, PromptRequest, ToastRequest } from '../platform/ui.ts';
 import { colorOfDomain, createFilters } from '../widgets/filters.ts';
 import { createAppCtrl } from './app-ctrl.ts';
 import type { OutsideOpeners } from './app-ctrl.ts';
@@ -46,11 +45,11 @@ export interface ShellUi {
   showToast: (request: ToastRequest) => Promise<void>;
   showAlert: (request: { header: string; message: string; button: string }) => Promise<void>;
   openPopover: (
-    component: Component,
+    component: ComponentSource,
     event: Event | undefined,
     props?: Record<string, unknown>,
   ) => Promise<OverlayHandle>;
-  openModal: (component: Component, props?: Record<string, unknown>) => Promise<OverlayHandle>;
+  openModal: (component: ComponentSource, props?: Record<string, unknown>) => Promise<OverlayHandle>;
   showPrompt: (request: PromptRequest) => Promise<string | null>;
   sideMenus: {
     close(side: 'left' | 'right'): Promise<unknown>;
@@ -68,7 +67,7 @@ export interface ShellDeps {
   ui: ShellUi;
   openers: OutsideOpeners;
   preferredLanguage?: () => Promise<string | null>;
-  components: { popover: Component; settingsDialog: Component };
+  components: { popover: ComponentSource; settingsDialog: ComponentSource };
 }
 
 export type Shell = ReturnType<typeof createShell>;

@@ -69,8 +69,8 @@ function setup(
   const chat: ChatLists = { nodes: [], messages: [], transactions: [] };
   const counters: [string, number, number | undefined][] = [];
   const store: Record<string, unknown> = {
-    svl_app_chat_dataNodes: { total: 12, data: [{ id: 1 }, { id: 2 }, { id: 3 }] },
-    svl_app_my_medicalFile: { total: 2, data: [{ id: 1 }] },
+    app_chat_dataNodes: { total: 12, data: [{ id: 1 }, { id: 2 }, { id: 3 }] },
+    app_my_medicalFile: { total: 2, data: [{ id: 1 }] },
   };
   const current = { ...route };
   const showConfigVar = vi.fn();

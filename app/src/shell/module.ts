@@ -1,0 +1,152 @@
+import type { Router } from 'vue-router';
+import type { AppModule } from '../core/app.ts';
+import type { RootContext } from '../core/root-context.ts';
+import { openExternalHandler, openInSystemBrowser } from '../platform/browser.ts';
+import { hashPin, verifyPin } from '../platform/pin-hash.ts';
+import { phoneLanguageService } from '../platform/preferred-language.ts';
+import { createSettingsStorage } from '../platform/settings-storage.ts';
+import type { SettingsStorage } from '../platform/settings-storage.ts';
+import { createLanguageMemory, createTableSource } from '../platform/translator-loader.ts';
+import { openModal, openPopover, showAlert, showPrompt, showToast, sideMenus } from '../platform/ui.ts';
+import type { ComponentSource } from '../platform/ui.ts';
+import { colorOfDomain } from '../widgets/filters.ts';
+import { DEFAULT_LANGUAGE } from './lang.ts';
+import { alwaysSignedOut } from './session.ts';
+import type { SessionGate } from './session.ts';
+import { createSettingsKit } from './settings.ts';
+import { createShell } from './shell.ts';
+import type { Shell, ShellUi } from './shell.ts';
+import { shellDefaults } from './shell-root.ts';
+import type { ShellRoot } from './shell-root.ts';
+import { createTranslator } from './translator.ts';
+import type { LanguageMemory, TableSource } from './translator.ts';
+
+type ShellOperations = Shell['ops'];
+
+declare module '../core/root-context.ts' {
+  interface RootContextExtensions {
+    translate: ShellOperations['translate'];
+    getMsg: ShellOperations['getMsg'];
+    showToast: ShellOperations['showToast'];
+    alert: ShellOperations['alert'];
+    stateGo: ShellOperations['stateGo'];
+    closeSideMenu: ShellOperations['closeSideMenu'];
+    showSearchBar: ShellOperations['showSearchBar'];
+    hasHeaderClass: ShellOperations['hasHeaderClass'];
+    hasSubHeader: ShellOperations['hasSubHeader'];
+    canShowSubHeader: ShellOperations['canShowSubHeader'];
+    callTitle: ShellOperations['callTitle'];
+  }
+}
+
+export interface ShellModuleOptions {
+  router: Router;
+  components: { popover: ComponentSource; settingsDialog: ComponentSource };
+  /** The sign-in kit; one that is always signed out until sign-in comes. */
+  session?: SessionGate;
+  ui?: ShellUi;
+  tables?: TableSource;
+  languageMemory?: LanguageMemory;
+  settingsStorage?: SettingsStorage;
+  preferredLanguage?: () => Promise<string | null>;
+}
+
+const webUi: ShellUi = { showToast, showAlert, showPrompt, openPopover, openModal, sideMenus };
+
+/**
+ * The shell as a module of the app: it puts its operations on the root context (replacing the start-up
+ * defaults of the core), answers the core's questions about the screen shown, and gives the Vue app its shell.
+ */
+export function createShellModule(options: ShellModuleOptions): { module: AppModule; shell: () => Shell } {
+  let made: Shell | undefined;
+  const module: AppModule = {
+    name: 'shell',
+    install({ root, bus, services, platform }) {
+      const host = root as unknown as ShellRoot;
+      for (const [field, value] of Object.entries(shellDefaults())) {
+        const record = host as unknown as Record<string, unknown>;
+        if (record[field] === undefined) record[field] = value;
+      }
+
+      const translator = createTranslator({
+        source: options.tables ?? createTableSource(platform.http),
+        memory: options.languageMemory ?? createLanguageMemory(),
+        preferred: DEFAULT_LANGUAGE,
+      });
+      void translator.addPart('root');
+
+      const settings = createSettingsKit({
+        storage: options.settingsStorage ?? createSettingsStorage(),
+        pins: { hash: (pin) => hashPin(pin), verify: verifyPin },
+        onChange: (key, value) => bus.broadcast('settings:change', { key, value }),
+      });
+
+      const shell = createShell({
+        root: host,
+        router: options.router,
+        translator,
+        session: options.session ?? alwaysSignedOut,
+        settings,
+        core: {
+          showConfigVar: () => root.showConfigVar(),
+          resetValueOnChange: (code, list, total) => root.resetValueOnChange(code, list, total),
+          hackObj: (type, obj) => root.hackObj(type, obj),
+          readLarge: (key) => services.store.largeGet(key),
+          getNodesByLocation: () => void root.getNodesByLocation(),
+          distance: (node, byNode) => callIfThere(root, 'distance', node, byNode),
+          // the node search owns the rule once it is installed; until then the configuration's table
+          getColorByDomain: (domain) =>
+            hasOperation(root, 'getColorByDomain')
+              ? String(callIfThere(root, 'getColorByDomain', domain))
+              : colorOfDomain(host.config.colorByDomain, domain),
+        },
+        ui: options.ui ?? webUi,
+        openers: { openInSystemBrowser, openExternalHandler },
+        preferredLanguage: options.preferredLanguage ?? phoneLanguageService(),
+        components: options.components,
+      });
+      made = shell;
+
+      const { ops } = shell;
+      Object.assign(root, {
+        translate: ops.translate,
+        getMsg: ops.getMsg,
+        setLang: (lang?: string) => void ops.setLang(lang),
+        toast: (type: string, msg: string, title?: string | number) => void ops.toast(type, msg, title),
+        showToast: ops.showToast,
+        alert: ops.alert,
+        putNodeAlert: ops.putNodeAlert,
+        removeNodeAlert: ops.removeNodeAlert,
+        stateGo: ops.stateGo,
+        closeSideMenu: ops.closeSideMenu,
+        showSearchBar: ops.showSearchBar,
+        hasHeaderClass: ops.hasHeaderClass,
+        hasSubHeader: ops.hasSubHeader,
+        canShowSubHeader: ops.canShowSubHeader,
+        setPopOverMenu: ops.setPopOverMenu,
+        setDefaultButton: ops.setDefaultButton,
+        callTitle: ops.callTitle,
+        getConfig: ops.getConfig,
+      } satisfies Partial<RootContext>);
+
+      services.ui.currentState = () => String(options.router.currentRoute.value.name ?? '');
+      services.ui.screenContext = () => shell.svl as unknown as Record<string, unknown>;
+      bus.on('config:save', () => shell.pages.onConfigSave());
+    },
+  };
+  return {
+    module,
+    shell: () => {
+      if (!made) throw new Error('the shell module has not been installed');
+      return made;
+    },
+  };
+}
+
+const hasOperation = (root: RootContext, name: string): boolean =>
+  typeof (root as unknown as Record<string, unknown>)[name] === 'function';
+
+function callIfThere(root: RootContext, name: string, ...args: unknown[]): unknown {
+  const op = (root as unknown as Record<string, unknown>)[name];
+  return typeof op === 'function' ? (op as (...a: unknown[]) => unknown)(...args) : undefined;
+}

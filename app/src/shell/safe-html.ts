@@ -1,0 +1,24 @@
+import { ref, watchEffect } from 'vue';
+import type { Ref } from 'vue';
+import { escapeHtml, hasMarkup, sanitizeHtml } from '../platform/sanitize.ts';
+
+/**
+ * Markup to show for a text that may hold markup: at once as plain text, and, when it holds markup, as
+ * sanitised markup as soon as the sanitiser is there. Nothing unsanitised ever reaches the page.
+ */
+export function useSafeHtml(source: () => unknown): Ref<string> {
+  const html = ref('');
+  let turn = 0;
+  watchEffect(() => {
+    const value = source();
+    const text = value === undefined || value === null ? '' : String(value);
+    const mine = ++turn;
+    html.value = hasMarkup(text) ? escapeHtml(text.replace(/<[^>]*>/g, '')) : escapeHtml(text);
+    if (hasMarkup(text)) {
+      void sanitizeHtml(text).then((clean) => {
+        if (mine === turn) html.value = clean;
+      });
+    }
+  });
+  return html;
+}
