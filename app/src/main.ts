@@ -5,6 +5,8 @@ import { builtInAddresses, createKumbeoApp, exposeStateView, ROOT_CONTEXT } from
 import { registerIcons } from './platform/icons.ts';
 import { useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
 import { createWebPlatform } from './platform/web.ts';
+import { createNodesModule } from './nodes/module.ts';
+import { pagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
@@ -35,7 +37,7 @@ const shellModule = createShellModule({
 // The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
 const kumbeo = createKumbeoApp(createWebPlatform(), {
   builtIn: builtInAddresses(window.location),
-  modules: [shellModule.module],
+  modules: [shellModule.module, createNodesModule(), pagesModule],
 });
 exposeStateView(kumbeo.root);
 const shell = shellModule.shell();

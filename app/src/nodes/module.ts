@@ -2,6 +2,7 @@ import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import type { PositionService } from '../platform/position.ts';
 import { createBrowserPositionService } from '../platform/position.ts';
+import { showAlert, showLoading } from '../platform/ui.ts';
 import { registerScreenController } from '../shell/controllers.ts';
 import { createNodeAds } from './ads.ts';
 import { createAdsCtrl } from './ads-ctrl.ts';
@@ -13,7 +14,8 @@ import { createNodeSearch } from './search.ts';
 import { createSearchCtrl } from './search-ctrl.ts';
 
 export interface NodesModuleOptions {
-  ui: NodesUi;
+  /** The overlays (the UI kit's by default). */
+  ui?: NodesUi;
   /** The web view's position service (the browser's by default). */
   position?: PositionService;
   random?: () => number;
@@ -23,7 +25,12 @@ export interface NodesModuleOptions {
  * Node discovery as a module of the app: the app-wide operations start-up calls (nodes around, position
  * fallback, adverts), the distance and domain-colour rules, and the screen controllers of its screens.
  */
-export function createNodesModule(options: NodesModuleOptions): AppModule {
+const kitUi: NodesUi = {
+  showLoading: () => showLoading().then((handle) => () => void handle.close()),
+  alert: (title, message) => void showAlert({ header: title, message, button: 'OK' }),
+};
+
+export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
   return {
     name: 'nodes',
     install({ root, bus, services, platform }) {
@@ -33,7 +40,7 @@ export function createNodesModule(options: NodesModuleOptions): AppModule {
         model: () => services.Model,
         geoLocation: services.geoLocation,
         position: options.position ?? createBrowserPositionService(),
-        ui: options.ui,
+        ui: options.ui ?? kitUi,
         timers: platform.timers,
         currentState: () => services.ui.currentState(),
         screenContext: () => services.ui.screenContext(),

@@ -101,7 +101,7 @@ export function createNearNodes(ctx: NodesContext) {
         ctx.geoLocation.setGeolocation(reading);
       },
       (error: unknown) => {
-        ctx.ui.alert('Ooops...', error instanceof Error ? error.message : String(error));
+        ctx.ui.alert(ctx.t('Ooops...'), error instanceof Error ? error.message : String(error));
         ctx.geoLocation.setGeolocation(defaultLocalisation);
         // the last place, or the default position, still has nodes to show
         root.getNodesByLocation(ctx.geoLocation.getGeolocation());
