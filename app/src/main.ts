@@ -2,8 +2,12 @@ import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
 import { builtInAddresses, createKumbeoApp, exposeStateView, ROOT_CONTEXT } from './core/app.ts';
+import { createHttpClient } from './platform/http.ts';
 import { registerIcons } from './platform/icons.ts';
+import { signedOut, signInHeaders } from './platform/signin.ts';
+import type { SqlOpenParams } from './platform/sql.ts';
 import { useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
+import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { createNodesModule } from './nodes/module.ts';
 import { pagesModule } from './pages/module.ts';
@@ -34,14 +38,31 @@ const shellModule = createShellModule({
   },
 });
 
+// The sign-in kit comes with the sign-in screens; until then nobody is signed in.
+const signIn = signedOut;
+const platform = {
+  ...createWebPlatform(createHttpClient({ extraHeaders: () => signInHeaders(signIn) })),
+  wamp: createWampClient(),
+  signIn,
+  // The database code loads with its first use, off the first screen's path.
+  sqlOpen: async (params: SqlOpenParams) =>
+    (await import('./platform/sqlite-browser.ts')).openBrowserDatabase(params),
+};
 // The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
-const kumbeo = createKumbeoApp(createWebPlatform(), {
+const kumbeo = createKumbeoApp(platform, {
   builtIn: builtInAddresses(window.location),
   modules: [shellModule.module, createNodesModule(), pagesModule],
 });
 exposeStateView(kumbeo.root);
 const shell = shellModule.shell();
 navigation.hooks = shell.navigation;
+// The local SQL store is reachable from the console and browser tests once its schema is built.
+const sqlStore = kumbeo.services.AppDBService;
+const openStore = sqlStore.init.bind(sqlStore);
+sqlStore.init = async () => {
+  await openStore();
+  if (sqlStore.db_initialized) (window as unknown as { kumbeo?: object }).kumbeo = { AppDBService: sqlStore };
+};
 
 const app = createApp(App)
   .use(IonicVue, { mode: 'md' })
@@ -56,11 +77,4 @@ router.isReady().then(() => {
   // the first toast or popup should not wait for its code
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
   idle(() => warmUpOverlays());
-});
-
-// The local SQL store opens beside the screens; its handle is reachable from the console and browser tests.
-void import('./database/start.ts').then(async ({ startLocalStore }) => {
-  const store = await startLocalStore();
-  const scope = window as unknown as { kumbeo?: Record<string, unknown> };
-  scope.kumbeo = { ...scope.kumbeo, AppDBService: store };
 });

@@ -9,6 +9,17 @@ import type { NetworkService } from '../platform/network.ts';
 import type { PositionService } from '../platform/position.ts';
 import type { SimService } from '../platform/sim.ts';
 import type { Timers } from '../platform/timers.ts';
+import type { SignInKit } from '../platform/signin.ts';
+import { signedOut } from '../platform/signin.ts';
+import type { SqlOpener } from '../platform/sql.ts';
+import type { WampClient } from '../platform/wamp-client.ts';
+import { createAppDBService } from '../database/app-db.ts';
+import type { AppDBService } from '../database/app-db.ts';
+import type { Account } from '../server/account.ts';
+import { createAccount } from '../server/account.ts';
+import type { Model } from '../server/model.ts';
+import { commonParameters, createModel } from '../server/model.ts';
+import { createSocketFactory } from '../server/socket.ts';
 import type { GeoLocationService } from '../server/position.ts';
 import { createGeoLocation, startPositionAcquisition } from '../server/position.ts';
 import type { CaptchaSettings, SvlConfigService } from './config.ts';
@@ -23,15 +34,13 @@ import { hackObj, hackObjField } from './hack.ts';
 import { defaultHooks } from './hooks.ts';
 import { createListCache } from './list-cache.ts';
 import { createReferenceData } from './reference-data.ts';
-import type { CoreModel } from './rest.ts';
-import { createCoreModel } from './rest.ts';
 import type { CoreState, RootContext } from './root-context.ts';
 import type { BuiltInAddresses, StartupServices } from './startup.ts';
 import { createStartup } from './startup.ts';
 import { createKeyValueStore } from './store.ts';
 import type { KeyValueStore } from './store.ts';
 import type { UnknownRecord } from './utils.ts';
-import { _uniqById, findBy, generateUUID, min, now, slugify } from './utils.ts';
+import { _uniqById, capitalize, Debug, findBy, generateUUID, min, now, slugify } from './utils.ts';
 
 /**
  * The composition root: builds the platform-facing services, the root context with its defaults and every
@@ -51,19 +60,26 @@ export interface Platform {
   /** The device's own position service; null where there is none (a browser). */
   devicePosition: PositionService | null;
   sim: SimService | null;
+  /** The WAMP client of the real-time sessions; without one the sessions are not created. */
+  wamp?: WampClient | null;
+  /** Opens the local SQL database; without one the SQL store stays closed. */
+  sqlOpen?: SqlOpener;
+  /** The sign-in kit (its token goes on requests through the HTTP client's `extraHeaders`). */
+  signIn?: SignInKit;
   clock?: () => Date;
 }
 
 /** Services that are not root-context operations. Modules replace entries; core reads them at call time. */
-export interface CoreServices extends StartupServices {
+export interface CoreServices extends Omit<StartupServices, 'AppDBService'> {
+  /** The local SQL store; closed until a configuration with a "database" section is applied. */
+  AppDBService: Pick<AppDBService, 'init'> & Partial<AppDBService>;
+  /** The REST request builder. */
+  Model: Model;
+  Account: Account;
+  signIn: SignInKit;
   SvlConfig: SvlConfigService;
   ConnectivityMonitor: ConnectivityMonitorService;
   geoLocation: GeoLocationService;
-  /**
-   * The REST request builder. Until the real `Model` (server/model.ts) is installed, core's stand-in sends
-   * the GET straight through the HTTP client with the common parameters.
-   */
-  Model: CoreModel;
   store: KeyValueStore;
   ui: {
     showConfirm(title: string, text: string): void;
@@ -141,39 +157,53 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     publish: (key, value) => ((root as unknown as UnknownRecord)[key] = value),
   });
 
-  const commonParams = (): UnknownRecord => {
-    const position = services.geoLocation.getGeolocation();
-    const setting = (key: string, fallback: number) => {
-      const value = root.getConfig(key);
-      return value === undefined || value === null || value === '' ? fallback : value;
-    };
-    return {
-      lang: root.current?.lang || root.defaultLanguage || defaultLanguage,
-      geol: true,
-      lat: position?.latitude ?? '',
-      lng: position?.longitude ?? '',
-      rayon: setting('rayon', 2),
-      limit: setting('pagination', 10),
-    };
-  };
+  const signIn = platform.signIn ?? signedOut;
+  const model = createModel({
+    http: platform.http,
+    apiBase: () => root.base_api_url,
+    config: () => root.config,
+    commonParams: () =>
+      commonParameters({
+        lang: root.current?.lang,
+        defaultLanguage: root.defaultLanguage,
+        position: services.geoLocation.getGeolocation(),
+        rayon: root.getConfig('rayon'),
+        pagination: root.getConfig('pagination'),
+      }),
+    log: (...values) => root.log(...values),
+  });
 
   const noop = () => undefined;
   const services: CoreServices = {
     SvlConfig: createSvlConfig(platform.http, () => root.config),
     ConnectivityMonitor: undefined as unknown as ConnectivityMonitorService,
     geoLocation: createGeoLocation(root, () => (typeof root.get === 'function' ? root : undefined)),
-    // The real request builder (server/model.ts) replaces this stand-in; see docs/ARCHITECTURE.md.
-    Model: createCoreModel(platform.http, () => root.base_api_url ?? '', commonParams),
+    Model: model,
+    Account: createAccount(model),
+    signIn,
     store,
-    AppDBService: { init: noop },
-    socket: () => undefined,
+    AppDBService: platform.sqlOpen
+      ? createAppDBService({
+          getConfigVar: (name) => services.SvlConfig.getConfigVar(name),
+          open: platform.sqlOpen,
+          capitalize,
+        })
+      : { init: async () => undefined },
+    socket: platform.wamp
+      ? createSocketFactory({
+          client: platform.wamp,
+          baseUrl: () => root.config?.socketbaseUrl as string | undefined,
+          getToken: () => signIn.getToken(),
+          Debug,
+        })
+      : () => undefined,
     chrome: { hasSplash: () => false, hideSplash: noop, setupKeyboard: noop, setStatusBarLight: noop },
     ui: {
       showConfirm: noop,
       setCaptcha: noop,
       currentState: () => '',
       screenContext: () => undefined,
-      signInToken: () => '',
+      signInToken: () => signIn.getToken() ?? '',
     },
   };
 
@@ -263,6 +293,10 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     getSimInfo: deviceOps.getSimInfo,
     getPhoneIdentifier: deviceOps.getPhoneIdentifier,
     getMediaConfig: deviceOps.getMediaConfig,
+    initDb: () =>
+      void Promise.resolve(services.AppDBService.init()).catch((error: unknown) =>
+        root.log('SQL store', error),
+      ),
   });
 
   const app: AppContext = { root, bus, services, platform };
@@ -272,6 +306,8 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     ...app,
     async start() {
       await Promise.all([platform.device.ready(), platform.network.ready()]);
+      // Start-up benchmarks measure from here.
+      globalThis.performance?.mark?.('kumbeo:platform-ready');
       startup.onPlatformReady();
     },
   };

@@ -1,4 +1,5 @@
 import type { PagedList, TableInfo } from './root-context.ts';
+import { jsonCopy } from './large-front.ts';
 import type { KeyValueStore } from './store.ts';
 import { listKey, tableInfoKey } from './storage-keys.ts';
 import type { UnknownRecord } from './utils.ts';
@@ -74,17 +75,22 @@ export function createListCache(deps: ListCacheDeps) {
     const previous = chains.get(key) ?? Promise.resolve();
     const run = previous
       .then(async () => {
-        const stored = await deps.store.largeGet(key);
-        const merged = merge(key, stored, datas, total);
-        const written = saveLocal === true ? deps.store.largeSet(key, merged.list) : Promise.resolve(true);
+        // The stored list is read without a copy and the new records are copied: the merged list belongs to
+        // the store, and what is handed on is one copy of it (a large list is copied once, not twice).
+        const stored = await deps.store.largeGetShared(key);
+        const fresh = Array.isArray(datas) ? (jsonCopy(datas) as unknown[]) : null;
+        const merged = merge(key, stored, fresh, total);
+        const written =
+          saveLocal === true ? deps.store.largeSetOwned(key, merged.list) : Promise.resolve(true);
+        const list = jsonCopy(merged.list) as PagedList<unknown>;
         try {
-          updateTableInfo(key, merged.total, merged.list.data.length);
-          if (inRoot === true) deps.publishRoot(fieldName, merged.list);
+          updateTableInfo(key, merged.total, list.data.length);
+          if (inRoot === true) deps.publishRoot(fieldName, list);
           else if (inScope !== false) {
             const screen = deps.screenContext();
-            if (screen) screen[fieldName] = merged.list;
+            if (screen) screen[fieldName] = list;
           }
-          callback?.(merged.list);
+          callback?.(list);
         } catch (error) {
           deps.log(`useItems: ${fieldName} failed`, error);
         }

@@ -1,7 +1,7 @@
 import type { Timers } from '../platform/timers.ts';
 import { APPDATAS_RETRY_MS, APPDATAS_SECTOR, NodeAlert } from './constants.ts';
-import type { CoreModel } from './rest.ts';
-import { answerOk } from './rest.ts';
+import { isSuccess } from '../platform/http.ts';
+import type { Model } from '../server/model.ts';
 import type { ReferenceLists, RootContext } from './root-context.ts';
 import type { KeyValueStore } from './store.ts';
 import { StorageKey } from './storage-keys.ts';
@@ -46,7 +46,7 @@ export function buildAllergyTypes(
 export interface ReferenceDataDeps {
   root: RootContext;
   store: KeyValueStore;
-  model: () => CoreModel;
+  model: () => Pick<Model, 'get'>;
   timers: Timers;
   raw: <T>(value: T) => T;
 }
@@ -132,7 +132,7 @@ export function createReferenceData(deps: ReferenceDataDeps) {
       const body = answer.data;
       const appdatas = isRecord(body) ? body.appdatas : undefined;
       if (
-        answerOk(answer) &&
+        isSuccess(answer) &&
         isRecord(body) &&
         body.success === true &&
         isRecord(appdatas) &&

@@ -7,7 +7,7 @@ import type { CurrentSelections, RealtimeSession, RootContext } from './root-con
 import type { KeyValueStore } from './store.ts';
 import { StorageKey } from './storage-keys.ts';
 import type { UnknownRecord } from './utils.ts';
-import { deepMerge, isRecord, toNumber } from './utils.ts';
+import { copyJson, deepMerge, isRecord, toNumber } from './utils.ts';
 
 /** Start-up: `init`, `loadConfig` and the work done on the platform's ready signal. */
 
@@ -21,7 +21,7 @@ export type SocketFactory = (
 
 /** Services of later subsystems that start-up calls, besides the root-context operations. */
 export interface StartupServices {
-  AppDBService: { init(): void };
+  AppDBService: { init(): unknown };
   socket: SocketFactory;
   /** Splash screen, keyboard and status bar of the phone. */
   chrome: { hasSplash(): boolean; hideSplash(): void; setupKeyboard(): void; setStatusBarLight(): void };
@@ -93,8 +93,9 @@ export function createStartup(deps: StartupDeps) {
     root.user = root.getUser();
     root.nodeAds = [];
     if (!isRecord(root.current)) {
+      // A copy: the stored selections are read at start, and nothing writes them back.
       const stored = store.get(StorageKey.current);
-      root.current = (isRecord(stored) ? stored : {}) as CurrentSelections;
+      root.current = (isRecord(stored) ? copyJson(stored) : {}) as CurrentSelections;
     }
     root.current.lang = defaultLanguage;
     store.get(StorageKey.config, LARGE, readA);
@@ -130,7 +131,9 @@ export function createStartup(deps: StartupDeps) {
   function configured(): void {
     const services = deps.services();
     root.setNewConfig();
-    services.AppDBService.init();
+    void Promise.resolve(services.AppDBService.init()).catch((error: unknown) =>
+      root.log('SQL store', error),
+    );
     root.getProfile();
     root.svlSocket = deps.raw(services.socket('', '', 'svlSocket', true));
     root.svlChatSocket = deps.raw(services.socket('/chat', 'chat', 'svlChatSocket', true));

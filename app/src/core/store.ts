@@ -1,14 +1,15 @@
 import type { LargeStore } from '../platform/large-store.ts';
 import type { SyncStore } from '../platform/key-value.ts';
 import type { Timers } from '../platform/timers.ts';
+import { createLargeFront } from './large-front.ts';
 import { LARGE } from './constants.ts';
 import type { PagedList, StorageKind } from './root-context.ts';
 import { storedKey, tableInfoKey } from './storage-keys.ts';
 import { isRecord, toNumber } from './utils.ts';
 
 /**
- * `set` and `get` in front of the three stores. Every key is stored behind the "svl_" prefix; values are kept
- * as JSON text, so a large-store value is always a copy.
+ * `set` and `get` in front of the three stores. Every key is stored behind the "svl_" prefix, as JSON text;
+ * a large-store value goes in and comes out as a copy.
  */
 
 export interface KeyValueStoreDeps {
@@ -29,6 +30,9 @@ export interface KeyValueStore {
   largeGet(key: string): Promise<unknown>;
   /** Resolves true once written, false when the write failed (the previous value stays). */
   largeSet(key: string, value: unknown): Promise<boolean>;
+  /** Without the copies, for a read-merge-write that copies only what it hands on (see large-front.ts). */
+  largeGetShared(key: string): Promise<unknown>;
+  largeSetOwned(key: string, value: unknown): Promise<boolean>;
   /** Writes back local records changed in place since they were read. */
   flush(): void;
 }
@@ -114,58 +118,9 @@ function syncFront(store: SyncStore, name: string, deps: KeyValueStoreDeps) {
 export function createKeyValueStore(deps: KeyValueStoreDeps): KeyValueStore {
   const local = syncFront(deps.local, 'local', deps);
   const session = syncFront(deps.session, 'session', deps);
-  // Completions are delivered in issue order: each waits for the one issued before it.
-  let tail: Promise<unknown> = Promise.resolve();
-
-  function ordered<T>(operation: Promise<T>): Promise<T> {
-    const delivered = tail.then(
-      () => operation,
-      () => operation,
-    );
-    tail = delivered.catch(() => undefined);
-    return delivered;
-  }
-
-  function largeGet(key: string): Promise<unknown> {
-    const full = storedKey(key);
-    const read = deps.large.getItem(full).then(
-      (text) => {
-        if (text === undefined || text === null) return undefined;
-        try {
-          return JSON.parse(text) ?? undefined;
-        } catch (error) {
-          deps.log(`large store: ${full} is not JSON`, error);
-          return undefined;
-        }
-      },
-      (error: unknown) => {
-        deps.log(`large store: read of ${full} failed`, error);
-        return undefined;
-      },
-    );
-    return ordered(read);
-  }
-
-  function largeSet(key: string, value: unknown): Promise<boolean> {
-    const full = storedKey(key);
-    let text: string | undefined;
-    try {
-      text = serialise(value);
-    } catch (error) {
-      deps.log(`large store: value of ${full} cannot be stored`, error);
-    }
-    const write =
-      text === undefined
-        ? Promise.resolve(false)
-        : deps.large.setItem(full, text).then(
-            () => true,
-            (error: unknown) => {
-              deps.log(`large store: write of ${full} failed`, error);
-              return false;
-            },
-          );
-    return ordered(write);
-  }
+  const front = createLargeFront(deps.large, deps.log);
+  const largeGet = (key: string): Promise<unknown> => front.get(storedKey(key));
+  const largeSet = (key: string, value: unknown): Promise<boolean> => front.set(storedKey(key), value);
 
   // A failing callback is logged; it must not break the store's queue.
   const safely = (run: () => void): void => {
@@ -208,6 +163,8 @@ export function createKeyValueStore(deps: KeyValueStoreDeps): KeyValueStore {
     },
     largeGet,
     largeSet,
+    largeGetShared: (key) => front.getShared(storedKey(key)),
+    largeSetOwned: (key, value) => front.setOwned(storedKey(key), value),
     flush: () => {
       local.flush();
       session.flush();

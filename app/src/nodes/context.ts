@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import type { EventBus } from '../core/event-bus.ts';
-import type { CoreModel } from '../core/rest.ts';
+import type { Model } from '../server/model.ts';
 import type { PagedList, RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
@@ -39,7 +39,7 @@ export interface NodesDeps {
   root: RootContext;
   bus: EventBus;
   /** The REST request builder, read at call time (the composition root may replace it). */
-  model: () => CoreModel;
+  model: () => Model;
   geoLocation: GeoLocationService;
   /** The web view's position service. */
   position: PositionService;

@@ -110,6 +110,19 @@ describe('useItems', () => {
     });
   });
 
+  it('hands on copies: changing a published list or the given records leaves the stored list alone', async () => {
+    const { merge } = setup({ total: 1, data: [{ id: 1, v: 'stored' }] });
+    const given = { id: 2, v: 'given' };
+    const first = await merge([given]);
+    (first.data[0] as { v: string }).v = 'changed on screen';
+    given.v = 'changed by the caller';
+    const second = await merge([]);
+    expect(second.data).toEqual([
+      { id: 1, v: 'stored' },
+      { id: 2, v: 'given' },
+    ]);
+  });
+
   it('without datas still writes back and publishes the list', async () => {
     const { merge, root } = setup({ total: 2, data: [{ id: 1 }] });
     const list = await merge(null);

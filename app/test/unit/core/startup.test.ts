@@ -309,6 +309,8 @@ describe('init', () => {
     platform.local.texts.set('svl_app_current', JSON.stringify({ lang: 'en-us', domain: 'pharmacy' }));
     const { app } = await startApp(platform);
     expect(app.root.current).toMatchObject({ lang: 'fr-fr', domain: 'pharmacy' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(platform.local.value('svl_app_current')).toEqual({ lang: 'en-us', domain: 'pharmacy' });
   });
 
   it('replaces the cached real-time address with the built-in one before the file is read', async () => {
@@ -409,5 +411,40 @@ describe('listeners', () => {
     calls.length = 0;
     app.bus.broadcast('location:change', { latitude: 4.05, longitude: 9.7 });
     expect(calls).toEqual(['locationChange({"latitude":4.05,"longitude":9.7})']);
+  });
+});
+
+describe('wiring of server access', () => {
+  it('after the file: the SQL store opens with its schema and the two sessions connect with the token', async () => {
+    const { FakeSocket } = await import('../../fakes/socket.ts');
+    const { createWampClient } = await import('../../../src/platform/wamp-client.ts');
+    const { openMemoryDatabase } = await import('../../../src/platform/sqlite-memory.ts');
+    FakeSocket.instances = [];
+    const platform = Object.assign(platformWith({ config: served, appdatas: appdatasOk }), {
+      wamp: createWampClient({
+        WebSocket: FakeSocket,
+        logger: { debug: () => undefined, error: () => undefined },
+      }),
+      sqlOpen: openMemoryDatabase,
+    });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { createKumbeoApp } = await import('../../../src/core/app.ts');
+    const app = createKumbeoApp(platform, {
+      builtIn: { domainbaseUrl: 'http://x/', socketbaseUrl: 'ws://x:8888/ws' },
+    });
+    await app.start();
+    await vi.waitFor(() => expect(app.services.AppDBService.db_initialized).toBe(true));
+    // The first call, from init, found no "database" section yet.
+    expect(errors.mock.calls[0]?.[0]).toBe(' Cannot initialize database. Config Error');
+    expect(FakeSocket.instances.map((socket) => socket.url)).toEqual([
+      'ws://localhost:8888/ws?api_token=null',
+      'ws://localhost:8888/ws/chat?api_token=null',
+    ]);
+    expect(await app.services.AppDBService.query?.('SELECT count(*) AS n FROM node')).toMatchObject({
+      ok: true,
+    });
+    vi.restoreAllMocks();
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonCopy } from '../../../src/core/large-front.ts';
 import { createKeyValueStore } from '../../../src/core/store.ts';
 import { createTimers } from '../../../src/platform/timers.ts';
 import { settle } from '../../fakes/platform.ts';
@@ -81,6 +82,25 @@ describe('set and get', () => {
     store.get('app_faqs', 'large', (v) => (read = v));
     await settle();
     expect(read).toEqual({ total: 1, data: [{ id: 1 }] });
+  });
+
+  it('a value read again comes from memory, still as a copy', async () => {
+    const { store, large } = setup();
+    large.texts.set('svl_app_faqs', JSON.stringify({ total: 1, data: [{ id: 1 }] }));
+    const reads: { data: unknown[] }[] = [];
+    store.get('app_faqs', 'large', (v) => reads.push(v as { data: unknown[] }));
+    await settle();
+    reads[0]?.data.push({ id: 2 });
+    large.operations.length = 0;
+    store.get('app_faqs', 'large', (v) => reads.push(v as { data: unknown[] }));
+    await settle();
+    expect(reads[1]).toEqual({ total: 1, data: [{ id: 1 }] });
+    expect(large.operations).toEqual([]);
+  });
+
+  it('copies values as a JSON round trip would', () => {
+    const value = { a: 1, b: undefined, c: [undefined, NaN, () => 1], d: new Date(0), e: { f: 'x' } };
+    expect(jsonCopy(value)).toEqual(JSON.parse(JSON.stringify(value)));
   });
 
   it('large-store reads and writes complete in the order issued, though writes take longer', async () => {
