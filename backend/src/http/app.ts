@@ -9,9 +9,22 @@ import { loggerOptions } from './logging.ts';
 import { fail } from './envelope.ts';
 import { fillConfig, readAppConfig } from './served-config.ts';
 import { parseForm } from './form.ts';
+import fastifyMultipart from '@fastify/multipart';
+import fastifySwagger from '@fastify/swagger';
+import { OutboxNotifier } from '../auth/notifier.ts';
+import type { Notifier } from '../auth/notifier.ts';
+import { SignInLimiter } from '../auth/limiter.ts';
+import type { RouteDeps } from './deps.ts';
+import { modelRoutes } from './routes/model.ts';
+import { userRoutes } from './routes/user.ts';
+import { nodeRoutes } from './routes/nodes.ts';
+import { authRoutes } from './routes/auth.ts';
+import { MEDIA_FOLDER, mediaRoutes } from './routes/media.ts';
 
 export const API_PREFIX = '/api/api.php/api/v1';
 const MALFORMED_QUERY = '__malformed_query';
+/** Where the OpenAPI description of the REST API is served. */
+export const OPENAPI_PATH = '/api/openapi.json';
 
 export interface AppDeps {
   settings: Settings;
@@ -19,6 +32,15 @@ export interface AppDeps {
   /** Key that signs and checks sign-in tokens. */
   tokenKey: Uint8Array;
   logger?: FastifyServerOptions['logger'];
+  /** Sends reset links and invitations; by default written to DATA_DIR/outbox. */
+  notifier?: Notifier;
+  limiter?: SignInLimiter;
+}
+
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 20 || value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || holdsNul(inner, depth + 1));
 }
 
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
@@ -43,6 +65,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('preValidation', async (request, reply) => {
     const malformed = (request.query as Record<string, unknown> | undefined)?.[MALFORMED_QUERY];
     if (typeof malformed === 'string') return reply.status(400).send(fail(malformed));
+    // No text stored here may hold NUL (PostgreSQL refuses it): refuse it at the door on both databases.
+    if (holdsNul(request.query) || holdsNul(request.body)) {
+      return reply.status(400).send(fail('Texts must not contain NUL characters'));
+    }
   });
 
   app.addContentTypeParser(
@@ -62,9 +88,68 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply.status(status).send(fail(status >= 500 ? 'Internal server error' : error.message));
   });
 
-  app.get('/health', async () => ({ status: 'ok', database: deps.store.dialect }));
+  app.get('/health', { schema: { hide: true } }, async () => ({
+    status: 'ok',
+    database: deps.store.dialect,
+  }));
 
-  app.get('/data/config.json', async (_request, reply) => {
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 25, fieldSize: 64 * 1024 },
+  });
+  await app.register(fastifySwagger, {
+    openapi: {
+      info: {
+        title: 'Kumbeo Health REST API',
+        version: '1',
+        description:
+          'Every answer is a JSON envelope: `success`, `error`, `message`, `total` and a payload field named after the operation. ' +
+          'POST bodies are form fields with bracketed names (postData[message][id]=...) or JSON. ' +
+          'Signed-in calls carry "Authorization: Bearer <token>"; uploads carry the token as `api_token` in the query.',
+      },
+      servers: [{ url: `${settings.publicUrl.replace(/\/$/, '')}${API_PREFIX}` }],
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+    },
+    transform: ({ schema, url }) => ({
+      schema,
+      url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : url,
+    }),
+  });
+  const routeDeps: RouteDeps = {
+    settings,
+    store: deps.store,
+    tokenKey: deps.tokenKey,
+    notifier: deps.notifier ?? new OutboxNotifier(settings.dataDir, app.log),
+    limiter: deps.limiter ?? new SignInLimiter(),
+  };
+  await app.register(
+    async (api) => {
+      await modelRoutes(api, routeDeps);
+      await userRoutes(api, routeDeps);
+      await nodeRoutes(api, routeDeps);
+      await authRoutes(api, routeDeps);
+      await mediaRoutes(api, routeDeps);
+    },
+    { prefix: API_PREFIX },
+  );
+  app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
+
+  const mediaDir = path.join(settings.dataDir, MEDIA_FOLDER);
+  fs.mkdirSync(mediaDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(reply) {
+      // Stored names are unique and never reused.
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Content-Security-Policy', "default-src 'none'");
+    },
+  });
+
+  app.get('/data/config.json', { schema: { hide: true } }, async (_request, reply) => {
     const file = await readAppConfig(settings.appDir);
     if (!file) return reply.status(503).send(fail('The app is not built: run npm run build'));
     reply.header('Cache-Control', 'no-cache');

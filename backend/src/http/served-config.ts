@@ -33,6 +33,13 @@ export function fillConfig(file: Json, settings: Settings): Json {
     map: { ...record(file['map']), key: deployment.mapKey, tileUrl: deployment.mapTileUrl },
     ipCountryUrl: deployment.ipCountryUrl,
     demoAccount: { username: deployment.demoUsername, password: deployment.demoPassword },
+    // The sign-in kit offers the providers that this deployment has an application at.
+    authProviders: Object.fromEntries(
+      Object.entries(settings.oauth).map(([name, provider]) => [
+        name,
+        { clientId: provider.clientId, url: `${base}api/api.php/api/v1/auth/${name}` },
+      ]),
+    ),
   };
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../../src/http/app.ts';
 import { readSettings } from '../../src/settings.ts';
@@ -16,6 +16,8 @@ export interface TestServer {
   store: Store;
   settings: Settings;
   dataDir: string;
+  /** The key the app signs and checks tokens with. */
+  tokenKey: Uint8Array;
   close(): Promise<void>;
 }
 
@@ -23,7 +25,7 @@ export interface TestServer {
 export async function testServer(
   env: Record<string, string> = {},
   setup?: (app: FastifyInstance) => void,
-  options: { seed?: boolean } = {},
+  options: { seed?: boolean; logger?: FastifyServerOptions['logger'] } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
@@ -45,7 +47,13 @@ export async function testServer(
       demoPassword: settings.deployment.demoPassword,
     });
   }
-  const app = await buildApp({ settings, store, tokenKey: new TextEncoder().encode('k'.repeat(32)) });
+  const tokenKey = new TextEncoder().encode('k'.repeat(32));
+  const app = await buildApp({
+    settings,
+    store,
+    tokenKey,
+    ...(options.logger ? { logger: options.logger } : {}),
+  });
   setup?.(app);
   await app.ready();
   return {
@@ -53,6 +61,7 @@ export async function testServer(
     store,
     settings,
     dataDir,
+    tokenKey,
     async close() {
       await app.close();
       await store.close();

@@ -1,0 +1,165 @@
+import { boundsProblem, isClientId, isRecord, positiveId } from './record.ts';
+
+/** The node fields a manager sends, once checked. */
+export interface NodeInput {
+  id: number | null;
+  uuid: string | null;
+  fields: {
+    title: string;
+    name: string;
+    full_title: string;
+    description: string;
+    sector: string;
+    domain: string;
+    country: string;
+    city: string;
+    place: string;
+    quater: string;
+    localisation: string;
+    lat: number | null;
+    lng: number | null;
+    phone: string;
+    fixe: string;
+    fax: string;
+    bp: string;
+    siege: string;
+    email: string;
+    website: string;
+    youtube: string;
+  };
+  active: boolean | null;
+  /** The uploads named by the record (`mediaPicture`, `mediaProduct`): their media uuid. */
+  pictureUuid: string | null;
+  productUuid: string | null;
+}
+
+export type NodeCheck = { ok: true; node: NodeInput } | { ok: false; error: string };
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
+const PHONE = /^\+?[\d\s().-]{6,30}$/;
+
+function str(value: unknown, max: number): string | null {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number') return String(value);
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  return text.length > max ? null : text;
+}
+
+function webAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function coordinate(value: unknown, limit: number): number | null | undefined {
+  if (value === undefined || value === null || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) && Math.abs(n) <= limit ? n : undefined;
+}
+
+/** Checks a node registration; `domains` and `countries` are the reference abbrs it must use. */
+export function checkNode(input: unknown, domains: string[], countries: string[]): NodeCheck {
+  const fail = (error: string): NodeCheck => ({ ok: false, error });
+  if (!isRecord(input)) return fail('The body must hold the node under "node"');
+  const problem = boundsProblem(input);
+  if (problem) return fail(`The node ${problem}`);
+
+  const limits: [keyof NodeInput['fields'], number, string][] = [
+    ['title', 200, 'name of node'],
+    ['name', 200, 'promotor'],
+    ['full_title', 500, 'services'],
+    ['description', 5000, 'description'],
+    ['sector', 40, 'sector'],
+    ['domain', 40, 'domain'],
+    ['country', 10, 'country'],
+    ['city', 60, 'city'],
+    ['place', 80, 'place'],
+    ['quater', 200, 'quarter'],
+    ['localisation', 500, 'location'],
+    ['phone', 30, 'phone'],
+    ['fixe', 30, 'landline'],
+    ['fax', 30, 'fax'],
+    ['bp', 100, 'P.O. box'],
+    ['siege', 200, 'headquarters'],
+    ['email', 254, 'e-mail'],
+    ['website', 500, 'website'],
+    ['youtube', 500, 'video channel'],
+  ];
+  const fields: Record<string, string> = {};
+  for (const [field, max, label] of limits) {
+    const value = str(input[field], max);
+    if (value === null) return fail(`The ${label} must be a text of at most ${max} characters`);
+    fields[field] = value;
+  }
+  fields['sector'] = (fields['sector'] || 'health').toLowerCase();
+  fields['domain'] = fields['domain']!.toLowerCase();
+  fields['country'] = fields['country']!.toLowerCase();
+  if (fields['title'] === '') return fail('The name of the node is required');
+  if (!domains.includes(fields['domain'])) return fail(`The domain must be one of ${domains.join(', ')}`);
+  if (!countries.includes(fields['country']))
+    return fail('The country is required and must be one of the list');
+  if (fields['city'] === '') return fail('The city is required');
+  if (fields['quater'] === '' && fields['place'] === '') return fail('A place or a quarter is required');
+  if (fields['email'] !== '' && !EMAIL.test(fields['email']!)) return fail('The e-mail address is not valid');
+  for (const field of ['phone', 'fixe', 'fax'] as const) {
+    if (fields[field] !== '' && !PHONE.test(fields[field]!)) return fail(`The ${field} number is not valid`);
+  }
+  for (const field of ['website', 'youtube'] as const) {
+    if (fields[field] !== '' && !webAddress(fields[field]!))
+      return fail(`The ${field} must be a web address`);
+  }
+  const lat = coordinate(input['lat'], 90);
+  const lng = coordinate(input['lng'], 180);
+  if (lat === undefined || lng === undefined) return fail('The position is not valid');
+
+  const idValue = input['id'];
+  const id = idValue === undefined || idValue === '' || idValue === null ? null : positiveId(idValue);
+  if (id === null && idValue !== undefined && idValue !== '' && idValue !== null)
+    return fail('The node id is not valid');
+  const uuid = isClientId(input['uuid']) ? input['uuid'] : null;
+  const active =
+    input['active'] === undefined ? null : input['active'] === true || input['active'] === 'true';
+  const mediaUuid = (value: unknown) => (isRecord(value) && isClientId(value['uuid']) ? value['uuid'] : null);
+
+  return {
+    ok: true,
+    node: {
+      id,
+      uuid,
+      fields: { ...(fields as Omit<NodeInput['fields'], 'lat' | 'lng'>), lat: lat ?? null, lng: lng ?? null },
+      active,
+      pictureUuid: mediaUuid(input['mediaPicture']),
+      productUuid: mediaUuid(input['mediaProduct']),
+    },
+  };
+}
+
+export interface EmployeeInput {
+  nodeId: number | null;
+  name: string;
+  email: string;
+  phone: string;
+}
+
+export type EmployeeCheck = { ok: true; employee: EmployeeInput } | { ok: false; error: string };
+
+/** Checks an employee invitation: a name, an e-mail address and a phone. */
+export function checkEmployee(input: unknown): EmployeeCheck {
+  if (!isRecord(input)) return { ok: false, error: 'The body must hold the employee under "employe"' };
+  const user = isRecord(input['user']) ? input['user'] : {};
+  const node = input['node'];
+  const nodeId = positiveId(isRecord(node) ? node['id'] : node);
+  const name = str(user['name'] ?? input['name'], 200);
+  const email = str(user['email'] ?? input['email'], 254);
+  const phone = str(user['phone'] ?? input['phone'], 30);
+  if (!name) return { ok: false, error: 'The name of the employee is required' };
+  if (!email || !EMAIL.test(email))
+    return { ok: false, error: 'A valid e-mail address of the employee is required' };
+  if (!phone || !PHONE.test(phone))
+    return { ok: false, error: 'A valid phone number of the employee is required' };
+  return { ok: true, employee: { nodeId, name, email: email.toLowerCase(), phone } };
+}

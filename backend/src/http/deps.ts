@@ -1,0 +1,59 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+import type { Store } from '../store/database.ts';
+import type { UserRow } from '../store/users.ts';
+import type { Notifier } from '../auth/notifier.ts';
+import type { SignInLimiter } from '../auth/limiter.ts';
+import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
+import type { CallerOptions } from './caller.ts';
+
+/** What the route groups are built from. */
+export interface RouteDeps {
+  settings: Settings;
+  store: Store;
+  tokenKey: Uint8Array;
+  notifier: Notifier;
+  limiter: SignInLimiter;
+}
+
+/** The signed-in caller, or null after answering 401. */
+export async function signedIn(
+  deps: RouteDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options?: CallerOptions,
+): Promise<UserRow | null> {
+  const caller = await identify(request, deps.store, deps.tokenKey, options);
+  if (caller.ok) return caller.user;
+  refuse(request, reply, 401, SIGN_IN_MESSAGE, `token ${caller.reason}`);
+  return null;
+}
+
+/** Loose schema pieces for the OpenAPI description: parameters are read by the handlers themselves. */
+export function describe(
+  tags: string[],
+  summary: string,
+  query: Record<string, string> = {},
+  body?: Record<string, string>,
+) {
+  const properties = (fields: Record<string, string>) =>
+    Object.fromEntries(Object.entries(fields).map(([name, description]) => [name, { description }]));
+  return {
+    tags,
+    summary,
+    ...(Object.keys(query).length > 0
+      ? { querystring: { type: 'object', properties: properties(query) } }
+      : {}),
+    ...(body ? { body: { type: 'object', properties: properties(body) } } : {}),
+  };
+}
+
+/** The common parameters of every app request. */
+export const COMMON_QUERY = {
+  lang: 'language of the app ("fr-fr", "en-us")',
+  geol: 'true when the app may use the position',
+  lat: 'latitude of the caller, or empty',
+  lng: 'longitude of the caller, or empty',
+  rayon: 'search radius in km',
+  limit: 'page size (1-100)',
+};

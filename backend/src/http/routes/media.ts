@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { imageProblem, IMAGE_EXTENSIONS } from '../../domain/image.ts';
+import { addMedia, mediaRecord } from '../../store/media.ts';
+import { linksOf, setAvatar, userRecord } from '../../store/users.ts';
+import type { UserRow } from '../../store/users.ts';
+import { refuse } from '../caller.ts';
+import { ok } from '../envelope.ts';
+import { textParam } from '../params.ts';
+import type { Query } from '../params.ts';
+import { describe, signedIn } from '../deps.ts';
+import type { RouteDeps } from '../deps.ts';
+
+/** Upload kinds of the app: address, answer `actionName` and `action`, folder under the media folder. */
+const KINDS: Record<string, { actionName: string; action: string; folder: string }> = {
+  'ordonnance/message': { actionName: 'ordonnance', action: 'message', folder: 'uploads/ordonnance/message' },
+  'analyse/message': { actionName: 'analyse', action: 'message', folder: 'uploads/analyse/message' },
+  'bloodbank/message': { actionName: 'bloodBank', action: 'message', folder: 'uploads/bloodbank/message' },
+  'visit/message': { actionName: 'visit', action: 'message', folder: 'uploads/visit/message' },
+  'medicalfile/portrait': {
+    actionName: 'medicalFile',
+    action: 'portrait',
+    folder: 'uploads/medicalfile/portrait',
+  },
+  'nodes/picture': { actionName: 'nodes', action: 'picture', folder: 'uploads/nodes/picture' },
+  // Where the app looks for avatars: its uploads_image folder, then the user avatar folder.
+  avatar: { actionName: 'avatar', action: 'avatar', folder: 'uploads/images/user/picture/avatar/originals' },
+};
+
+export const MEDIA_FOLDER = 'media';
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+}
+
+export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store, settings } = deps;
+  const mediaDir = path.join(settings.dataDir, MEDIA_FOLDER);
+  const tempDir = path.join(mediaDir, '.incoming');
+  const mediaBase = `${settings.publicUrl}media/`;
+
+  async function receive(request: FastifyRequest, reply: FastifyReply, user: UserRow, kindKey: string) {
+    const kind = KINDS[kindKey];
+    if (!kind) return refuse(request, reply, 404, 'Unknown upload kind');
+    let part;
+    try {
+      // The sent name is kept whole, so that a path in it is refused rather than silently cut.
+      part = await request.file({
+        preservePath: true,
+        limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 25 },
+      });
+    } catch (error) {
+      return refuse(
+        request,
+        reply,
+        400,
+        'The upload must be a multipart form with one file',
+        (error as Error).message,
+      );
+    }
+    if (!part) return refuse(request, reply, 400, 'The upload holds no file');
+    const original = part.filename ?? '';
+    if (/[/\\\0]|\.\./.test(original)) {
+      part.file.resume();
+      return refuse(request, reply, 400, 'The file name is not allowed');
+    }
+    const extension = path.extname(original).slice(1).toLowerCase();
+    if (!(IMAGE_EXTENSIONS as readonly string[]).includes(extension)) {
+      part.file.resume();
+      return refuse(request, reply, 400, `Only ${IMAGE_EXTENSIONS.join(', ')} images are accepted`);
+    }
+
+    await fsp.mkdir(tempDir, { recursive: true });
+    const temp = path.join(tempDir, randomUUID());
+    let head = Buffer.alloc(0);
+    let size = 0;
+    const inspect = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(part.file, inspect, fs.createWriteStream(temp, { mode: 0o640 }));
+    } catch (error) {
+      await fsp.rm(temp, { force: true });
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        return refuse(
+          request,
+          reply,
+          413,
+          `The file is larger than the limit of ${megabytes(settings.uploadMaxBytes)}`,
+        );
+      }
+      throw error;
+    }
+    if (part.file.truncated) {
+      await fsp.rm(temp, { force: true });
+      return refuse(
+        request,
+        reply,
+        413,
+        `The file is larger than the limit of ${megabytes(settings.uploadMaxBytes)}`,
+      );
+    }
+    const problem = imageProblem(extension, head);
+    if (problem || size === 0) {
+      await fsp.rm(temp, { force: true });
+      return refuse(request, reply, 400, problem ?? 'The file is empty');
+    }
+
+    // The stored name is made here: nothing of the sent name but its checked extension is kept.
+    const uuid = randomUUID();
+    const fileName = `${uuid}.${extension}`;
+    const relative = `${kind.folder}/${fileName}`;
+    await fsp.mkdir(path.join(mediaDir, kind.folder), { recursive: true });
+    await fsp.rename(temp, path.join(mediaDir, relative));
+
+    const query = request.query as Query;
+    const media = await addMedia(store, {
+      uuid,
+      userId: user.id,
+      kind: `${kind.actionName}/${kind.action}`,
+      sourceUuid: textParam(query, 'source_uuid', 80),
+      actionUuid: textParam(query, 'action_uuid', 80),
+      path: relative,
+      mime: extension === 'jpg' ? 'image/jpeg' : `image/${extension}`,
+      size,
+    });
+    const record = mediaRecord(media, mediaBase);
+    const answer = {
+      ...ok('media', record, { message: 'Your upload is done!' }),
+      actionName: kind.actionName,
+      action: kind.action,
+      upload_media: fileName,
+      upload_media_full: record['full_path'],
+    };
+    if (kindKey === 'avatar') {
+      const updated = await setAvatar(store, user.id, fileName, String(record['full_path']));
+      return reply.status(201).send({ ...answer, user: userRecord(updated, await linksOf(store, user.id)) });
+    }
+    return reply.status(201).send(answer);
+  }
+
+  const query = {
+    source_uuid: 'uuid of the record the file belongs to',
+    action_uuid: 'uuid of the draft, or empty',
+    api_token: 'the sign-in token',
+  };
+  app.post(
+    '/user/media/:kind/:action',
+    { schema: describe(['uploads'], 'Upload an image (png, gif, jpg, jpeg)', query) },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply, { queryToken: true });
+      if (!user) return reply;
+      const { kind, action } = request.params as { kind: string; action: string };
+      return receive(request, reply, user, `${kind}/${action}`.toLowerCase());
+    },
+  );
+
+  app.post(
+    '/user/me/avatar',
+    { schema: describe(['uploads'], 'Upload the profile picture', { api_token: 'the sign-in token' }) },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply, { queryToken: true });
+      if (!user) return reply;
+      return receive(request, reply, user, 'avatar');
+    },
+  );
+}

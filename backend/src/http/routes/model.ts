@@ -1,0 +1,278 @@
+import type { FastifyInstance } from 'fastify';
+import { readPage } from '../../domain/paging.ts';
+import { positiveId } from '../../domain/record.ts';
+import { advertRecord, findAdvert, findAdverts } from '../../store/adverts.ts';
+import { articles, countFaqs, faqPage } from '../../store/content.ts';
+import { findNodeById, networkCounts, nodeRecord, nodesNear, searchNodes } from '../../store/nodes.ts';
+import { lookupItems, nearestCity, referenceList, referenceRecord } from '../../store/reference.ts';
+import { distanceMetres } from '../../domain/geo.ts';
+import { fail, ok } from '../envelope.ts';
+import { positionParam, radiusParam, recordParam, textParam } from '../params.ts';
+import type { Query } from '../params.ts';
+import { COMMON_QUERY, describe } from '../deps.ts';
+import type { RouteDeps } from '../deps.ts';
+
+/** Reference lists of `appdatas`: answer field, catalogue kind. */
+const APPDATA_LISTS: [string, string][] = [
+  ['country', 'country'],
+  ['city', 'city'],
+  ['district', 'district'],
+  ['sector', 'sector'],
+  ['domain', 'domain'],
+  ['allergene', 'allergene'],
+  ['pathologie', 'pathologie'],
+  ['groupMedicament', 'groupMedicament'],
+  ['groupSanguin', 'groupSanguin'],
+  ['examen', 'examen'],
+  ['medicalservice', 'medicalservice'],
+];
+
+/** Look-up endpoints: path, catalogue kind, answer field. */
+const LOOKUPS: [string, string, string][] = [
+  ['medicament', 'medicament', 'medicament'],
+  ['examen', 'examen', 'examen'],
+  ['groupe_sanguin', 'groupSanguin', 'groupe_sanguin'],
+  ['medicalservice', 'medicalservice', 'medicalservice'],
+];
+
+export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store } = deps;
+  const tags = ['reference data and nodes'];
+
+  app.get(
+    '/model/appdatas',
+    {
+      schema: describe(tags, 'The reference data of a sector', {
+        ...COMMON_QUERY,
+        sector: 'sector abbr ("health")',
+        date: 'the day of the app start',
+      }),
+    },
+    async (request) => {
+      const query = request.query as Query;
+      const sector = textParam(query, 'sector', 40).toLowerCase() || 'health';
+      const appdatas: Record<string, unknown> = {};
+      for (const [field, kind] of APPDATA_LISTS) {
+        let rows = await referenceList(store, kind);
+        if (kind === 'domain') rows = rows.filter((row) => row.parent === sector);
+        if (kind === 'sector') rows = rows.filter((row) => row.abbr === sector);
+        appdatas[field] = rows.map(referenceRecord);
+      }
+      const counts = await networkCounts(store, sector);
+      appdatas['network'] = counts.byDomain;
+      appdatas['networkcity'] = counts.byCity;
+      appdatas['countfaqs'] = [{ count: await countFaqs(store) }];
+      const position = positionParam(query);
+      if (position) {
+        const place = await nearestCity(store, position);
+        if (place) {
+          appdatas['location'] = {
+            city: { abbr: place.city.abbr, name: place.city.name },
+            country: place.country
+              ? { abbr: place.country.abbr, name: place.country.name }
+              : { abbr: place.city.country, name: '' },
+          };
+        }
+      }
+      return ok('appdatas', appdatas);
+    },
+  );
+
+  app.get(
+    '/model/findnodebylocation',
+    {
+      schema: describe(tags, 'Nodes within `rayon` km of a position, nearest first', {
+        ...COMMON_QUERY,
+        latitude: 'latitude of the position',
+        longitude: 'longitude of the position',
+        altitude: 'altitude (not used)',
+        client_location:
+          'JSON record {latitude, longitude, altitude}, used when latitude/longitude are missing',
+        offset: 'records already held',
+      }),
+    },
+    async (request, reply) => {
+      const query = request.query as Query;
+      const position = positionParam(query, false);
+      if (!position) return reply.status(400).send(fail('A position is required: latitude and longitude'));
+      const page = readPage(query);
+      const result = await nodesNear(store, position, radiusParam(query), page);
+      return ok(
+        'findnodebylocation',
+        result.rows.map((row) => nodeRecord(row, row.distance)),
+        { total: result.total },
+      );
+    },
+  );
+
+  app.get(
+    '/model/findnode',
+    {
+      schema: describe(tags, 'Search nodes by words and place, or read one node by `nodeid`/`id`', {
+        ...COMMON_QUERY,
+        q: 'words searched in title, services, quarter, city and description',
+        country: 'country abbr',
+        city: 'city abbr',
+        sector: 'sector abbr',
+        domain: 'domain abbr',
+        offset: 'records already held',
+        nodeid: 'one node by id',
+        id: 'one node by id',
+      }),
+    },
+    async (request) => {
+      const query = request.query as Query;
+      const position = positionParam(query);
+      const distanceTo = (lat: number | null, lng: number | null) =>
+        position && lat !== null && lng !== null ? distanceMetres(position, { lat, lng }) : 0;
+      const single = textParam(query, 'nodeid') || textParam(query, 'id');
+      if (single !== '') {
+        const id = positiveId(single);
+        const node = id === null ? null : await findNodeById(store, id);
+        const found = node && node.active ? [nodeRecord(node, distanceTo(node.lat, node.lng))] : [];
+        return ok('findnode', found, { total: found.length, message: found.length ? '' : 'Node not found' });
+      }
+      const search = {
+        q: textParam(query, 'q', 500),
+        country: textParam(query, 'country', 10),
+        city: textParam(query, 'city', 60),
+        sector: textParam(query, 'sector', 40),
+        domain: textParam(query, 'domain', 40),
+      };
+      const result = await searchNodes(store, search, readPage(query));
+      const ads = await findAdverts(store, {
+        sector: search.sector,
+        domain: search.domain,
+        country: search.country,
+        city: search.city,
+      });
+      const answer = ok(
+        'findnode',
+        result.rows.map((row) => nodeRecord(row, distanceTo(row.lat, row.lng))),
+        { total: result.total },
+      );
+      answer['extras'] = {
+        ads: {
+          total: ads.length,
+          data: ads.map(({ row }) => advertRecord(row, distanceTo(row.lat, row.lng))),
+        },
+      };
+      return answer;
+    },
+  );
+
+  app.get(
+    '/model/ads',
+    { schema: describe(tags, 'One advert', { ...COMMON_QUERY, adsid: 'advert uuid', uuid: 'advert uuid' }) },
+    async (request) => {
+      const query = request.query as Query;
+      const key = textParam(query, 'uuid', 80) || textParam(query, 'adsid', 80);
+      const advert = key ? await findAdvert(store, key) : null;
+      const position = positionParam(query);
+      const list = advert
+        ? [
+            advertRecord(
+              advert,
+              position && advert.lat !== null && advert.lng !== null
+                ? distanceMetres(position, { lat: advert.lat, lng: advert.lng })
+                : 0,
+            ),
+          ]
+        : [];
+      return ok('ads', list, { total: list.length, message: list.length ? '' : 'Ads not found' });
+    },
+  );
+
+  app.get(
+    '/model/article',
+    {
+      schema: describe(['information'], 'One article by slug, or all articles', {
+        ...COMMON_QUERY,
+        article_slug: 'the article slug',
+      }),
+    },
+    async (request) => {
+      const slug = textParam(request.query as Query, 'article_slug', 120);
+      const list = await articles(store, slug === '' ? undefined : slug);
+      if (list.length === 0) return { ...fail('No article found'), article: [] };
+      return ok('article', list, { total: list.length });
+    },
+  );
+
+  app.get(
+    '/model/faq',
+    {
+      schema: describe(['information'], 'Help questions, paged', {
+        ...COMMON_QUERY,
+        offset: 'questions already held',
+      }),
+    },
+    async (request) => {
+      const page = readPage(request.query as Query);
+      const result = await faqPage(store, page.offset, page.limit);
+      return ok('faq', result.faqs, { total: result.total });
+    },
+  );
+
+  for (const [path, kind, field] of LOOKUPS) {
+    app.get(
+      `/model/${path}`,
+      {
+        schema: describe(tags, `Look up ${field} entries by typed text`, {
+          ...COMMON_QUERY,
+          f_q: 'typed text',
+          f_group: 'group',
+        }),
+      },
+      async (request) => {
+        const query = request.query as Query;
+        const rows = await lookupItems(store, kind, {
+          q: textParam(query, 'f_q', 200),
+          group: textParam(query, 'f_group', 60),
+        });
+        return ok(field, rows.map(referenceRecord), { total: rows.length });
+      },
+    );
+  }
+
+  app.get(
+    '/model/allergene',
+    {
+      schema: describe(tags, 'Look up allergens', {
+        ...COMMON_QUERY,
+        f_q: 'typed text',
+        f_type: 'allergen type',
+      }),
+    },
+    async (request) => {
+      const query = request.query as Query;
+      const type = textParam(query, 'f_type', 40);
+      const rows = await lookupItems(store, 'allergene', {
+        q: textParam(query, 'f_q', 200),
+        type: ['', ' ', 'true', 'false'].includes(type) ? '' : type,
+      });
+      return ok('allergene', rows.map(referenceRecord), { total: rows.length });
+    },
+  );
+
+  app.get(
+    '/model/place',
+    {
+      schema: describe(tags, 'Look up places of a country and city', {
+        ...COMMON_QUERY,
+        f_q: 'typed text',
+        f_option: 'JSON record {country, city}',
+      }),
+    },
+    async (request) => {
+      const query = request.query as Query;
+      const option = recordParam(query, 'f_option') ?? {};
+      const rows = await lookupItems(store, 'place', {
+        q: textParam(query, 'f_q', 200),
+        country: typeof option['country'] === 'string' ? option['country'].slice(0, 10) : '',
+        city: typeof option['city'] === 'string' ? option['city'].slice(0, 60) : '',
+      });
+      return ok('place', rows.map(referenceRecord), { total: rows.length });
+    },
+  );
+}

@@ -1,0 +1,221 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { checkEmployee, checkNode } from '../../domain/node.ts';
+import { positiveId } from '../../domain/record.ts';
+import { employeeRecord, employeesOf, findEmployee, inviteEmployee } from '../../store/employees.ts';
+import { findOwnMedia, mediaRecord } from '../../store/media.ts';
+import {
+  createNode,
+  findNodeById,
+  findNodeByUuid,
+  nodeRecord,
+  nodesManagedBy,
+  updateNode,
+} from '../../store/nodes.ts';
+import type { NodeFields, NodeRow } from '../../store/nodes.ts';
+import { referenceList } from '../../store/reference.ts';
+import { findUserByLogin, findUserByPhone } from '../../store/users.ts';
+import type { UserRow } from '../../store/users.ts';
+import { refuse } from '../caller.ts';
+import { ok } from '../envelope.ts';
+import { postData } from '../params.ts';
+import { describe, signedIn } from '../deps.ts';
+import type { RouteDeps } from '../deps.ts';
+
+const NOT_MANAGER = "Only the node's manager can do this";
+
+export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store, settings } = deps;
+  const tags = ['node management'];
+  const mediaBase = `${settings.publicUrl}media/`;
+
+  /** The node and whether the caller manages it; answers the refusal itself. */
+  async function managedNode(
+    request: Parameters<typeof signedIn>[1],
+    reply: Parameters<typeof signedIn>[2],
+    user: UserRow,
+    idText: string,
+  ): Promise<NodeRow | null> {
+    const id = positiveId(idText);
+    const node = id === null ? null : await findNodeById(store, id);
+    if (!node) {
+      refuse(request, reply, 404, 'Cannot found this node!');
+      return null;
+    }
+    if (node.manager_id !== user.id) {
+      refuse(request, reply, 403, NOT_MANAGER, `user ${user.id} is not the manager of node ${node.id}`);
+      return null;
+    }
+    return node;
+  }
+
+  async function withEmployees(nodes: NodeRow[]) {
+    const employees = await employeesOf(
+      store,
+      nodes.map((node) => node.id),
+    );
+    return nodes.map((node) => {
+      const employes = employees.filter((e) => e.node_id === node.id).map(employeeRecord);
+      return {
+        ...nodeRecord(node),
+        employes,
+        employees: employes.filter((e) => e.employee_id !== null).map((e) => ({ ...e, id: e.employee_id })),
+      };
+    });
+  }
+
+  app.get(
+    '/user/node/all',
+    { schema: describe(tags, "The caller's nodes with their employees") },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const nodes = await withEmployees(await nodesManagedBy(store, user.id));
+      return ok('nodes', nodes, {
+        total: nodes.length,
+        message: nodes.length > 0 ? `${nodes.length} Nodes has been found!` : 'No Nodes found !',
+      });
+    },
+  );
+
+  app.get(
+    '/user/node/:id',
+    { schema: describe(tags, 'One node the caller manages') },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const node = await managedNode(request, reply, user, (request.params as { id: string }).id);
+      if (!node) return reply;
+      const [record] = await withEmployees([node]);
+      return ok('node', record);
+    },
+  );
+
+  app.post(
+    '/user/node',
+    {
+      schema: describe(
+        tags,
+        'Register a node (the caller becomes its manager) or update one the caller manages',
+        {},
+        { postData: 'record with `node`' },
+      ),
+    },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const [domains, countries] = await Promise.all([
+        referenceList(store, 'domain'),
+        referenceList(store, 'country'),
+      ]);
+      const check = checkNode(
+        postData(request.body)['node'],
+        domains.map((d) => d.abbr),
+        countries.map((c) => c.abbr),
+      );
+      if (!check.ok) return refuse(request, reply, 400, check.error);
+      const input = check.node;
+
+      // The node being edited: by id, or by the uuid the app made when it registered it.
+      let existing: NodeRow | null = null;
+      if (input.id !== null) {
+        existing = await findNodeById(store, input.id);
+        if (!existing) return refuse(request, reply, 404, 'Cannot found this node!');
+      } else if (input.uuid !== null) {
+        existing = await findNodeByUuid(store, input.uuid);
+      }
+      if (existing && existing.manager_id !== user.id) {
+        return refuse(
+          request,
+          reply,
+          403,
+          NOT_MANAGER,
+          `user ${user.id} is not the manager of node ${existing.id}`,
+        );
+      }
+
+      const fields: NodeFields = { ...input.fields };
+      if (existing && input.active !== null) fields.active = input.active ? 1 : 0;
+      // Pictures are taken only from the caller's own uploads.
+      if (input.pictureUuid) {
+        const media = await findOwnMedia(store, user.id, input.pictureUuid);
+        if (media) {
+          fields.media_picture = JSON.stringify(mediaRecord(media, mediaBase));
+          fields.image = media.path;
+        }
+      }
+      if (input.productUuid) {
+        const media = await findOwnMedia(store, user.id, input.productUuid);
+        if (media) fields.media_product = JSON.stringify(mediaRecord(media, mediaBase));
+      }
+
+      const saved = existing
+        ? await updateNode(store, existing.id, fields)
+        : await createNode(store, user.id, input.uuid ?? randomUUID(), {
+            ...fields,
+            title: input.fields.title,
+          });
+      if (!saved) return refuse(request, reply, 404, 'Cannot found this node!');
+      const [record] = await withEmployees([saved]);
+      return reply
+        .status(existing ? 200 : 201)
+        .send(ok('node', record, { message: 'Your node has been successfull save!' }));
+    },
+  );
+
+  app.get(
+    '/user/node/employe/:nodeId/:employeId',
+    { schema: describe(tags, 'One employee of a node the caller manages') },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const params = request.params as { nodeId: string; employeId: string };
+      const node = await managedNode(request, reply, user, params.nodeId);
+      if (!node) return reply;
+      const employeeUser = positiveId(params.employeId);
+      const employee = employeeUser === null ? null : await findEmployee(store, node.id, employeeUser);
+      if (!employee) return refuse(request, reply, 404, 'Cannot found this node employe!');
+      return ok('employe', employeeRecord(employee), { message: 'Employee found!' });
+    },
+  );
+
+  app.post(
+    '/user/node/employe/:nodeId',
+    {
+      schema: describe(
+        tags,
+        'Invite an employee to a node the caller manages',
+        {},
+        { postData: 'record with `employe`' },
+      ),
+    },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const check = checkEmployee(postData(request.body)['employe']);
+      if (!check.ok) return refuse(request, reply, 400, check.error);
+      const pathId = (request.params as { nodeId: string }).nodeId;
+      const nodeId = positiveId(pathId) ?? check.employee.nodeId;
+      const node = await managedNode(request, reply, user, String(nodeId ?? 0));
+      if (!node) return reply;
+      const { name, email, phone } = check.employee;
+      const account = (await findUserByLogin(store, email)) ?? (await findUserByPhone(store, phone));
+      const employee = await inviteEmployee(store, node.id, {
+        name,
+        email,
+        phone,
+        userId: account?.id ?? null,
+      });
+      await deps.notifier.invitation({
+        nodeId: node.id,
+        nodeTitle: node.title,
+        employeeId: employee.id,
+        email,
+        userId: account?.id ?? null,
+      });
+      return ok('employe', employeeRecord(employee), {
+        message: `Your request has been send to ${name} - ${email} - ${phone} !`,
+      });
+    },
+  );
+}

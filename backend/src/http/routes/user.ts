@@ -1,0 +1,311 @@
+import type { FastifyInstance } from 'fastify';
+import { checkMessage } from '../../domain/message.ts';
+import { checkRequest, isRequestKind, REQUEST_KINDS } from '../../domain/request.ts';
+import { readPage } from '../../domain/paging.ts';
+import { isRecord } from '../../domain/record.ts';
+import { checkMedicalFile } from '../../domain/medical-file.ts';
+import { advertRecord, findAdverts } from '../../store/adverts.ts';
+import { findMessage, saveMessage, userMessages } from '../../store/messages.ts';
+import { findNodeById, isNodeStaff } from '../../store/nodes.ts';
+import { saveRequest } from '../../store/requests.ts';
+import { userTransactions } from '../../store/transactions.ts';
+import { linksOf, updateProfile, userRecord } from '../../store/users.ts';
+import type { ProfileChange } from '../../store/users.ts';
+import { medicalFilesOf, saveMedicalFile } from '../../store/medical-files.ts';
+import { referenceList } from '../../store/reference.ts';
+import { identify, refuse } from '../caller.ts';
+import { fail, ok } from '../envelope.ts';
+import { positionParam, postData, radiusParam, textParam } from '../params.ts';
+import type { Query } from '../params.ts';
+import { COMMON_QUERY, describe, signedIn } from '../deps.ts';
+import type { RouteDeps } from '../deps.ts';
+import { positiveId } from '../../domain/record.ts';
+
+const PROFILE_TEXT = /^[^\p{Cc}<>]{0,100}$/u;
+const PHONE_TEXT = /^\+?[\d\s().-]{0,30}$/;
+
+/** The editable fields of a profile; anything else in the body (id, username, email, roles) is ignored. */
+function profileChange(
+  input: Record<string, unknown>,
+): { ok: true; change: ProfileChange } | { ok: false; error: string } {
+  const change: ProfileChange = {};
+  for (const [field, pattern, label] of [
+    ['displayName', PROFILE_TEXT, 'name'],
+    ['name', PROFILE_TEXT, 'full name'],
+    ['phone', PHONE_TEXT, 'phone'],
+    ['intlPhone', PHONE_TEXT, 'international phone'],
+  ] as const) {
+    const value = input[field];
+    if (value === undefined) continue;
+    if (typeof value !== 'string' || !pattern.test(value.trim()))
+      return { ok: false, error: `The ${label} is not valid` };
+    change[field] = value.trim();
+  }
+  if (change.displayName === '') return { ok: false, error: 'Name is required' };
+  return { ok: true, change };
+}
+
+export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { store } = deps;
+
+  app.get(
+    '/user/nodeads',
+    {
+      schema: describe(['reference data and nodes'], 'Adverts around a position that fit the last search', {
+        ...COMMON_QUERY,
+        latitude: 'latitude',
+        longitude: 'longitude',
+        client_location: 'JSON record {latitude, longitude, altitude}',
+        date: 'the day of the app start',
+        sector: 'sector abbr',
+        domain: 'domain abbr',
+        country: 'country abbr',
+        city: 'city abbr',
+      }),
+    },
+    async (request) => {
+      const query = request.query as Query;
+      const position = positionParam(query);
+      const ads = await findAdverts(store, {
+        sector: textParam(query, 'sector', 40) || 'health',
+        domain: textParam(query, 'domain', 40),
+        country: textParam(query, 'country', 10),
+        city: textParam(query, 'city', 60),
+        ...(position ? { position, radiusM: radiusParam(query) } : {}),
+      });
+      return ok(
+        'ads',
+        ads.map(({ row, distance }) => advertRecord(row, distance)),
+        { total: ads.length },
+      );
+    },
+  );
+
+  app.get(
+    '/user/messages',
+    {
+      schema: describe(['discussions'], "The caller's messages and the answers to them, newest last", {
+        ...COMMON_QUERY,
+        offset: 'messages already held',
+      }),
+    },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const page = readPage(request.query as Query);
+      const result = await userMessages(store, user.id, page.offset, page.limit);
+      const list = result.messages.map((m) => m.record);
+      // The app reads the list under `messages`, and also under `message`.
+      return { ...ok('messages', list, { total: result.total }), message: list };
+    },
+  );
+
+  app.post(
+    '/user/messages/:id',
+    {
+      schema: describe(
+        ['discussions'],
+        'Store a message under its id (the first copy wins)',
+        {},
+        { postData: 'record with `message`, the message record' },
+      ),
+    },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const { id } = request.params as { id: string };
+      const input = postData(request.body)['message'];
+      const existing = await findMessage(store, id);
+      if (existing) {
+        // Mirrors of a message already taken in (by the real-time service, or an earlier post) change nothing.
+        const participant =
+          existing.userId === user.id ||
+          existing.senderId === user.id ||
+          (await isNodeStaff(store, existing.nodeId, user.id));
+        if (!participant)
+          return refuse(
+            request,
+            reply,
+            409,
+            'A message with this id already exists',
+            'message id of another discussion',
+          );
+        return { ...ok('id', existing.id, { message: 'Message already stored' }) };
+      }
+      const check = checkMessage(input, { id: user.id, username: user.username }, id);
+      if (!check.ok) return refuse(request, reply, check.error.includes('sender') ? 403 : 400, check.error);
+      const node = await findNodeById(store, check.message.nodeId);
+      if (!node) return refuse(request, reply, 404, 'The node of this message does not exist');
+      const saved = await saveMessage(store, {
+        id: check.message.id,
+        userId: user.id,
+        nodeId: node.id,
+        senderId: user.id,
+        type: check.message.type,
+        time: check.message.time,
+        record: check.message.record,
+      });
+      if (!saved.created && saved.message.userId !== user.id) {
+        return refuse(request, reply, 409, 'A message with this id already exists', 'message id race');
+      }
+      return reply.status(saved.created ? 201 : 200).send(
+        ok('id', saved.message.id, {
+          message: saved.created ? 'Message stored' : 'Message already stored',
+        }),
+      );
+    },
+  );
+
+  app.post(
+    '/user/:type/:id',
+    {
+      schema: describe(
+        ['discussions'],
+        `Store a request (${REQUEST_KINDS.join(', ')}) under its id (the first copy wins)`,
+        {},
+        { postData: 'record with one field named after the type' },
+      ),
+    },
+    async (request, reply) => {
+      const { type, id } = request.params as { type: string; id: string };
+      const kind = type.toLowerCase();
+      if (!isRequestKind(kind)) return reply.status(404).send(fail('Unknown endpoint'));
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const data = postData(request.body);
+      const check = checkRequest(kind, data[kind] ?? data[type], id);
+      if (!check.ok) return refuse(request, reply, 400, check.error);
+      const outcome = await saveRequest(store, user.id, kind, check.id, check.record);
+      if (outcome === 'taken')
+        return refuse(
+          request,
+          reply,
+          409,
+          `A ${kind} with this id already exists`,
+          'request id of another user',
+        );
+      return reply.status(outcome === 'created' ? 201 : 200).send(
+        ok('id', check.id, {
+          message: outcome === 'created' ? 'Request stored' : 'Request already stored',
+        }),
+      );
+    },
+  );
+
+  app.get(
+    '/user/transactions',
+    {
+      schema: describe(['discussions'], "The caller's transactions, paged", {
+        ...COMMON_QUERY,
+        offset: 'transactions already held',
+      }),
+    },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const page = readPage(request.query as Query);
+      const result = await userTransactions(store, user.id, page.offset, page.limit);
+      return ok('transactions', result.transactions, { total: result.total });
+    },
+  );
+
+  app.get(
+    '/user/me',
+    { schema: describe(['account'], "The caller's user record; `error` true when the token is not valid") },
+    async (request, reply) => {
+      // Answered with 200 either way: the app signs out on an answer with `error`, not on a failed request.
+      const caller = await identify(request, store, deps.tokenKey);
+      if (!caller.ok) {
+        request.log.info({ reason: `token ${caller.reason}` }, 'profile refused');
+        return reply.send(fail('Your session is not valid: please sign in again'));
+      }
+      const record = userRecord(caller.user, await linksOf(store, caller.user.id));
+      return { ...ok('user', record), ...record };
+    },
+  );
+
+  app.put(
+    '/user/me',
+    {
+      schema: describe(
+        ['account'],
+        'Change the editable fields of the profile (displayName, name, phone, intlPhone)',
+        {},
+        { user: 'the profile record' },
+      ),
+    },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const input = postData(request.body)['user'];
+      if (!isRecord(input)) return refuse(request, reply, 400, 'The body must hold the profile under "user"');
+      const change = profileChange(input);
+      if (!change.ok) return refuse(request, reply, 400, change.error);
+      const result = await updateProfile(store, user.id, change.change);
+      if (!result) return refuse(request, reply, 401, 'Please sign in to continue', 'user vanished');
+      if (!result.ok) return refuse(request, reply, 409, 'This phone number belongs to another account');
+      return ok('user', userRecord(result.user, await linksOf(store, user.id)), {
+        message: 'Profile has been updated',
+      });
+    },
+  );
+
+  const medfileList = async (
+    request: Parameters<typeof signedIn>[1],
+    reply: Parameters<typeof signedIn>[2],
+    id?: string,
+  ) => {
+    const user = await signedIn(deps, request, reply);
+    if (!user) return reply;
+    if (id !== undefined && id !== '') {
+      const fileId = positiveId(id);
+      const files = fileId === null ? [] : await medicalFilesOf(store, user.id, fileId);
+      if (files.length === 0) return refuse(request, reply, 404, 'Medical file not found');
+      return ok('medicalFile', files, { total: files.length });
+    }
+    const files = await medicalFilesOf(store, user.id);
+    return ok('medicalFile', files, { total: files.length });
+  };
+  app.get(
+    '/user/medfile',
+    { schema: describe(['medical files'], "The caller's medical files") },
+    (request, reply) => medfileList(request, reply),
+  );
+  app.get(
+    '/user/medfile/:id',
+    { schema: describe(['medical files'], 'One of the caller’s medical files') },
+    (request, reply) => medfileList(request, reply, (request.params as { id: string }).id),
+  );
+
+  app.post(
+    '/user/medfile',
+    {
+      schema: describe(
+        ['medical files'],
+        'Create a medical file, or update one of the caller’s own by `id`',
+        {},
+        { postData: 'record with `medFile`' },
+      ),
+    },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const bloodGroups = (await referenceList(store, 'groupSanguin')).map((row) => ({
+        abbr: row.abbr,
+        name: row.name,
+      }));
+      const check = checkMedicalFile(postData(request.body)['medFile'], bloodGroups);
+      if (!check.ok) return refuse(request, reply, 400, check.error);
+      const saved = await saveMedicalFile(store, user.id, check.file);
+      if (!saved)
+        return refuse(
+          request,
+          reply,
+          404,
+          'Medical file not found',
+          'medical file of another user or unknown',
+        );
+      return ok('medicalFile', saved, { message: 'Your Medical identity has been saved!' });
+    },
+  );
+}
