@@ -141,8 +141,11 @@ export function createNearNodes(ctx: NodesContext) {
       undefined,
       0,
       (envelope: UnknownRecord) => {
-        replaceList(envelope);
-        close();
+        try {
+          replaceList(envelope);
+        } finally {
+          close();
+        }
       },
       () => {
         close();

@@ -88,7 +88,6 @@ export function createNodeSearch(ctx: NodesContext) {
         .model()
         .get('model/findnode', searchParams(criteria), { cache: false })
         .then((answer) => {
-          screen.searching = false;
           const envelope = envelopeOf(answer);
           if (!envelope) {
             // a failure without a status text (no network) shows no box
@@ -98,7 +97,6 @@ export function createNodeSearch(ctx: NodesContext) {
                 : answer.status > 0
                   ? answer.statusText
                   : '';
-            close();
             root.set(StorageKey.dataNodes, {}, LARGE);
             return;
           }
@@ -114,6 +112,10 @@ export function createNodeSearch(ctx: NodesContext) {
             if (ads && ads.length > 0) addResultAds(ads);
             if (result.total <= 0) screen.error = ZERO_RESULT;
           }
+        })
+        .finally(() => {
+          // the overlay goes whatever happened to the answer
+          screen.searching = false;
           close();
         });
     }

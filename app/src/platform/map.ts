@@ -35,6 +35,7 @@ export async function showMap(element: HTMLElement, place: MapPlace): Promise<Ma
     [place.lat, place.lng],
     place.zoom,
   );
+  map.attributionControl.setPrefix('Leaflet');
   const tiles = usableTileUrl(place.tileUrl);
   if (tiles) {
     L.tileLayer(tiles, { maxZoom: 19, attribution: place.attribution ?? OSM_ATTRIBUTION }).addTo(map);
