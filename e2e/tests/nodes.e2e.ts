@@ -10,6 +10,7 @@ import { repoRoot } from '../support/system.ts';
 const API = 'api/api.php/api/v1/';
 const YAOUNDE = { latitude: 3.8667, longitude: 11.5167 };
 
+// the configuration puts every journey's phone in Yaoundé
 test.use({ geolocation: YAOUNDE, permissions: ['geolocation'] });
 
 /** Metres from a row's distance text ("1.5 km", "850 m"). */
@@ -116,8 +117,6 @@ test.describe('nodes around the user', () => {
       await alert.getByRole('button').click();
       await expect(rows(page).first()).toBeVisible();
       // the demo network has a town at the default position
-      const request = await page.waitForRequest(/findnodebylocation/, { timeout: 1 }).catch(() => null);
-      void request;
       const shown = await distances(page);
       expect(shown[0]).toBeLessThan(2000);
     });
