@@ -25,8 +25,8 @@ const rows = (page: Page) => page.getByTestId('node-row');
 /** Picks an entry of a choice field: its dialog lists the entries, "OK" keeps the one chosen. */
 async function choose(page: Page, field: string, entry: string): Promise<void> {
   await page.getByTestId(field).click();
-  const dialog = page.locator('ion-alert');
-  await dialog.getByRole('radio', { name: entry, exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('radio', { name: entry, exact: true }).check();
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
 }
@@ -150,7 +150,7 @@ test.describe('search and node page', () => {
   test('shows the error box when the search fails', async ({ page, system }) => {
     await page.route(`**/${API}model/findnode*`, (route) => route.fulfill({ status: 500, body: 'down' }));
     await page.goto(`${system.url}#/app/search`);
-    await page.getByTestId('search-query').locator('input').fill('pharmacy');
+    await page.getByTestId('search-query').fill('pharmacy');
     await page.getByTestId('search-submit').click();
     await expect(page.getByTestId('search-error')).toContainText('Internal Server Error');
   });
