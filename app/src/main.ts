@@ -1,12 +1,20 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import App from './App.vue';
+import { createAccountModule } from './account/module.ts';
+import { signInKey } from './account/use-signin.ts';
 import { builtInAddresses, createKumbeoApp, exposeStateView, ROOT_CONTEXT } from './core/app.ts';
+import type { RootContext } from './core/root-context.ts';
 import { createHttpClient } from './platform/http.ts';
 import { registerIcons } from './platform/icons.ts';
-import { signedOut, signInHeaders } from './platform/signin.ts';
+import type { ProviderSettings } from './platform/oauth-settings.ts';
+import { isSignInReturnWindow } from './platform/oauth-return.ts';
+import { phoneCountryOf, phoneNumberOf } from './platform/phone-fields.ts';
+import { ownServerSignInHeaders } from './platform/signin.ts';
+import type { SignInKit } from './platform/signin.ts';
+import { createPlatformSignInKit } from './platform/signin-platform.ts';
 import type { SqlOpenParams } from './platform/sql.ts';
-import { useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
+import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { createNodesModule } from './nodes/module.ts';
@@ -26,22 +34,47 @@ import '@ionic/vue/css/display.css';
 import './theme/app.css';
 
 registerIcons();
+// A provider's popup sent back to the app: the window that opened it reads the answer and closes it.
+const signInReturn = isSignInReturnWindow();
 
 // the router asks the shell at each change; the shell needs the router, so it is handed over once made
 const navigation: { hooks?: NavigationHooks } = {};
 const router = createAppRouter(() => navigation.hooks);
+
+// The sign-in kit and the HTTP client need each other (the client carries the kit's header, the kit sends
+// through the client), and both need the root context's configuration, which exists once the app is made.
+const late: { root?: RootContext; signIn?: SignInKit } = {};
+const apiBase = () => late.root?.base_api_url ?? '';
+const config = () => late.root?.config as Record<string, unknown> | undefined;
+const http = createHttpClient({
+  extraHeaders: (url) => (late.signIn ? ownServerSignInHeaders(late.signIn, apiBase)(url) : {}),
+});
+const signIn = createPlatformSignInKit({
+  http,
+  apiBase,
+  providers: () => config()?.authProviders as Record<string, ProviderSettings | undefined> | undefined,
+  returnAddress: () =>
+    typeof config()?.authReturnUrl === 'string' ? String(config()?.authReturnUrl) : undefined,
+});
+late.signIn = signIn;
+const account = createAccountModule({
+  kit: signIn,
+  router,
+  openDialog: (name) => openModal(() => import('./templates/dialogs/signin-dialog.vue'), { name }),
+  phones: { number: phoneNumberOf, country: phoneCountryOf },
+});
+
 const shellModule = createShellModule({
   router,
+  session: account.session,
   components: {
     popover: () => import('./templates/popover/main-popover.vue'),
     settingsDialog: () => import('./templates/settings/settings-dialog.vue'),
   },
 });
 
-// The sign-in kit comes with the sign-in screens; until then nobody is signed in.
-const signIn = signedOut;
 const platform = {
-  ...createWebPlatform(createHttpClient({ extraHeaders: () => signInHeaders(signIn) })),
+  ...createWebPlatform(http),
   wamp: createWampClient(),
   signIn,
   // The database code loads with its first use, off the first screen's path.
@@ -51,8 +84,9 @@ const platform = {
 // The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
 const kumbeo = createKumbeoApp(platform, {
   builtIn: builtInAddresses(window.location),
-  modules: [shellModule.module, createNodesModule(), pagesModule],
+  modules: [shellModule.module, account.module, createNodesModule(), pagesModule],
 });
+late.root = kumbeo.root;
 exposeStateView(kumbeo.root);
 const shell = shellModule.shell();
 navigation.hooks = shell.navigation;
@@ -68,13 +102,17 @@ const app = createApp(App)
   .use(IonicVue, { mode: 'md' })
   .use(router)
   .provide(ROOT_CONTEXT, kumbeo.root)
-  .provide(shellKey, shell);
+  .provide(shellKey, shell)
+  .provide(signInKey, account.screen());
 useOverlayAppContext(app._context);
 
-void kumbeo.start();
-router.isReady().then(() => {
-  app.mount('#app');
-  // the first toast or popup should not wait for its code
-  const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
-  idle(() => warmUpOverlays());
-});
+if (!signInReturn) {
+  // on a phone the kept token is read from the Preferences first
+  void signIn.ready().then(() => kumbeo.start());
+  router.isReady().then(() => {
+    app.mount('#app');
+    // the first toast or popup should not wait for its code
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
+    idle(() => warmUpOverlays());
+  });
+}

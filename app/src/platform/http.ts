@@ -27,8 +27,8 @@ export interface HttpClient {
 
 export interface HttpClientOptions {
   fetch?: typeof fetch;
-  /** Headers added to every request (the sign-in header); the caller's own win. */
-  extraHeaders?: () => Record<string, string>;
+  /** Headers added to a request (the sign-in header), given its address; the caller's own win. */
+  extraHeaders?: (url: string) => Record<string, string>;
   timeoutMs?: number;
 }
 
@@ -55,7 +55,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     try {
       const response = await doFetch(request.url, {
         method: request.method,
-        headers: { ...options.extraHeaders?.(), ...request.headers },
+        headers: { ...options.extraHeaders?.(request.url), ...request.headers },
         body: request.body,
         signal: controller.signal,
       });

@@ -88,8 +88,12 @@ export async function showToast(request: ToastRequest): Promise<void> {
   });
   const previous = shownToast;
   shownToast = toast;
+  if (previous) {
+    // the new toast takes the place of the one on screen at once
+    previous.animated = false;
+    await previous.dismiss().catch(() => false);
+  }
   await toast.present();
-  if (previous) void previous.dismiss();
 }
 
 export interface AlertRequest {

@@ -3,6 +3,7 @@ import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import { openExternalHandler, openInSystemBrowser } from '../platform/browser.ts';
 import { hashPin, verifyPin } from '../platform/pin-hash.ts';
+import { signedOut } from '../platform/signin.ts';
 import { phoneLanguageService } from '../platform/preferred-language.ts';
 import { createSettingsStorage } from '../platform/settings-storage.ts';
 import type { SettingsStorage } from '../platform/settings-storage.ts';
@@ -11,7 +12,6 @@ import { openModal, openPopover, showAlert, showPrompt, showToast, sideMenus } f
 import type { ComponentSource } from '../platform/ui.ts';
 import { colorOfDomain } from '../widgets/filters.ts';
 import { DEFAULT_LANGUAGE } from './lang.ts';
-import { alwaysSignedOut } from './session.ts';
 import type { SessionGate } from './session.ts';
 import { createSettingsKit } from './settings.ts';
 import { createShell } from './shell.ts';
@@ -42,7 +42,7 @@ declare module '../core/root-context.ts' {
 export interface ShellModuleOptions {
   router: Router;
   components: { popover: ComponentSource; settingsDialog: ComponentSource };
-  /** The sign-in kit; one that is always signed out until sign-in comes. */
+  /** The sign-in kit; the signed-out stand-in until the real kit is wired. */
   session?: SessionGate;
   ui?: ShellUi;
   tables?: TableSource;
@@ -85,7 +85,7 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
         root: host,
         router: options.router,
         translator,
-        session: options.session ?? alwaysSignedOut,
+        session: options.session ?? signedOut,
         settings,
         core: {
           showConfigVar: () => root.showConfigVar(),

@@ -1,13 +1,4 @@
-/**
- * What the shell asks of the sign-in kit: whether a session is signed in, and signing out. The real kit comes
- * with sign-in; until then the app runs with one that is always signed out.
- */
-export interface SessionGate {
-  isAuthenticated(): boolean;
-  logout(): Promise<void> | void;
-}
+import type { SignInKit } from '../platform/signin.ts';
 
-export const alwaysSignedOut: SessionGate = {
-  isAuthenticated: () => false,
-  logout: () => undefined,
-};
+/** What the shell asks of the sign-in kit: whether a session is signed in (the guards, menus), and signing out. */
+export type SessionGate = Pick<SignInKit, 'isAuthenticated' | 'logout'>;

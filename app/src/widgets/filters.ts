@@ -1,5 +1,7 @@
 /** The display filters pages put next to a value; each is callable by name through `createFilters`. */
 
+import * as listFilters from './list-filters.ts';
+
 const isBlankText = (value: unknown): boolean => value === undefined || value === null || value === '';
 
 /** Cuts a text to `count` characters (16-bit units) and marks the cut with "...". */
@@ -87,6 +89,17 @@ export function createFilters(deps: FilterDeps) {
     htmlToPlaintext,
     hackObj: <T>(value: T, type: string): T => deps.hackObj(type, value),
     getColorByDomain: (domain: unknown): string => deps.getColorByDomain(domain),
+    // the platform's own: case, order, search, grouping and paging
+    lowercase: listFilters.lowercase,
+    uppercase: listFilters.uppercase,
+    orderBy: listFilters.orderBy,
+    filter: listFilters.filterByText,
+    filterBy: listFilters.filterByFields,
+    reverse: listFilters.reverse,
+    groupBy: listFilters.groupBy,
+    range: listFilters.range,
+    startFrom: listFilters.startFrom,
+    limitTo: listFilters.limitTo,
   };
 }
 

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify from 'fastify';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
@@ -15,6 +16,7 @@ import { OutboxNotifier } from '../auth/notifier.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import { SignInLimiter } from '../auth/limiter.ts';
 import type { RouteDeps } from './deps.ts';
+import { AnswerCache } from './answer-cache.ts';
 import { modelRoutes } from './routes/model.ts';
 import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
@@ -45,10 +47,28 @@ function holdsNul(value: unknown, depth = 0): boolean {
 
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
 
+/** One log line per request, written when it is answered, instead of one on arrival and one on answer. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
+  // Log lines are written in batches, off the request path; they are flushed when the server closes.
+  const logStream = deps.logger ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify({
-    logger: deps.logger ?? loggerOptions(settings.logLevel),
+    logger: deps.logger ?? { ...(loggerOptions(settings.logLevel) as object), stream: logStream! },
+    logController: new OneLinePerRequest(),
     // The app lower-cases paths and the account paths carry a double slash.
     routerOptions: {
       caseSensitive: false,
@@ -61,6 +81,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     bodyLimit: 8 * 1024 * 1024,
   });
+
+  app.addHook('onClose', async () => logStream?.flushSync());
 
   app.addHook('preValidation', async (request, reply) => {
     const malformed = (request.query as Record<string, unknown> | undefined)?.[MALFORMED_QUERY];
@@ -120,6 +142,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     tokenKey: deps.tokenKey,
     notifier: deps.notifier ?? new OutboxNotifier(settings.dataDir, app.log),
     limiter: deps.limiter ?? new SignInLimiter(),
+    answerCache: new AnswerCache(),
   };
   await app.register(
     async (api) => {

@@ -5,6 +5,7 @@ import type { UserRow } from '../store/users.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import type { SignInLimiter } from '../auth/limiter.ts';
 import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
+import type { AnswerCache } from './answer-cache.ts';
 import type { CallerOptions } from './caller.ts';
 
 /** What the route groups are built from. */
@@ -14,6 +15,8 @@ export interface RouteDeps {
   tokenKey: Uint8Array;
   notifier: Notifier;
   limiter: SignInLimiter;
+  /** Serialized answers of the reference endpoints, kept for a minute. */
+  answerCache: AnswerCache;
 }
 
 /** The signed-in caller, or null after answering 401. */

@@ -12,10 +12,38 @@ export interface Store {
   dialect: Dialect;
   /** The raw SQLite handle, for what Kysely cannot express (virtual tables); null on PostgreSQL. */
   sqlite: SQLite.Database | null;
+  /** The PostgreSQL pool, for the few hot queries kept as named prepared statements; absent on SQLite. */
+  pg?: pg.Pool;
   close(): Promise<void>;
 }
 
 export const SQLITE_FILE = 'kumbeo.sqlite';
+
+/**
+ * The handle Kysely is given: the same database, but a statement once prepared is kept and reused (the driver
+ * prepares every query anew, which costs more than running most of them). At most `size` are kept.
+ */
+function cachedStatements(handle: SQLite.Database, size = 500): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>();
+  const prepare = (source: string): SQLite.Statement => {
+    let statement = cache.get(source);
+    if (statement) {
+      cache.delete(source);
+    } else {
+      statement = handle.prepare(source);
+      if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(source, statement);
+    return statement;
+  };
+  return new Proxy(handle, {
+    get(target, property, receiver) {
+      if (property === 'prepare') return prepare;
+      const value = Reflect.get(target, property, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
 
 export function openSqlite(file: string): Store {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -24,7 +52,10 @@ export function openSqlite(file: string): Store {
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+  // Position searches read rows all over the node table: keep a good share of it in memory.
+  handle.pragma('cache_size = -65536');
+  handle.pragma('mmap_size = 268435456');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(handle) }) });
   return {
     db,
     dialect: 'sqlite',
@@ -44,7 +75,7 @@ export async function openPostgres(url: string): Promise<Store> {
       cause: error,
     });
   }
-  return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
+  return { db, dialect: 'postgres', sqlite: null, pg: pool, close: () => db.destroy() };
 }
 
 export async function openStore(options: {

@@ -10,7 +10,41 @@ import type { NodesTable } from './schema.ts';
 import { nowIso, parseJson, toCount } from './util.ts';
 
 export type NodeRow = Selectable<NodesTable>;
-export type NodeRowWithDistance = NodeRow & { distance: number };
+
+/** The columns a node record is made of; reading fewer columns is most of the cost of a position search. */
+const PUBLIC_COLUMNS = [
+  'id',
+  'uuid',
+  'title',
+  'name',
+  'full_title',
+  'description',
+  'sector',
+  'domain',
+  'country',
+  'city',
+  'place',
+  'quater',
+  'localisation',
+  'lat',
+  'lng',
+  'image',
+  'phone',
+  'fixe',
+  'fax',
+  'bp',
+  'siege',
+  'email',
+  'website',
+  'youtube',
+  'active',
+  'media_picture',
+  'media_product',
+] as const;
+
+/** What position searches read of a node: the fields of its record. */
+export type NodePublicRow = Pick<NodeRow, (typeof PUBLIC_COLUMNS)[number]>;
+export type NodeRowWithDistance = NodePublicRow & { distance: number };
 
 /** The node record as the app reads it. */
 export interface NodeRecord {
@@ -49,7 +83,7 @@ export interface NodeRecord {
   [extra: string]: unknown;
 }
 
-export function nodeRecord(row: NodeRow, distance = 0): NodeRecord {
+export function nodeRecord(row: NodePublicRow, distance = 0): NodeRecord {
   const record: NodeRecord = {
     id: row.id,
     uuid: row.uuid,
@@ -103,19 +137,26 @@ export interface NodesPage<T> {
 }
 
 // Nodes around a position: the index prefilter (R*Tree on SQLite, GiST box on PostgreSQL), then the exact
-// great-circle distance, nearest first.
+// great-circle distance, nearest first. On SQLite the R*Tree comes first (CROSS JOIN), and LIMIT/OFFSET are
+// expressions: bare parameters there are handed to the virtual table and make each query ~15 times slower.
 
+// Only ids and distances go through the filter, window and sort; the page's rows are read at the end.
 const SQLITE_NEAR = `
-  SELECT *, count(*) OVER () AS total FROM (
-    SELECT n.*, 6371000.0 * acos(min(1.0, max(-1.0,
-        sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
-      ))) AS distance
-    FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
-    WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
-      AND n.active = 1
-  ) WHERE distance <= @radius
-  ORDER BY distance, id
-  LIMIT @limit OFFSET @offset`;
+  WITH near AS (
+    SELECT id, distance, count(*) OVER () AS total FROM (
+      SELECT n.id AS id, 6371000.0 * acos(min(1.0, max(-1.0,
+          sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
+        ))) AS distance
+      FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
+      WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
+        AND n.active = 1
+    ) WHERE distance <= @radius
+    ORDER BY distance, id
+    LIMIT (@limit + 0) OFFSET (@offset + 0)
+  )
+  SELECT ${PUBLIC_COLUMNS.map((c) => `nodes.${c}`).join(', ')}, near.distance, near.total
+  FROM near CROSS JOIN nodes ON nodes.id = near.id
+  ORDER BY near.distance, near.id`;
 
 const SQLITE_NEAR_COUNT = `
   SELECT count(*) AS total FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
@@ -124,6 +165,25 @@ const SQLITE_NEAR_COUNT = `
     AND 6371000.0 * acos(min(1.0, max(-1.0,
         sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
       ))) <= @radius`;
+
+const PG_DISTANCE = `6371000.0 * acos(least(1.0, greatest(-1.0,
+  sin($1) * sin(radians(lat)) + cos($1) * cos(radians(lat)) * cos(radians(lng) - $2))))`;
+const PG_BOX = `point(lng, lat) <@ box(point($3, $4), point($5, $6)) AND active = 1`;
+
+const PG_NEAR = `
+  WITH near AS (
+    SELECT id, distance, count(*) OVER () AS total FROM (
+      SELECT id, ${PG_DISTANCE} AS distance FROM nodes WHERE ${PG_BOX}
+    ) AS candidates
+    WHERE distance <= $7
+    ORDER BY distance, id
+    LIMIT $8 OFFSET $9
+  )
+  SELECT ${PUBLIC_COLUMNS.map((c) => `n.${c}`).join(', ')}, near.distance, near.total
+  FROM near JOIN nodes AS n ON n.id = near.id
+  ORDER BY near.distance, near.id`;
+
+const PG_NEAR_COUNT = `SELECT count(*) AS total FROM nodes WHERE ${PG_BOX} AND ${PG_DISTANCE} <= $7`;
 
 const prepared = new WeakMap<SQLite.Database, { near: SQLite.Statement; count: SQLite.Statement }>();
 
@@ -156,42 +216,35 @@ export async function nodesNear(
       const counted = statements.count.get(params) as { total: number };
       return { total: counted.total, rows: [] };
     }
-  } else {
-    const distance = sql<number>`6371000.0 * acos(least(1.0, greatest(-1.0,
-      sin(${rlat}) * sin(radians(lat)) + cos(${rlat}) * cos(radians(lat)) * cos(radians(lng) - ${rlng}))))`;
-    const inner = store.db
-      .selectFrom('nodes')
-      .selectAll()
-      .select(distance.as('distance'))
-      .where(
-        sql<boolean>`point(lng, lat) <@ box(point(${box.minLng}, ${box.minLat}), point(${box.maxLng}, ${box.maxLat}))`,
-      )
-      .where('active', '=', 1);
-    const result = await store.db
-      .selectFrom(inner.as('near'))
-      .selectAll()
-      .select(sql<string>`count(*) over ()`.as('total'))
-      .where('distance', '<=', radiusM)
-      .orderBy('distance')
-      .orderBy('id')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    rows = result as unknown as NearRow[];
+  } else if (store.pg) {
+    // A named statement: PostgreSQL plans it once per connection instead of at every search.
+    const values = [
+      rlat,
+      rlng,
+      box.minLng,
+      box.minLat,
+      box.maxLng,
+      box.maxLat,
+      radiusM,
+      page.limit,
+      page.offset,
+    ];
+    rows = (await store.pg.query({ name: 'kumbeo_nodes_near', text: PG_NEAR, values })).rows as NearRow[];
     if (rows.length === 0 && page.offset > 0) {
-      const counted = await store.db
-        .selectFrom(inner.as('near'))
-        .select((eb) => eb.fn.countAll().as('total'))
-        .where('distance', '<=', radiusM)
-        .executeTakeFirst();
-      return { total: toCount(counted?.total), rows: [] };
+      const counted = await store.pg.query({
+        name: 'kumbeo_nodes_near_count',
+        text: PG_NEAR_COUNT,
+        values: values.slice(0, 7),
+      });
+      return { total: toCount(counted.rows[0]?.total), rows: [] };
     }
+  } else {
+    throw new Error('a PostgreSQL store needs its pool for position searches');
   }
   const total = rows.length > 0 ? toCount(rows[0]!.total) : 0;
-  return {
-    total,
-    rows: rows.map(({ total: _total, ...row }) => ({ ...row, distance: Number(row.distance) })),
-  };
+  // The rows keep their `total` column: record builders pick their fields, and copying costs on hot paths.
+  for (const row of rows) row.distance = Number(row.distance);
+  return { total, rows };
 }
 
 export interface NodeSearch {

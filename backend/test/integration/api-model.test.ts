@@ -182,3 +182,30 @@ describe('reference data, nodes and adverts', () => {
     expect((await get('model/findnode?country=cm&limit=1')).body.total).toBeGreaterThan(140);
   });
 });
+
+describe('the API description', () => {
+  it('is served as OpenAPI, generated from the routes', async () => {
+    const server = await testServer({}, undefined, { seed: false });
+    try {
+      const answer = await server.app.inject({ method: 'GET', url: '/api/openapi.json' });
+      expect(answer.statusCode).toBe(200);
+      const doc = answer.json();
+      expect(doc.openapi).toMatch(/^3\./);
+      expect(doc.servers[0].url).toBe(`${server.settings.publicUrl.replace(/\/$/, '')}/api/api.php/api/v1`);
+      for (const path of [
+        '/model/findnodebylocation',
+        '/user/messages/{id}',
+        '/user/medfile',
+        '/auth/login',
+        '/user/media/{kind}/{action}',
+      ]) {
+        expect(Object.keys(doc.paths)).toContain(path);
+      }
+      expect(
+        doc.paths['/model/findnodebylocation'].get.parameters.map((p: { name: string }) => p.name),
+      ).toContain('client_location');
+    } finally {
+      await server.close();
+    }
+  });
+});

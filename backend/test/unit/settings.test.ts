@@ -35,9 +35,27 @@ describe('settings', () => {
     [{ TOKEN_SECRET: 'short' }, 'TOKEN_SECRET'],
     [{ TOKEN_TTL: '1h' }, 'TOKEN_TTL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ UPLOAD_MAX_BYTES: '5MB' }, 'UPLOAD_MAX_BYTES'],
+    [{ UPLOAD_MAX_BYTES: '10' }, 'UPLOAD_MAX_BYTES'],
+    [{ RESET_TTL: 'soon' }, 'RESET_TTL'],
+    [{ DEMO_DATA: 'maybe' }, 'DEMO_DATA'],
+    [{ OAUTH_GOOGLE_CLIENT_ID: 'id-only' }, 'OAUTH_GOOGLE_CLIENT_SECRET'],
+    [
+      { OAUTH_GITHUB_CLIENT_ID: 'a', OAUTH_GITHUB_CLIENT_SECRET: 'b', OAUTH_GITHUB_TOKEN_URL: 'ftp://x' },
+      'OAUTH_GITHUB_TOKEN_URL',
+    ],
   ])('refuses %o naming %s', (env, name) => {
     const result = readSettings(env);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toContain(name);
+  });
+
+  it('offers only the outside providers that have a client id and secret', () => {
+    const result = readSettings({
+      OAUTH_FACEBOOK_CLIENT_ID: '123456789012345',
+      OAUTH_FACEBOOK_CLIENT_SECRET: 's3cret',
+    });
+    expect(result.ok && Object.keys(result.settings.oauth)).toEqual(['facebook']);
+    expect(result.ok && result.settings.oauth['facebook']!.tokenUrl).toMatch(/^https:\/\//);
   });
 });

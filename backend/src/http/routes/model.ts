@@ -11,6 +11,14 @@ import { positionParam, radiusParam, recordParam, textParam } from '../params.ts
 import type { Query } from '../params.ts';
 import { COMMON_QUERY, describe } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+import type { FastifyReply } from 'fastify';
+import type { Position } from '../../domain/geo.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function sendText(reply: FastifyReply, text: Buffer): FastifyReply {
+  return reply.type(JSON_TYPE).send(text);
+}
 
 /** Reference lists of `appdatas`: answer field, catalogue kind. */
 const APPDATA_LISTS: [string, string][] = [
@@ -38,6 +46,33 @@ const LOOKUPS: [string, string, string][] = [
 export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store } = deps;
   const tags = ['reference data and nodes'];
+  const cache = deps.answerCache;
+
+  async function appdatas(sector: string, position: Position | null) {
+    const lists: Record<string, unknown> = {};
+    for (const [field, kind] of APPDATA_LISTS) {
+      let rows = await referenceList(store, kind);
+      if (kind === 'domain') rows = rows.filter((row) => row.parent === sector);
+      if (kind === 'sector') rows = rows.filter((row) => row.abbr === sector);
+      lists[field] = rows.map(referenceRecord);
+    }
+    const counts = await networkCounts(store, sector);
+    lists['network'] = counts.byDomain;
+    lists['networkcity'] = counts.byCity;
+    lists['countfaqs'] = [{ count: await countFaqs(store) }];
+    if (position) {
+      const place = await nearestCity(store, position);
+      if (place) {
+        lists['location'] = {
+          city: { abbr: place.city.abbr, name: place.city.name },
+          country: place.country
+            ? { abbr: place.country.abbr, name: place.country.name }
+            : { abbr: place.city.country, name: '' },
+        };
+      }
+    }
+    return ok('appdatas', lists);
+  }
 
   app.get(
     '/model/appdatas',
@@ -48,33 +83,13 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
         date: 'the day of the app start',
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const query = request.query as Query;
       const sector = textParam(query, 'sector', 40).toLowerCase() || 'health';
-      const appdatas: Record<string, unknown> = {};
-      for (const [field, kind] of APPDATA_LISTS) {
-        let rows = await referenceList(store, kind);
-        if (kind === 'domain') rows = rows.filter((row) => row.parent === sector);
-        if (kind === 'sector') rows = rows.filter((row) => row.abbr === sector);
-        appdatas[field] = rows.map(referenceRecord);
-      }
-      const counts = await networkCounts(store, sector);
-      appdatas['network'] = counts.byDomain;
-      appdatas['networkcity'] = counts.byCity;
-      appdatas['countfaqs'] = [{ count: await countFaqs(store) }];
       const position = positionParam(query);
-      if (position) {
-        const place = await nearestCity(store, position);
-        if (place) {
-          appdatas['location'] = {
-            city: { abbr: place.city.abbr, name: place.city.name },
-            country: place.country
-              ? { abbr: place.country.abbr, name: place.country.name }
-              : { abbr: place.city.country, name: '' },
-          };
-        }
-      }
-      return ok('appdatas', appdatas);
+      // The caller's place is the nearest city: positions about 1 km apart share an answer.
+      const cell = position ? `${position.lat.toFixed(2)},${position.lng.toFixed(2)}` : '-';
+      return sendText(reply, await cache.get(`appdatas|${sector}|${cell}`, () => appdatas(sector, position)));
     },
   );
 
@@ -191,11 +206,14 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
         article_slug: 'the article slug',
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const slug = textParam(request.query as Query, 'article_slug', 120);
-      const list = await articles(store, slug === '' ? undefined : slug);
-      if (list.length === 0) return { ...fail('No article found'), article: [] };
-      return ok('article', list, { total: list.length });
+      const text = await cache.get(`article|${slug}`, async () => {
+        const list = await articles(store, slug === '' ? undefined : slug);
+        if (list.length === 0) return { ...fail('No article found'), article: [] };
+        return ok('article', list, { total: list.length });
+      });
+      return sendText(reply, text);
     },
   );
 
@@ -207,10 +225,13 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
         offset: 'questions already held',
       }),
     },
-    async (request) => {
+    async (request, reply) => {
       const page = readPage(request.query as Query);
-      const result = await faqPage(store, page.offset, page.limit);
-      return ok('faq', result.faqs, { total: result.total });
+      const text = await cache.get(`faq|${page.offset}|${page.limit}`, async () => {
+        const result = await faqPage(store, page.offset, page.limit);
+        return ok('faq', result.faqs, { total: result.total });
+      });
+      return sendText(reply, text);
     },
   );
 
@@ -224,13 +245,14 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
           f_group: 'group',
         }),
       },
-      async (request) => {
+      async (request, reply) => {
         const query = request.query as Query;
-        const rows = await lookupItems(store, kind, {
-          q: textParam(query, 'f_q', 200),
-          group: textParam(query, 'f_group', 60),
+        const lookup = { q: textParam(query, 'f_q', 200), group: textParam(query, 'f_group', 60) };
+        const text = await cache.get(`${kind}|${lookup.q}|${lookup.group}`, async () => {
+          const rows = await lookupItems(store, kind, lookup);
+          return ok(field, rows.map(referenceRecord), { total: rows.length });
         });
-        return ok(field, rows.map(referenceRecord), { total: rows.length });
+        return sendText(reply, text);
       },
     );
   }

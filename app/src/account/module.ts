@@ -1,0 +1,176 @@
+import type { Router } from 'vue-router';
+import type { AppModule } from '../core/app.ts';
+import type { RootContext } from '../core/root-context.ts';
+import { StorageKey } from '../core/storage-keys.ts';
+import type { SignInKit } from '../platform/signin.ts';
+import type { DialogOpener } from './dialogs.ts';
+import { createDialogs } from './dialogs.ts';
+import { createProfileCheck } from './profile.ts';
+import { createSignInBasics } from './signin-basics.ts';
+import type { SignInCtrl, SignInCtrlDeps } from './signin-ctrl.ts';
+import { signInFields } from './signin-fields.ts';
+import type { SignInContext } from './signin-fields.ts';
+import { createUserSession } from './user-session.ts';
+import type { UserRecord } from './user-session.ts';
+
+declare module '../core/root-context.ts' {
+  interface RootContextExtensions {
+    getToken(): string | null;
+    setUser(user: UserRecord | null | undefined): void;
+    checkProfile(): Promise<void>;
+  }
+}
+
+declare module '../core/event-bus.ts' {
+  interface AppEvents {
+    'new:user:profile': unknown;
+  }
+}
+
+export interface AccountModuleOptions {
+  kit: SignInKit;
+  router: Router;
+  /** Shows one of the prepared dialogs ("login", "register", "reset"). */
+  openDialog: DialogOpener;
+  /** The phone fields on screen, by element id. */
+  phones: { number(id: string): string; country(id: string): string };
+}
+
+/** What the sign-in pages and dialogs use: the app-wide controller's sign-in operations and form fields. */
+export interface SignInScreen {
+  ctrl: SignInCtrl;
+  ctx: SignInContext;
+  /** The IP-to-country service of the phone fields (a setting of the deployment). */
+  ipCountryUrl(): string | undefined;
+}
+
+export interface AccountModule {
+  module: AppModule;
+  /** What the shell asks of the sign-in kit (guards, the pop-over's sign-out). */
+  session: { isAuthenticated(): boolean; logout(): void };
+  /** The sign-in screens' context, once the module is installed. */
+  screen(): SignInScreen;
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+
+/**
+ * The user account's sign-in part as a module of the app: the root-context operations `getToken`, `getUser`,
+ * `setUser`, `getProfile`, `checkProfile`, and the sign-in operations of `SvlCtrl`.
+ */
+export function createAccountModule(options: AccountModuleOptions): AccountModule {
+  const { kit, router } = options;
+  let made: SignInScreen | undefined;
+  let dropUser: () => void = () => undefined;
+
+  const module: AppModule = {
+    name: 'account',
+    install({ root, bus, services }) {
+      const host = root as RootContext;
+      const session = createUserSession({
+        state: host,
+        kit,
+        store: {
+          read: () => host.get(StorageKey.user),
+          write: (value) => void host.set(StorageKey.user, value),
+        },
+      });
+      dropUser = () => void session.getUser();
+
+      const profile = createProfileCheck({
+        isSignedIn: () => kit.isAuthenticated(),
+        getUser: (field, force) => session.getUser(field, force),
+        setUser: (user) => session.setUser(user),
+        fetchProfile: async () => {
+          const answer = await services.Account.getProfile();
+          return { ok: answer.ok, status: answer.status, data: answer.data };
+        },
+        payload: () => kit.getPayload(),
+        signOut: session.signOut,
+        reloadRoute: () => {
+          const current = router.currentRoute.value;
+          void router.replace({ path: current.fullPath, force: true }).catch(() => undefined);
+        },
+        announce: (user) => bus.broadcast('new:user:profile', user),
+        toast: (type, msg, title) => host.toast(type, msg, title),
+      });
+
+      Object.assign(host, {
+        getToken: session.getToken,
+        getUser: session.getUser,
+        setUser: session.setUser,
+        getProfile: profile.getProfile,
+        checkProfile: profile.checkProfile,
+      } satisfies Partial<RootContext>);
+
+      // The app-wide screen context carries the forms' fields and operations, for every screen.
+      const svl = services.ui.screenContext() as (Record<string, unknown> & SignInContext) | undefined;
+      const ctx: SignInContext = svl ?? (signInFields() as SignInContext);
+      if (svl) Object.assign(svl, signInFields());
+      const deps: SignInCtrlDeps = {
+        ctx,
+        kit,
+        session,
+        phones: options.phones,
+        dialogs: createDialogs(options.openDialog),
+        toast: (type, msg, title) => host.toast(type, msg, title),
+        translate: (msg) => {
+          const translated = host.translate(msg);
+          return translated === undefined || translated === null ? '' : String(translated);
+        },
+        stateGo: (state) => host.stateGo(state),
+      };
+      // the operations that talk to the server come with the first of them, off the first screen's path
+      let loaded: Promise<SignInCtrl> | undefined;
+      const full = () =>
+        (loaded ??= import('./signin-ctrl.ts')
+          .then((m) => m.createSignInCtrl(deps))
+          .catch((error: unknown) => {
+            loaded = undefined;
+            throw error;
+          }));
+      const later =
+        <K extends 'doLogin' | 'doRegister' | 'doReset' | 'doResetConfirm' | 'authenticate' | 'link'>(
+          name: K,
+        ) =>
+        async (...args: Parameters<SignInCtrl[K]>): Promise<void> => {
+          const ctrl = await full();
+          await (ctrl[name] as (...a: Parameters<SignInCtrl[K]>) => Promise<void>)(...args);
+        };
+      const ctrl: SignInCtrl = {
+        ...createSignInBasics(deps),
+        doLogin: later('doLogin'),
+        doRegister: later('doRegister'),
+        doReset: later('doReset'),
+        doResetConfirm: later('doResetConfirm'),
+        authenticate: later('authenticate'),
+        link: later('link'),
+      };
+      if (svl) Object.assign(svl, ctrl);
+
+      // an expired token leaves the user record behind until the next read: the next change of screen drops it
+      router.beforeEach(() => {
+        if (host.user && !kit.isAuthenticated()) session.getUser();
+        return true;
+      });
+
+      made = { ctrl, ctx, ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl) };
+    },
+  };
+
+  return {
+    module,
+    session: {
+      isAuthenticated: () => kit.isAuthenticated(),
+      logout() {
+        kit.logout();
+        dropUser();
+      },
+    },
+    screen() {
+      if (!made) throw new Error('the account module has not been installed');
+      return made;
+    },
+  };
+}

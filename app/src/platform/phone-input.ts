@@ -1,0 +1,119 @@
+/**
+ * The international phone input (intl-tel-input): numbers typed in national form, Cameroon, Gabon and
+ * Nigeria first in the country list, the default country found from the phone's public address by the
+ * IP-to-country service the deployment sets (Cameroon when it is not set or does not answer).
+ * The widget and its number rules are fetched with the first phone field shown.
+ */
+
+import { forgetPhoneField, rememberPhoneField } from './phone-fields.ts';
+import type { PhoneField } from './phone-fields.ts';
+
+export type { PhoneField };
+
+export const PREFERRED_COUNTRIES = ['cm', 'ga', 'ng'] as const;
+export const FALLBACK_COUNTRY = 'cm';
+const LOOKUP_TIMEOUT_MS = 5000;
+
+export interface PhoneInputOptions {
+  /** The IP-to-country service (the configuration's `ipCountryUrl`). */
+  lookupUrl?: () => string | undefined;
+  /** After each change of number or country. */
+  onChange?: () => void;
+}
+
+type FetchLike = (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'>>;
+
+/** The country of a lookup answer: `country`, `country_code` or `countryCode`, two letters. */
+export function countryOfAnswer(answer: unknown): string | null {
+  if (answer === null || typeof answer !== 'object') return null;
+  const record = answer as Record<string, unknown>;
+  for (const field of ['country', 'country_code', 'countryCode']) {
+    const value = record[field];
+    if (typeof value === 'string' && /^[a-z]{2}$/i.test(value.trim())) return value.trim().toLowerCase();
+  }
+  return null;
+}
+
+let lookedUp: { url: string; country: Promise<string> } | undefined;
+
+/**
+ * The phone's country by its public address: one plain request per run (no script is loaded from the
+ * service), without the app's sign-in header or cookies.
+ */
+export function lookupCountry(
+  url: string | undefined,
+  fetchImpl: FetchLike = (u, i) => fetch(u, i),
+): Promise<string> {
+  const address = (url ?? '').trim();
+  if (!/^https?:\/\//i.test(address)) return Promise.resolve(FALLBACK_COUNTRY);
+  if (lookedUp?.url === address) return lookedUp.country;
+  const country = (async () => {
+    try {
+      const answer = await fetchImpl(address, {
+        credentials: 'omit',
+        headers: { Accept: 'application/json' },
+        signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+      });
+      if (!answer.ok) return FALLBACK_COUNTRY;
+      return countryOfAnswer(await answer.json()) ?? FALLBACK_COUNTRY;
+    } catch {
+      return FALLBACK_COUNTRY;
+    }
+  })();
+  lookedUp = { url: address, country };
+  return country;
+}
+
+/** Forgets the country found (tests). */
+export const forgetCountryLookup = (): void => void (lookedUp = undefined);
+
+/** Without the widget's number rules (not fetched yet, or offline), a plain count of digits. */
+export const looksLikePhone = (value: string): boolean =>
+  /^\+?[\d\s().-]{6,30}$/.test(value) && /\d{6,}/.test(value.replace(/\D/g, ''));
+
+/** Turns the input into an international phone field; registered under the input's id until destroyed. */
+export async function attachPhoneInput(
+  input: HTMLInputElement,
+  options: PhoneInputOptions = {},
+): Promise<PhoneField> {
+  const [{ default: intlTelInput }] = await Promise.all([
+    import('intl-tel-input'),
+    import('intl-tel-input/styles'),
+  ]);
+  const iti = intlTelInput(input, {
+    initialCountry: '',
+    initialCountryLookup: () => lookupCountry(options.lookupUrl?.()) as Promise<never>,
+    countryOrder: [...PREFERRED_COUNTRIES],
+    numberDisplayFormat: 'NATIONAL',
+    formatAsYouType: true,
+    countrySearch: true,
+    loadUtils: () => import('intl-tel-input/utils'),
+  });
+  const changed = () => options.onChange?.();
+  input.addEventListener('input', changed);
+  input.addEventListener('countrychange', changed);
+  // the number rules arrive later: the verdict changes then
+  void iti.promise.then(changed, changed);
+
+  const field: PhoneField = {
+    number() {
+      if (input.value.trim() === '') return '';
+      return iti.getNumber() || input.value.trim();
+    },
+    country: () => (iti.getSelectedCountry()?.iso2 ?? '').toLowerCase(),
+    isValid() {
+      const value = input.value.trim();
+      if (value === '') return false;
+      const verdict = iti.isValidNumber();
+      return verdict === null ? looksLikePhone(value) : verdict;
+    },
+    destroy() {
+      input.removeEventListener('input', changed);
+      input.removeEventListener('countrychange', changed);
+      if (input.id) forgetPhoneField(input.id, field);
+      iti.destroy();
+    },
+  };
+  if (input.id) rememberPhoneField(input.id, field);
+  return field;
+}
