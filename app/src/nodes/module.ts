@@ -1,17 +1,15 @@
+import { reactive } from 'vue';
 import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import type { PositionService } from '../platform/position.ts';
 import { createBrowserPositionService } from '../platform/position.ts';
 import { showAlert, showLoading } from '../platform/ui.ts';
-import { registerScreenController } from '../shell/controllers.ts';
+import { isScreenControllerRegistered, registerScreenController } from '../shell/controllers.ts';
 import { createNodeAds } from './ads.ts';
-import { createAdsCtrl } from './ads-ctrl.ts';
 import type { NodesUi } from './context.ts';
 import { createNodesContext } from './context.ts';
 import { createNearNodes } from './near.ts';
-import { createNodeCtrl } from './node-ctrl.ts';
-import { createNodeSearch } from './search.ts';
-import { createSearchCtrl } from './search-ctrl.ts';
+import { setInstalledNodes } from './holder.ts';
 
 export interface NodesModuleOptions {
   /** The overlays (the UI kit's by default). */
@@ -47,7 +45,6 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         random: options.random,
       });
       const near = createNearNodes(ctx);
-      const search = createNodeSearch(ctx);
       const ads = createNodeAds(ctx);
 
       root.chat ??= {};
@@ -63,9 +60,21 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         getColorByDomain: ctx.getColorByDomain,
       } satisfies Partial<RootContext>);
 
-      registerScreenController('NodeCtrl', createNodeCtrl(ctx, near, search));
-      registerScreenController('SearchCtrl', createSearchCtrl(ctx, search));
-      registerScreenController('AdsCtrl', createAdsCtrl(ctx, ads));
+      setInstalledNodes({ ctx, near, ads });
+
+      // The screen controllers come in their own file, fetched now beside the first screen's; a screen shown
+      // before it arrives gets its context filled as soon as it is there. Evaluating it registers them.
+      const screens = import('./screens.ts');
+      for (const name of ['NodeCtrl', 'SearchCtrl', 'AdsCtrl'] as const) {
+        if (isScreenControllerRegistered(name)) continue;
+        registerScreenController(name, (setup) => {
+          const context = reactive({});
+          void screens.then((loaded) =>
+            Object.assign(context, loaded.startNodeController(name, setup as never)),
+          );
+          return context;
+        });
+      }
     },
   };
 }

@@ -4,6 +4,7 @@ import type { UnknownRecord } from '../../../src/core/utils.ts';
 import type { HttpAnswer, HttpRequest } from '../../../src/platform/http.ts';
 import type { PositionReading, PositionService } from '../../../src/platform/position.ts';
 import { createNodesModule } from '../../../src/nodes/module.ts';
+import '../../../src/nodes/screens.ts';
 import { startScreenController } from '../../../src/shell/controllers.ts';
 import type { FakePlatform } from '../../fakes/platform.ts';
 import { createFakePlatform, settle } from '../../fakes/platform.ts';
