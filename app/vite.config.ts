@@ -34,6 +34,12 @@ const server = process.env.KUMBEO_SERVER ?? 'http://localhost:8080';
 export default defineConfig({
   base: './',
   plugins: [vue(), requireConfig()],
+  // Vue's compile-time switches: no Options API (every component uses setup), no devtools in the phone build.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   // The SQL engine is loaded as it ships (it finds its .wasm next to itself) and runs in a module Worker.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
