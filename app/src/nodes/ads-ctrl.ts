@@ -2,16 +2,16 @@ import { computed, watch } from 'vue';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { ScreenSetup } from '../shell/controllers.ts';
-import type { createNodeAds } from './ads.ts';
+import { createAdsScreen } from './ads-page.ts';
 import type { NodesContext } from './context.ts';
 import type { SvlView } from './detail.ts';
 
 /** `AdsCtrl`: the advert page. */
-export function createAdsCtrl(ctx: NodesContext, ads: ReturnType<typeof createNodeAds>) {
+export function createAdsCtrl(ctx: NodesContext) {
   const { root } = ctx;
   return (setup: ScreenSetup<SvlView>) => {
     const svl = setup.svl ?? {};
-    const page = ads.createAdsScreen((record) => svl.setScreenTitle?.(record));
+    const page = createAdsScreen(ctx, (record) => svl.setScreenTitle?.(record));
 
     function initPage(): void {
       void svl.initPage?.();

@@ -1,19 +1,22 @@
-import type { createNodeAds } from './ads.ts';
 import type { NodesContext } from './context.ts';
-import type { createNearNodes } from './near.ts';
+import type { Discovery } from './discovery.ts';
 
-/** The node discovery the app installed, for the screen controllers that load with the screens. */
-export interface InstalledNodes {
-  ctx: NodesContext;
-  near: ReturnType<typeof createNearNodes>;
-  ads: ReturnType<typeof createNodeAds>;
-}
+/**
+ * What the files loaded after the first screen need: the installed context, and the fetching operations once
+ * their file has been evaluated (it registers itself here).
+ */
 
-let installed: InstalledNodes | undefined;
+let installed: NodesContext | undefined;
+let made: ((ctx: NodesContext) => Discovery) | undefined;
 
-export const setInstalledNodes = (nodes: InstalledNodes): void => void (installed = nodes);
+export const setInstalledContext = (ctx: NodesContext): void => void (installed = ctx);
 
-export function installedNodes(): InstalledNodes {
+export function installedContext(): NodesContext {
   if (!installed) throw new Error('node discovery has not been installed');
   return installed;
 }
+
+export const provideDiscovery = (factory: (ctx: NodesContext) => Discovery): void => void (made = factory);
+
+/** The fetching operations of a context, when their file is there. */
+export const discoveryOf = (ctx: NodesContext): Discovery | undefined => made?.(ctx);

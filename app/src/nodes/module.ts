@@ -5,11 +5,10 @@ import type { PositionService } from '../platform/position.ts';
 import { createBrowserPositionService } from '../platform/position.ts';
 import { showAlert, showLoading } from '../platform/ui.ts';
 import { isScreenControllerRegistered, registerScreenController } from '../shell/controllers.ts';
-import { createNodeAds } from './ads.ts';
 import type { NodesUi } from './context.ts';
 import { createNodesContext } from './context.ts';
-import { createNearNodes } from './near.ts';
-import { setInstalledNodes } from './holder.ts';
+import type { Discovery } from './discovery.ts';
+import { discoveryOf, setInstalledContext } from './holder.ts';
 
 export interface NodesModuleOptions {
   /** The overlays (the UI kit's by default). */
@@ -44,23 +43,33 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         screenContext: () => services.ui.screenContext(),
         random: options.random,
       });
-      const near = createNearNodes(ctx);
-      const ads = createNodeAds(ctx);
+      setInstalledContext(ctx);
+
+      // The fetching operations come in a file of their own, asked for now: start-up's first calls wait for
+      // it; once it is there every call runs at once.
+      const loading = import('./discovery.ts').then((loaded) => loaded.discoveryFor(ctx));
+      const later =
+        <A extends unknown[]>(pick: (discovery: Discovery) => (...args: A) => unknown) =>
+        (...args: A): unknown => {
+          const ready = discoveryOf(ctx);
+          if (ready) return pick(ready)(...args);
+          void loading.then((discovery) => pick(discovery)(...args));
+          return undefined;
+        };
 
       root.chat ??= {};
       root.chat.nodes ??= [];
       root.dataNodes ??= {};
       Object.assign(root, {
-        getNodesByLocation: near.getNodesByLocation,
-        locationChange: near.locationChange,
-        navigationLocation: near.navigationLocation,
-        setNodeAds: ads.setNodeAds,
-        getNodeAds: ads.getNodeAds,
+        getNodesByLocation: later((d) => d.near.getNodesByLocation),
+        locationChange: later((d) => d.near.locationChange) as RootContext['locationChange'],
+        navigationLocation: later((d) => d.near.navigationLocation) as RootContext['navigationLocation'],
+        setNodeAds: later((d) => d.ads.setNodeAds) as RootContext['setNodeAds'],
+        // the strip is drawn again when the adverts arrive, which needs this file anyway
+        getNodeAds: () => discoveryOf(ctx)?.ads.getNodeAds() ?? '',
         distance: (node: unknown) => ctx.distance(node),
         getColorByDomain: ctx.getColorByDomain,
       } satisfies Partial<RootContext>);
-
-      setInstalledNodes({ ctx, near, ads });
 
       // The screen controllers come in their own file, fetched now beside the first screen's; a screen shown
       // before it arrives gets its context filled as soon as it is there. Evaluating it registers them.

@@ -1,24 +1,19 @@
 import { defaultLocalisation } from '../core/constants.ts';
-import { ListField, StorageKey, tableInfoKey } from '../core/storage-keys.ts';
+import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { HttpAnswer } from '../platform/http.ts';
 import { envelopeOf, recordsOf, succeeded, totalOf } from './answers.ts';
 import type { NodesContext } from './context.ts';
 import { positionOf } from './distance.ts';
-import { moreCanBeLoaded, nextPage } from './paging.ts';
 
-/** The nodes around the user: fetching, reacting to moves, the position fallback, paging and reload. */
+/** The nodes around the user: fetching, reacting to moves, and the position fallback. */
 
 export type NodesSuccess = (envelope: UnknownRecord) => void;
 export type NodesFailure = (answer: HttpAnswer) => void;
 
 /** The watch of the web view's position service. */
 export const NAVIGATION_WATCH = { frequency: 10000, timeout: 3000, enableHighAccuracy: false } as const;
-
-export const NEAR_TOAST_TITLE = 'Nodes near me';
-export const NEAR_FAILED = 'Cannot load nodes near you';
-export const NEAR_NO_POSITION = 'Cannot load nodes near you, your current position are not define!';
 
 /** The radius setting as the request sends it: a whole number of 1 to 30, or nothing when unset. */
 export function radiusSetting(value: unknown): number | undefined {
@@ -118,56 +113,5 @@ export function createNearNodes(ctx: NodesContext) {
     );
   }
 
-  const nearInfoKey = tableInfoKey(StorageKey.chatDataNodes);
-
-  /** The next page; `release` frees the list's loading indicator once a page has been added. */
-  function loadMoreDataNear(release?: () => void): void {
-    const page = nextPage(root.get(nearInfoKey));
-    if (!page.ask) return;
-    root.getNodesByLocation(undefined, page.offset, (envelope: UnknownRecord) => {
-      const list = recordsOf(envelope, 'findnodebylocation') ?? [];
-      if (list.length === 0) return;
-      root.useItems(ListField.chatDataNodes, list, false, true, false, totalOf(envelope), (stored) => {
-        ctx.setChatNodes(stored.data);
-        release?.();
-      });
-    });
-  }
-
-  function reloadNodesByLocation(): void {
-    const hide = ctx.ui.showLoading();
-    const close = () => void hide.then((done) => done());
-    const sent = root.getNodesByLocation(
-      undefined,
-      0,
-      (envelope: UnknownRecord) => {
-        try {
-          replaceList(envelope);
-        } finally {
-          close();
-        }
-      },
-      () => {
-        close();
-        root.toast('warning', NEAR_FAILED, NEAR_TOAST_TITLE);
-      },
-    );
-    if (sent === false) {
-      close();
-      root.toast('warning', NEAR_NO_POSITION, NEAR_TOAST_TITLE);
-    }
-  }
-
-  /** Whether the list of `key` has more records on the server than held. */
-  const moreDataCanBeLoaded = (key: string = StorageKey.dataNodes): boolean =>
-    moreCanBeLoaded(root.get(tableInfoKey(key)));
-
-  return {
-    getNodesByLocation,
-    locationChange,
-    navigationLocation,
-    loadMoreDataNear,
-    reloadNodesByLocation,
-    moreDataCanBeLoaded,
-  };
+  return { getNodesByLocation, locationChange, navigationLocation, replaceList };
 }

@@ -9,6 +9,7 @@ import type { NodesContext } from './context.ts';
 import { createNodeDetail, hasId } from './detail.ts';
 import type { SvlView } from './detail.ts';
 import type { createNearNodes } from './near.ts';
+import { createNearScreen } from './near-screen.ts';
 import { nodeRows } from './rows.ts';
 import type { createNodeSearch } from './search.ts';
 import { pagedListOf } from './search.ts';
@@ -33,6 +34,7 @@ export function createNodeCtrl(
   search: ReturnType<typeof createNodeSearch>,
 ) {
   const { root } = ctx;
+  const nearScreen = createNearScreen(ctx, near);
 
   return (setup: ScreenSetup<NodeSvl>) => {
     const svl = setup.svl ?? {};
@@ -56,7 +58,7 @@ export function createNodeCtrl(
     });
 
     function loadMoreData(key?: string, release?: () => void): void {
-      if (key === 'chat.nodes') return near.loadMoreDataNear(release);
+      if (key === 'chat.nodes') return nearScreen.loadMoreDataNear(release);
       if (key === 'chat.messages') return void svl.loadMoreDataMessages?.(release);
       if (key === 'chat.transactions') return void svl.loadMoreDataTransaction?.(release);
       search.loadMoreSearch(release);
@@ -121,8 +123,8 @@ export function createNodeCtrl(
       nearRows,
       resultRows,
       loadMoreData,
-      moreDataCanBeLoaded: near.moreDataCanBeLoaded,
-      reloadNodesByLocation: near.reloadNodesByLocation,
+      moreDataCanBeLoaded: nearScreen.moreDataCanBeLoaded,
+      reloadNodesByLocation: nearScreen.reloadNodesByLocation,
       distance: (node: unknown, byNode?: unknown) => root.distance(node, byNode),
       openNode,
       /** The results route was entered: its next page, so a short result fills up on arrival. */

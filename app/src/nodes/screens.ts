@@ -1,8 +1,9 @@
 import { registerScreenController } from '../shell/controllers.ts';
 import type { ScreenSetup } from '../shell/controllers.ts';
 import { createAdsCtrl } from './ads-ctrl.ts';
-import { installedNodes } from './holder.ts';
-import type { InstalledNodes } from './holder.ts';
+import { discoveryFor } from './discovery.ts';
+import { installedContext } from './holder.ts';
+import type { NodesContext } from './context.ts';
 import { createNodeCtrl } from './node-ctrl.ts';
 import { createNodeSearch } from './search.ts';
 import { createSearchCtrl } from './search-ctrl.ts';
@@ -15,25 +16,26 @@ import { createSearchCtrl } from './search-ctrl.ts';
 export const NODE_CONTROLLERS = ['NodeCtrl', 'SearchCtrl', 'AdsCtrl'] as const;
 export type NodeControllerName = (typeof NODE_CONTROLLERS)[number];
 
-const made = new WeakMap<InstalledNodes, Record<NodeControllerName, (setup: ScreenSetup<never>) => object>>();
+const made = new WeakMap<NodesContext, Record<NodeControllerName, (setup: ScreenSetup<never>) => object>>();
 
-function controllersOf(nodes: InstalledNodes) {
-  let controllers = made.get(nodes);
+function controllersOf(ctx: NodesContext) {
+  let controllers = made.get(ctx);
   if (!controllers) {
-    const search = createNodeSearch(nodes.ctx);
+    const search = createNodeSearch(ctx);
+    const { near } = discoveryFor(ctx);
     controllers = {
-      NodeCtrl: createNodeCtrl(nodes.ctx, nodes.near, search) as (setup: ScreenSetup<never>) => object,
-      SearchCtrl: createSearchCtrl(nodes.ctx, search) as (setup: ScreenSetup<never>) => object,
-      AdsCtrl: createAdsCtrl(nodes.ctx, nodes.ads) as (setup: ScreenSetup<never>) => object,
+      NodeCtrl: createNodeCtrl(ctx, near, search) as (setup: ScreenSetup<never>) => object,
+      SearchCtrl: createSearchCtrl(ctx, search) as (setup: ScreenSetup<never>) => object,
+      AdsCtrl: createAdsCtrl(ctx) as (setup: ScreenSetup<never>) => object,
     };
-    made.set(nodes, controllers);
+    made.set(ctx, controllers);
   }
   return controllers;
 }
 
 /** A screen's controller context, for the app as installed now. */
 export const startNodeController = (name: NodeControllerName, setup: ScreenSetup<never>): object =>
-  controllersOf(installedNodes())[name](setup);
+  controllersOf(installedContext())[name](setup);
 
 for (const name of NODE_CONTROLLERS) {
   registerScreenController(
