@@ -13,6 +13,9 @@ export default defineConfig({
   reporter: process.env.CI ? [['list']] : [['list']],
   use: {
     ...devices['Pixel 5'],
+    // a phone in Yaoundé that lets the app read its position (a journey may deny it)
+    geolocation: { latitude: 3.8667, longitude: 11.5167 },
+    permissions: ['geolocation'],
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -79,7 +79,9 @@ test('a reload with the network cut keeps the cached configuration and reference
   await expect
     .poll(async () => (await snapshot(page, 'config', 'countries'))?.countries?.length ?? 0)
     .toBeGreaterThan(0);
-  await expect.poll(() => storedKeys(page)).toEqual(['svl_app_appdatas', 'svl_svlconfig_config']);
+  await expect
+    .poll(() => storedKeys(page))
+    .toEqual(expect.arrayContaining(['svl_app_appdatas', 'svl_svlconfig_config']));
   const online = (await snapshot(page, 'config', 'appDatas', 'countries'))!;
   expect(online.config?.domainbaseUrl).toBe(system.url);
 

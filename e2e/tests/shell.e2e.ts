@@ -55,12 +55,19 @@ test.describe('the screen map', () => {
 });
 
 test.describe('header, tabs and menus', () => {
+  // these screens are looked at with no node around the phone
+  test.beforeEach(async ({ page }) => {
+    await page.route('**/model/findnodebylocation*', (route) =>
+      route.fulfill({ json: { success: true, error: false, total: 0, findnodebylocation: [] } }),
+    );
+  });
+
   test('the tab bar is shown on the home screen and not on the search screen', async ({ page, system }) => {
     await page.goto(`${system.url}#/app/home`);
     const tabs = page.getByTestId('tab-bar');
     await expect(tabs.getByRole('tab')).toHaveText(['0Discussions', '0Nodes', '0Transactions']);
     await page.goto(`${system.url}#/app/search`);
-    await expect(page.getByTestId('page-heading')).toBeVisible();
+    await expect(page.getByTestId('search-form')).toBeVisible();
     await expect(page.getByTestId('tab-bar')).toHaveCount(0);
     await page.goto(`${system.url}#/app/help`);
     await expect(page.getByTestId('tab-bar').getByRole('tab', { selected: true })).toHaveText(/Help/);

@@ -1,0 +1,61 @@
+import { isRecord } from '../core/utils.ts';
+import type { UnknownRecord } from '../core/utils.ts';
+
+/** The advert strip: which advert a screen shows, and its markup. */
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const given = (value: unknown): boolean => text(value).trim() !== '';
+
+/**
+ * The advert for a screen: on the advert page the one it shows (by `uuid`), elsewhere the first of the list
+ * in a new random order.
+ */
+export function pickAdvert(
+  nodeAds: readonly unknown[] | null | undefined,
+  adsParam: unknown,
+  random: () => number = Math.random,
+): UnknownRecord | undefined {
+  const ads = (Array.isArray(nodeAds) ? nodeAds : []).filter(isRecord);
+  if (ads.length === 0) return undefined;
+  if (given(adsParam)) return ads.find((ad) => text(ad.uuid) === text(adsParam));
+  // the first of a shuffled list is a uniform draw
+  const index = Math.min(ads.length - 1, Math.floor(random() * ads.length));
+  return ads[index];
+}
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+export const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (c) => ENTITIES[c] as string);
+const plain = (markup: string): string => markup.replace(/<[^>]*>/g, '');
+
+export interface StripTexts {
+  /** The translation step, with named values filled in. */
+  translate: (msg: string, datas?: UnknownRecord) => string;
+  /** The advert's distance text. */
+  distance: (ad: UnknownRecord) => string;
+}
+
+/** The advert page's address in the app (hash addresses). */
+export const advertHref = (uuid: unknown): string => `#/app/ads/view/${encodeURIComponent(text(uuid))}`;
+
+/**
+ * The strip: the title and ": ", then the message; the message links to the advert's own page, with the
+ * hint as its tooltip, only when the advert has a website. The texts may hold simple markup: whoever shows
+ * the result sanitises it.
+ */
+export function stripMarkup(ad: UnknownRecord, texts: StripTexts): string {
+  const title = text(ad.title) || text(ad.name);
+  const datas = { distance: texts.distance(ad) };
+  const message = texts.translate(text(ad.message) || text(ad.title), datas);
+  const description = given(ad.description) ? texts.translate(text(ad.description), datas) : message;
+  const hint = `${title ? `${title} : ` : ''}${description}`;
+  const head = title ? `${title}: ` : '';
+  if (!given(ad.website)) return `${head}${message}`;
+  const tooltip = escapeHtml(plain(hint));
+  return `${head}<a class="ad-link" href="${advertHref(ad.uuid)}" title="${tooltip}">${message}</a>`;
+}

@@ -1,0 +1,89 @@
+import { reactive } from 'vue';
+import type { AppModule } from '../core/app.ts';
+import type { RootContext } from '../core/root-context.ts';
+import type { PositionService } from '../platform/position.ts';
+import { createBrowserPositionService } from '../platform/position.ts';
+import { showAlert, showLoading } from '../platform/ui.ts';
+import { isScreenControllerRegistered, registerScreenController } from '../shell/controllers.ts';
+import type { NodesUi } from './context.ts';
+import { createNodesContext } from './context.ts';
+import type { Discovery } from './discovery.ts';
+import { discoveryOf, setInstalledContext } from './holder.ts';
+
+export interface NodesModuleOptions {
+  /** The overlays (the UI kit's by default). */
+  ui?: NodesUi;
+  /** The web view's position service (the browser's by default). */
+  position?: PositionService;
+  random?: () => number;
+}
+
+/**
+ * Node discovery as a module of the app: the app-wide operations start-up calls (nodes around, position
+ * fallback, adverts), the distance and domain-colour rules, and the screen controllers of its screens.
+ */
+const kitUi: NodesUi = {
+  showLoading: () => showLoading().then((handle) => () => void handle.close()),
+  alert: (title, message) => void showAlert({ header: title, message, button: 'OK' }),
+};
+
+export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
+  return {
+    name: 'nodes',
+    install({ root, bus, services, platform }) {
+      const ctx = createNodesContext({
+        root,
+        bus,
+        model: () => services.Model,
+        geoLocation: services.geoLocation,
+        position: options.position ?? createBrowserPositionService(),
+        ui: options.ui ?? kitUi,
+        timers: platform.timers,
+        currentState: () => services.ui.currentState(),
+        screenContext: () => services.ui.screenContext(),
+        random: options.random,
+      });
+      setInstalledContext(ctx);
+
+      // The fetching operations come in a file of their own, asked for now: start-up's first calls wait for
+      // it; once it is there every call runs at once.
+      const loading = import('./discovery.ts').then((loaded) => loaded.discoveryFor(ctx));
+      const later =
+        <A extends unknown[]>(pick: (discovery: Discovery) => (...args: A) => unknown) =>
+        (...args: A): unknown => {
+          const ready = discoveryOf(ctx);
+          if (ready) return pick(ready)(...args);
+          void loading.then((discovery) => pick(discovery)(...args));
+          return undefined;
+        };
+
+      root.chat ??= {};
+      root.chat.nodes ??= [];
+      root.dataNodes ??= {};
+      Object.assign(root, {
+        getNodesByLocation: later((d) => d.near.getNodesByLocation),
+        locationChange: later((d) => d.near.locationChange) as RootContext['locationChange'],
+        navigationLocation: later((d) => d.near.navigationLocation) as RootContext['navigationLocation'],
+        setNodeAds: later((d) => d.ads.setNodeAds) as RootContext['setNodeAds'],
+        // the strip is drawn again when the adverts arrive, which needs this file anyway
+        getNodeAds: () => discoveryOf(ctx)?.ads.getNodeAds() ?? '',
+        distance: (node: unknown) => ctx.distance(node),
+        getColorByDomain: ctx.getColorByDomain,
+      } satisfies Partial<RootContext>);
+
+      // The screen controllers come in their own file, fetched now beside the first screen's; a screen shown
+      // before it arrives gets its context filled as soon as it is there. Evaluating it registers them.
+      const screens = import('./screens.ts');
+      for (const name of ['NodeCtrl', 'SearchCtrl', 'AdsCtrl'] as const) {
+        if (isScreenControllerRegistered(name)) continue;
+        registerScreenController(name, (setup) => {
+          const context = reactive({});
+          void screens.then((loaded) =>
+            Object.assign(context, loaded.startNodeController(name, setup as never)),
+          );
+          return context;
+        });
+      }
+    },
+  };
+}

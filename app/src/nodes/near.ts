@@ -1,0 +1,117 @@
+import { defaultLocalisation } from '../core/constants.ts';
+import { StorageKey } from '../core/storage-keys.ts';
+import type { UnknownRecord } from '../core/utils.ts';
+import { isRecord } from '../core/utils.ts';
+import type { HttpAnswer } from '../platform/http.ts';
+import { envelopeOf, recordsOf, succeeded, totalOf } from './answers.ts';
+import type { NodesContext } from './context.ts';
+import { positionOf } from './distance.ts';
+
+/** The nodes around the user: fetching, reacting to moves, and the position fallback. */
+
+export type NodesSuccess = (envelope: UnknownRecord) => void;
+export type NodesFailure = (answer: HttpAnswer) => void;
+
+/** The watch of the web view's position service. */
+export const NAVIGATION_WATCH = { frequency: 10000, timeout: 3000, enableHighAccuracy: false } as const;
+
+/** The radius setting as the request sends it: a whole number of 1 to 30, or nothing when unset. */
+export function radiusSetting(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const number = typeof value === 'number' ? value : Number.parseFloat(String(value));
+  if (!Number.isFinite(number)) return undefined;
+  return Math.min(30, Math.max(1, Math.round(number)));
+}
+
+const field = (value: unknown) => (value === undefined ? null : value);
+
+export function createNearNodes(ctx: NodesContext) {
+  const { root } = ctx;
+
+  function replaceList(envelope: UnknownRecord): boolean {
+    const list = recordsOf(envelope, 'findnodebylocation');
+    if (!succeeded(envelope) || !list) return false;
+    ctx.setChatNodes(list);
+    root.setAll(StorageKey.chatDataNodes, { total: totalOf(envelope, list.length), data: list });
+    return true;
+  }
+
+  function getNodesByLocation(
+    newLocation?: unknown,
+    offset = 0,
+    successCallback?: NodesSuccess,
+    errorCallback?: NodesFailure,
+  ): false | undefined {
+    const place = newLocation ?? root.get(StorageKey.lastLocationPlace);
+    const position = positionOf(place);
+    if (!position || !isRecord(place)) return false;
+    ctx.geoLocation.setGeolocation(place);
+    const altitude = field(place.altitude);
+    const rayon = radiusSetting(root.getConfig('rayon'));
+    const request = ctx.model().get(
+      'model/findnodebylocation',
+      {
+        latitude: place.latitude,
+        longitude: place.longitude,
+        altitude,
+        client_location: { latitude: place.latitude, longitude: place.longitude, altitude },
+        // replaces the common radius; null leaves the request without one
+        rayon: rayon ?? null,
+        offset: Number.isInteger(offset) && offset > 0 ? offset : 0,
+      },
+      { cache: false },
+    );
+    root.setNodeAds();
+    void request.then((answer) => {
+      const envelope = envelopeOf(answer);
+      if (envelope) (successCallback ?? replaceList)(envelope);
+      else errorCallback?.(answer);
+    });
+    return undefined;
+  }
+
+  function locationChange(newLocation: unknown, oldLocation?: unknown): void {
+    // a reading without coordinates is not a position: the last place stays
+    if (!isRecord(newLocation) || !positionOf(newLocation)) return;
+    const old = oldLocation ?? root.get(StorageKey.lastLocationPlace);
+    const from = positionOf(old);
+    if (
+      from &&
+      isRecord(old) &&
+      old.latitude === newLocation.latitude &&
+      old.longitude === newLocation.longitude
+    ) {
+      return;
+    }
+    const place = { ...newLocation };
+    root.set(StorageKey.lastLocationPlace, place);
+    root.geoLocation = { ...place } as typeof root.geoLocation;
+    root.getNodesByLocation(place);
+  }
+
+  function navigationLocation(_nav?: boolean, wat?: boolean): void {
+    ctx.position.getCurrentPosition().then(
+      (reading) => {
+        root.getNodesByLocation(reading);
+        ctx.geoLocation.setGeolocation(reading);
+      },
+      (error: unknown) => {
+        ctx.ui.alert(ctx.t('Ooops...'), error instanceof Error ? error.message : String(error));
+        ctx.geoLocation.setGeolocation(defaultLocalisation);
+        // the last place, or the default position, still has nodes to show
+        root.getNodesByLocation(ctx.geoLocation.getGeolocation());
+      },
+    );
+    if (wat !== true) return;
+    ctx.position.watchPosition(
+      NAVIGATION_WATCH,
+      (reading) => {
+        ctx.geoLocation.setGeolocation(reading);
+        ctx.bus.broadcast('location:change', ctx.geoLocation.getGeolocation());
+      },
+      () => ctx.geoLocation.setGeolocation(defaultLocalisation),
+    );
+  }
+
+  return { getNodesByLocation, locationChange, navigationLocation, replaceList };
+}

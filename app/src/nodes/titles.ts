@@ -1,0 +1,61 @@
+import { isRecord } from '../core/utils.ts';
+import type { UnknownRecord } from '../core/utils.ts';
+
+/** The header titles of the node and advert pages. */
+
+export const NODE_TITLE = '{{name }}';
+export const ADS_TITLE = 'Visit {{name }}';
+/** The node routes whose header names the node. */
+export const NODE_TITLED_ROUTES = ['app.nodeview', 'app.node.chat'];
+
+export interface PageTitleRecord {
+  state?: string;
+  title: string;
+  subTitle: string;
+  avatar: string;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** "domain , country , quater", leaving out the parts a record lacks. */
+export function subTitleOf(record: UnknownRecord): string {
+  return [record.domain, record.country, record.quater]
+    .map(text)
+    .filter((part) => part.trim() !== '')
+    .join(' , ');
+}
+
+export interface TitleTools {
+  translate: (msg: string, datas?: UnknownRecord) => string;
+  asset: (image: unknown) => string;
+}
+
+/** The page record of a node page: empty for a record without id. */
+export function nodePage(
+  node: unknown,
+  route: string,
+  tools: TitleTools,
+  template = NODE_TITLED_ROUTES.includes(route) ? NODE_TITLE : '',
+): PageTitleRecord {
+  if (!isRecord(node) || node.id === undefined || node.id === null || node.id === '') {
+    return { title: '', subTitle: '', avatar: '' };
+  }
+  return {
+    state: route,
+    avatar: tools.asset(node.image),
+    title: template ? tools.translate(template, { name: text(node.title).toLowerCase() }) : '',
+    subTitle: subTitleOf(node),
+  };
+}
+
+/** The page record of an advert page; an advert without uuid gets the template with an empty name. */
+export function adsPage(ad: unknown, route: string, tools: TitleTools): PageTitleRecord {
+  const record = isRecord(ad) ? ad : {};
+  const known = text(record.uuid) !== '';
+  return {
+    state: route,
+    avatar: known ? tools.asset(record.image) : '',
+    title: tools.translate(ADS_TITLE, { name: known ? text(record.title).toLowerCase() : '' }),
+    subTitle: known ? subTitleOf(record) : '',
+  };
+}

@@ -1,0 +1,64 @@
+/**
+ * The map view of a node or an advert: centred on one place with one marker. The map library and its styles
+ * load on first use. Tiles that cannot be fetched (no network) leave the plain background of the map area;
+ * the marker is an element of its own, not a picture, so it shows without any tile.
+ */
+
+export interface MapPlace {
+  lat: number;
+  lng: number;
+  zoom: number;
+  /** Tile address template with {z}, {x}, {y} (and optionally {s}); none draws no tiles. */
+  tileUrl?: string;
+  attribution?: string;
+}
+
+export interface MapHandle {
+  destroy(): void;
+}
+
+export const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const OSM_ATTRIBUTION = '&copy; OpenStreetMap contributors';
+
+/** A tile template the map may fetch: an http(s) address holding the three placeholders. */
+export function usableTileUrl(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const url = value.trim();
+  if (!/^https?:\/\//i.test(url)) return undefined;
+  return ['{z}', '{x}', '{y}'].every((part) => url.includes(part)) ? url : undefined;
+}
+
+/** Shows the map in `element`; rejects when the map library cannot be loaded (offline on a first visit). */
+export async function showMap(element: HTMLElement, place: MapPlace): Promise<MapHandle> {
+  const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+  const map = L.map(element, { zoomControl: true, attributionControl: true }).setView(
+    [place.lat, place.lng],
+    place.zoom,
+  );
+  map.attributionControl.setPrefix('Leaflet');
+  const tiles = usableTileUrl(place.tileUrl);
+  if (tiles) {
+    L.tileLayer(tiles, { maxZoom: 19, attribution: place.attribution ?? OSM_ATTRIBUTION }).addTo(map);
+  }
+  // the marker is an element of its own, not a picture file: it needs no request; tapping it does nothing
+  L.marker([place.lat, place.lng], {
+    icon: L.divIcon({
+      className: 'map-marker',
+      html: '<span class="map-marker-pin" data-testid="map-marker"></span>',
+      iconSize: [28, 28],
+      iconAnchor: [14, 28],
+    }),
+    interactive: false,
+    keyboard: false,
+  }).addTo(map);
+
+  // the page may still be sliding in: follow the area's real size
+  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : null;
+  resize?.observe(element);
+  return {
+    destroy() {
+      resize?.disconnect();
+      map.remove();
+    },
+  };
+}

@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import { repoRoot } from '../support/system.ts';
+
+// A newcomer in Yaoundé: the nodes around, the search, a node page with its map, adverts, the network page,
+// and the same lists from the caches once the network is gone.
+
+const API = 'api/api.php/api/v1/';
+const YAOUNDE = { latitude: 3.8667, longitude: 11.5167 };
+
+// the configuration puts every journey's phone in Yaoundé
+test.use({ geolocation: YAOUNDE, permissions: ['geolocation'] });
+
+/** Metres from a row's distance text ("1.5 km", "850 m"). */
+function metres(text: string): number {
+  const match = /^([\d.]+)\s*(km|m)$/.exec(text.trim());
+  if (!match) throw new Error(`not a distance text: "${text}"`);
+  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+}
+
+const rows = (page: Page) => page.getByTestId('node-row');
+
+/** Picks an entry of a choice field: its dialog lists the entries, "OK" keeps the one chosen. */
+async function choose(page: Page, field: string, entry: string): Promise<void> {
+  await page.getByTestId(field).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('radio', { name: entry, exact: true }).check();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** A search for pharmacies in Cameroon. */
+async function searchPharmacies(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}#/app/search`);
+  await expect(page.getByTestId('search-submit')).toHaveJSProperty('disabled', true);
+  await choose(page, 'search-country', 'Cameroon');
+  await choose(page, 'search-domain', 'Pharmacy');
+  await expect(page.getByTestId('search-submit')).toHaveJSProperty('disabled', false);
+  await page.getByTestId('search-submit').click();
+  await expect(page.getByTestId('search-last-result')).toBeVisible();
+}
+
+async function distances(page: Page): Promise<number[]> {
+  return (await page.getByTestId('node-row-distance').allTextContents()).map(metres);
+}
+
+/** Serves only the app's own files, as from the phone's package; the server is unreachable. */
+async function cutNetwork(context: BrowserContext): Promise<string[]> {
+  await context.setOffline(true);
+  const dist = path.join(repoRoot, 'app', 'dist');
+  const refused: string[] = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const file = path.join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
+    const ownFile = !url.pathname.startsWith('/api/') && url.pathname !== '/data/config.json';
+    if (ownFile && file.startsWith(dist) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      return route.fulfill({ path: file });
+    }
+    refused.push(url.pathname);
+    return route.abort('internetdisconnected');
+  });
+  return refused;
+}
+
+test.describe('nodes around the user', () => {
+  test('lists the nodes near Yaoundé by distance, and the next page on scrolling', async ({
+    page,
+    system,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${system.url}#/app/nodes`);
+    await expect(rows(page).first()).toBeVisible();
+    await expect(page.getByTestId('nodes-heading')).toContainText('10');
+    await expect(rows(page)).toHaveCount(15);
+
+    const shown = await distances(page);
+    expect(shown.length).toBeGreaterThan(10);
+    expect([...shown].sort((a, b) => a - b)).toEqual(shown);
+    for (const text of await page.getByTestId('node-row-distance').allTextContents()) {
+      expect(text).toMatch(/^\d+(\.\d{1,2})? (km|m)$/);
+    }
+    await expect(rows(page).first().locator('img.country-flag')).toBeVisible();
+    await page.screenshot({ path: 'artifacts/nodes-near.png' });
+
+    const next = page.waitForRequest(
+      (request) => request.url().includes('findnodebylocation') && request.url().includes('offset=15'),
+    );
+    await rows(page).last().scrollIntoViewIfNeeded();
+    await page.getByTestId('nodes-more').scrollIntoViewIfNeeded();
+    await next;
+    await expect(rows(page)).toHaveCount(30);
+    expect(errors).toEqual([]);
+  });
+
+  test('changing the radius in the settings loads the list again', async ({ page, system }) => {
+    await page.goto(`${system.url}#/app/nodes`);
+    await expect(rows(page).first()).toBeVisible();
+    await page.goto(`${system.url}#/app/settings`);
+    const reload = page.waitForRequest((request) => /findnodebylocation.*rayon=11/.test(request.url()));
+    await page.locator('[data-plus="rayon"]').click();
+    await reload;
+    await page.goto(`${system.url}#/app/nodes`);
+    await expect(page.getByTestId('nodes-heading')).toContainText('11');
+  });
+
+  test.describe('with the position denied', () => {
+    test.use({ permissions: [] });
+
+    test('says so once and lists the nodes of the default position', async ({ page, system }) => {
+      const alert = page.locator('ion-alert');
+      await page.goto(`${system.url}#/app/nodes`);
+      await expect(alert).toContainText('Ooops...');
+      await page.screenshot({ path: 'artifacts/nodes-denied-alert.png' });
+      await alert.getByRole('button').click();
+      await expect(rows(page).first()).toBeVisible();
+      // the demo network has a town at the default position
+      const shown = await distances(page);
+      expect(shown[0]).toBeLessThan(2000);
+    });
+  });
+});
+
+test.describe('search and node page', () => {
+  test('finds pharmacies in Cameroon and opens one with its map marker', async ({ page, system }) => {
+    await searchPharmacies(page, system.url);
+    await page.screenshot({ path: 'artifacts/search-result-box.png' });
+    await page.getByTestId('search-show-all').click();
+    await expect(page).toHaveURL(/#\/app\/node$/);
+    await expect(rows(page).first()).toBeVisible();
+    await page.screenshot({ path: 'artifacts/search-results.png' });
+
+    const title = (await rows(page).first().getByTestId('node-row-title').textContent())!.replace(
+      /\.\.\.$/,
+      '',
+    );
+    await rows(page).first().click();
+    await expect(page).toHaveURL(/#\/app\/node\/view\/\d+$/);
+    await expect(page.getByTestId('place-title')).toContainText(title.trim());
+    await expect(page.getByTestId('map-marker')).toBeVisible();
+    await page.screenshot({ path: 'artifacts/node-view.png' });
+
+    // the discussion needs a signed-in user
+    await page.getByTestId('node-chat').click();
+    await expect(page).toHaveURL(/#\/app\/login$/);
+  });
+
+  test('shows the error box when the search fails', async ({ page, system }) => {
+    await page.route(`**/${API}model/findnode*`, (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.goto(`${system.url}#/app/search`);
+    await page.getByTestId('search-query').fill('pharmacy');
+    await page.getByTestId('search-submit').click();
+    await expect(page.getByTestId('search-error')).toContainText('Internal Server Error');
+  });
+
+  test('opens a node by its address, found on the server', async ({ page, system }) => {
+    await page.goto(`${system.url}#/app/node/view/21`);
+    await expect(page.getByTestId('place-title')).not.toBeEmpty();
+    await expect(page.getByTestId('map-marker')).toBeVisible();
+    await page.goto(`${system.url}#/app/node/view/999999`);
+    await expect(page.getByTestId('node-not-found')).toBeVisible();
+  });
+});
+
+test.describe('adverts and information pages', () => {
+  test('a strip on each screen, and the advert page with its own advert', async ({
+    page,
+    request,
+    system,
+  }) => {
+    await page.goto(`${system.url}#/app/nodes`);
+    await expect(page.getByTestId('ad-strip')).not.toBeEmpty();
+    await page.goto(`${system.url}#/app/network`);
+    await expect(page.getByTestId('ad-strip')).not.toBeEmpty();
+
+    const answer = await request.get(
+      `${system.url}${API}user/nodeads?latitude=${YAOUNDE.latitude}&longitude=${YAOUNDE.longitude}&rayon=10`,
+    );
+    const ads = ((await answer.json()) as { ads: { uuid: string; title?: string; name?: string }[] }).ads;
+    expect(ads.length).toBeGreaterThan(0);
+    const ad = ads[0]!;
+    await page.goto(`${system.url}#/app/ads/view/${ad.uuid}`);
+    await expect(page.getByTestId('place-title')).toHaveText(ad.title ?? '');
+    await expect(page.getByTestId('ad-strip')).toContainText(ad.title || ad.name || '');
+    await expect(page.getByTestId('map-marker')).toBeVisible();
+    await page.screenshot({ path: 'artifacts/ads-view.png' });
+  });
+
+  test('a hostile advert text cannot run', async ({ page, system }) => {
+    const hostile = {
+      uuid: 'h1',
+      title: 'Promo<img src=x onerror="window.__ran=1">',
+      message: '<a href="javascript:window.__ran=2">Click</a> <img src=y onerror="window.__ran=3">',
+      description: '<script>window.__ran=4</script><b>bold</b>',
+      website: 'javascript:window.__ran=5',
+      lat: 3.87,
+      lng: 11.52,
+    };
+    await page.route(`**/${API}user/nodeads*`, (route) =>
+      route.fulfill({ json: { success: true, error: false, total: 1, ads: [hostile] } }),
+    );
+    await page.goto(`${system.url}#/app/ads/view/h1`);
+    await expect(page.getByTestId('ads-description')).toContainText('bold');
+    await expect(page.getByTestId('ad-strip')).toContainText('Promo');
+    await page.getByTestId('place-website').click();
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    const hrefs = await page
+      .locator('[data-testid=ad-strip] a, [data-testid=ads-message] a')
+      .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+    expect(hrefs.filter((href) => /^javascript:/i.test(href))).toEqual([]);
+  });
+
+  test('the network page counts nodes by domain and city', async ({ page, system }) => {
+    await page.goto(`${system.url}#/app/network`);
+    await expect(page.getByTestId('network-domain').first()).toBeVisible();
+    const domains = await page.getByTestId('network-domain').allTextContents();
+    expect(domains.join('\n')).toMatch(/PHARMACY : \d+/);
+    const cities = (await page.getByTestId('network-city').allTextContents()).map((line) =>
+      line.split(' : ')[0]!.trim(),
+    );
+    expect(cities).toEqual([...cities].sort());
+    await expect(page.getByTestId('network-domain').filter({ hasText: 'PHARMACY' })).toHaveClass(
+      /w3-text-green/,
+    );
+    await page.screenshot({ path: 'artifacts/network.png' });
+  });
+
+  test('the home page leads to the two tasks and names the test account while signed out', async ({
+    page,
+    system,
+  }) => {
+    await page.goto(`${system.url}#/app/home`);
+    await expect(page.getByTestId('home-title')).toContainText('Health');
+    await expect(page.getByTestId('home-demo')).toBeVisible();
+    await page.getByTestId('home-find').click();
+    await expect(page).toHaveURL(/#\/app\/search$/);
+  });
+});
+
+test('after one online visit the lists come back with the network cut', async ({ page, context, system }) => {
+  await page.goto(`${system.url}#/app/nodes`);
+  await expect(rows(page).first()).toBeVisible();
+  const near = await page.getByTestId('node-row-title').allTextContents();
+  await searchPharmacies(page, system.url);
+  await page.goto(`${system.url}#/app/network`);
+  await expect(page.getByTestId('network-domain').first()).toBeVisible();
+
+  await cutNetwork(context);
+  await expect(page.getByTestId('alert-strip')).toContainText(
+    'We have lost internet connection, try to reconnect',
+  );
+  await expect(page.getByTestId('alert-strip')).toHaveClass(/w3-orange/);
+  await page.screenshot({ path: 'artifacts/offline-notice.png' });
+
+  await page.goto(`${system.url}#/app/nodes`);
+  await page.reload();
+  await expect(rows(page).first()).toBeVisible();
+  expect(await page.getByTestId('node-row-title').allTextContents()).toEqual(near);
+  await page.screenshot({ path: 'artifacts/offline-nodes.png' });
+  await page.goto(`${system.url}#/app/search`);
+  await expect(page.getByTestId('search-last-result')).toBeVisible();
+  await page.goto(`${system.url}#/app/node`);
+  await expect(rows(page).first()).toBeVisible();
+  await page.goto(`${system.url}#/app/network`);
+  await expect(page.getByTestId('network-domain').first()).toBeVisible();
+  // a node page without the network keeps its marker on the plain map area
+  await rowsThenOpen(page, system.url);
+  await expect(page.getByTestId('map-marker')).toBeVisible();
+  await page.screenshot({ path: 'artifacts/offline-node-view.png' });
+});
+
+async function rowsThenOpen(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}#/app/nodes`);
+  await rows(page).first().click();
+  await expect(page).toHaveURL(/#\/app\/node\/view\/\d+$/);
+}
