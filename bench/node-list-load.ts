@@ -5,14 +5,11 @@
 //  - warm start with the network cut (caches filled by one online visit, the app's files served locally as
 //    from the phone's package): time until the cached node rows are visible (median of 5); baseline: the
 //    same warm start of the home screen.
-// The server sends the app's files uncompressed; a phone deployment puts a compressing proxy (or the server's
-// own compression) in front of it, so both are measured: straight from the server, and through a gzip proxy.
+// The server sends the built files compressed as the build made them (brotli or gzip, by Accept-Encoding).
 // Run: npm run bench:node-list   (add --no-build to reuse app/dist)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startSystem } from '../e2e/support/system.ts';
@@ -118,44 +115,6 @@ async function cutNetwork(context: BrowserContext): Promise<void> {
   });
 }
 
-/** A reverse proxy that gzips text answers, as a deployment's front server does. */
-async function gzipProxy(target: string): Promise<{ url: string; close(): void }> {
-  const server = http.createServer(async (request, response) => {
-    try {
-      const answer = await fetch(new URL(request.url ?? '/', target), {
-        method: request.method,
-        headers: { accept: '*/*' },
-      });
-      const body = Buffer.from(await answer.arrayBuffer());
-      const type = answer.headers.get('content-type') ?? '';
-      const headers: Record<string, string> = {};
-      answer.headers.forEach((value, name) => {
-        if (!['content-length', 'content-encoding', 'transfer-encoding', 'connection'].includes(name))
-          headers[name] = value;
-      });
-      const text = /javascript|css|json|html|svg|text/.test(type);
-      if (text && /gzip/.test(String(request.headers['accept-encoding'] ?? ''))) {
-        const packed = zlib.gzipSync(body, { level: 6 });
-        response.writeHead(answer.status, {
-          ...headers,
-          'content-encoding': 'gzip',
-          'content-length': String(packed.length),
-          vary: 'accept-encoding',
-        });
-        response.end(packed);
-      } else {
-        response.writeHead(answer.status, { ...headers, 'content-length': String(body.length) });
-        response.end(body);
-      }
-    } catch {
-      response.writeHead(502).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  return { url: `http://localhost:${port}/`, close: () => server.close() };
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
@@ -171,17 +130,10 @@ try {
 
   const coldRows: number[] = [];
   const coldHome: number[] = [];
-  const gzRows: number[] = [];
-  const gzHome: number[] = [];
-  const proxy = await gzipProxy(system.url);
-  await coldLoad(browser, proxy.url, '/app/nodes', 'row');
   for (let i = 0; i < RUNS; i++) {
     coldRows.push(await coldLoad(browser, system.url, '/app/nodes', 'row'));
     coldHome.push(await coldLoad(browser, system.url, '/app/home', 'home'));
-    gzRows.push(await coldLoad(browser, proxy.url, '/app/nodes', 'row'));
-    gzHome.push(await coldLoad(browser, proxy.url, '/app/home', 'home'));
   }
-  proxy.close();
 
   // one online visit fills the caches; then every start is made with the network cut
   const context = await newPhone(browser);
@@ -209,25 +161,16 @@ try {
   await context.close();
 
   const cold = median(coldRows);
-  const gz = median(gzRows);
   const warm = median(warmRows);
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log(
     'nodes near you, headless Chromium, mobile profile (4x CPU, 150 ms RTT, 1.6 Mbps down), Yaoundé',
   );
-  console.log(
-    `  cold load through a gzip proxy, first node row visible: median ${ms(gz)} of ${RUNS} (runs: ${list(gzRows)})`,
-  );
-  console.log(
-    `  baseline, the same load of the home screen's title: median ${ms(median(gzHome))}; ratio ${ratio(gz, median(gzHome))}`,
-  );
-  console.log(`  target <= 2500 ms: ${gz <= 2500 ? 'met' : 'NOT met'}`);
-  console.log(
-    `  cold load straight from the server (files sent uncompressed): median ${ms(cold)} (runs: ${list(coldRows)})`,
-  );
+  console.log(`  cold load, first node row visible: median ${ms(cold)} of ${RUNS} (runs: ${list(coldRows)})`);
   console.log(
     `  baseline, the same load of the home screen's title: median ${ms(median(coldHome))}; ratio ${ratio(cold, median(coldHome))}`,
   );
+  console.log(`  target <= 2500 ms: ${cold <= 2500 ? 'met' : 'NOT met'}`);
   console.log(
     `  warm start, network cut, cached node rows visible: median ${ms(warm)} of ${RUNS} (runs: ${list(warmRows)})`,
   );
