@@ -16,6 +16,7 @@ import {
   sidesToClose,
 } from './menus.ts';
 import { createMessaging } from './notices.ts';
+import { createOverlaySlot } from './overlay-slot.ts';
 import { createPageSetup } from './page-setup.ts';
 import type { ChatLists } from './page-setup.ts';
 import type { NavigationHooks } from './route-records.ts';
@@ -128,21 +129,11 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
-  let popover: OverlayHandle | undefined;
-  async function openPopover(event?: Event): Promise<void> {
-    await closePopover();
-    const entries = root.popOverMenu ?? [];
-    popover = await ui.openPopover(deps.components.popover, event, { entries });
-    const shown = popover;
-    void shown.closed.then(() => {
-      if (popover === shown) popover = undefined;
-    });
-  }
-  async function closePopover(): Promise<void> {
-    const shown = popover;
-    popover = undefined;
-    if (shown) await shown.close();
-  }
+  const popover = createOverlaySlot((event?: Event) =>
+    ui.openPopover(deps.components.popover, event, { entries: root.popOverMenu ?? [] }),
+  );
+  const openPopover = popover.open;
+  const closePopover = popover.close;
 
   const filters = createFilters({
     hackObj: core.hackObj,
