@@ -200,6 +200,10 @@ test("a request sent on the app's chat session reaches the node's staff, and the
       .poll(async () => ((await received('message:received')) as { id: string }[]).map((m) => m.id))
       .toEqual([answer.id]);
 
+    // the answer went to the patient alone: the staff's session got the request once, and nothing else
+    await staff.sync();
+    expect(staff.eventsOf('message:received')).toHaveLength(1);
+
     // The server keeps the request once, and the answer in the same discussion.
     const stored = await request.get(`${system.url}${API}user/messages/`, {
       headers: { Authorization: `Bearer ${token}` },
