@@ -26,3 +26,22 @@ export function containsPattern(word: string): string {
 export function searchText(...fields: (string | null | undefined)[]): string {
   return foldText(fields.filter((field) => field).join(' '));
 }
+
+/** The words a node is found by: its names, its kind ("pharmacy", "clinic"...), its quarter, city and services. */
+export function nodeSearchText(fields: {
+  title?: string | null | undefined;
+  full_title?: string | null | undefined;
+  domain?: string | null | undefined;
+  quater?: string | null | undefined;
+  city?: string | null | undefined;
+  description?: string | null | undefined;
+}): string {
+  return searchText(
+    fields.title,
+    fields.full_title,
+    fields.domain,
+    fields.quater,
+    fields.city,
+    fields.description,
+  );
+}

@@ -46,7 +46,7 @@ function holdsNul(value: unknown, depth = 0): boolean {
   return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || holdsNul(inner, depth + 1));
 }
 
-const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+$/;
+const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+(\.(br|gz))?$/;
 
 /** One log line per request, written when it is answered, instead of one on arrival and one on answer. */
 class OneLinePerRequest extends LogController {
@@ -200,6 +200,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: settings.appDir,
       index: ['index.html'],
+      // The build writes .br and .gz beside each file.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         const rel = '/' + path.relative(settings.appDir, filePath).split(path.sep).join('/');

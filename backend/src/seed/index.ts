@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Insertable, Kysely } from 'kysely';
 import { hashPassword } from '../auth/passwords.ts';
-import { searchText } from '../domain/text.ts';
+import { nodeSearchText, searchText } from '../domain/text.ts';
 import type { Store } from '../store/database.ts';
 import type { Database, ReferenceItemsTable } from '../store/schema.ts';
 import { phoneKey } from '../store/users.ts';
@@ -186,7 +186,7 @@ async function seedDemo(db: Db, store: Store, options: SeedOptions): Promise<voi
           ...node,
           sector: 'health',
           manager_id: managers.get(node.id) ?? null,
-          search_text: searchText(node.title, node.full_title, node.quater, node.city, node.description),
+          search_text: nodeSearchText(node),
           created_at: now,
           updated_at: now,
         })),

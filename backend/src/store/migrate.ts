@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_meta.ts';
 import * as m0002 from './migrations/0002_accounts_nodes_messages.ts';
 import * as m0003 from './migrations/0003_catalogue_requests_files.ts';
 import * as m0004 from './migrations/0004_message_replies.ts';
+import * as m0005 from './migrations/0005_node_search_domain.ts';
 
 /** Numbered migrations, applied in order; add a new file and list it here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -11,6 +12,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0002_accounts_nodes_messages': m0002,
   '0003_catalogue_requests_files': m0003,
   '0004_message_replies': m0004,
+  '0005_node_search_domain': m0005,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

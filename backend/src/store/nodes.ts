@@ -3,7 +3,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import { boundingBox } from '../domain/geo.ts';
 import type { Position } from '../domain/geo.ts';
-import { containsPattern, searchText, searchWords } from '../domain/text.ts';
+import { containsPattern, nodeSearchText, searchWords } from '../domain/text.ts';
 import type { Page } from '../domain/paging.ts';
 import type { Store } from './database.ts';
 import type { NodesTable } from './schema.ts';
@@ -307,16 +307,6 @@ export type NodeFields = Partial<
     | 'media_product'
   >
 >;
-
-function nodeSearchText(fields: {
-  title?: string | undefined;
-  full_title?: string | undefined;
-  quater?: string | undefined;
-  city?: string | undefined;
-  description?: string | undefined;
-}): string {
-  return searchText(fields.title, fields.full_title, fields.quater, fields.city, fields.description);
-}
 
 export async function createNode(
   store: Store,

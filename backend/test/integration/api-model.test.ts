@@ -88,6 +88,10 @@ describe('reference data, nodes and adverts', () => {
     ).toBe(true);
     const quarter = await get('model/findnode?q=bonaberi');
     expect(quarter.body.total).toBeGreaterThan(0);
+    // a node is found by its kind, whatever its name says
+    const kind = await get('model/findnode?q=pharmacy&country=cm&limit=50');
+    expect(kind.body.total).toBeGreaterThan(10);
+    for (const node of kind.body.findnode) expect(node.domain).toBe('pharmacy');
   });
 
   it('reads one node by id, and none for an unknown one', async () => {

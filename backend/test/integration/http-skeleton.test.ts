@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
@@ -14,6 +15,10 @@ describe('HTTP skeleton', () => {
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>x</title>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-AbCdEf12.js'), 'console.log(1)');
+    fs.writeFileSync(
+      path.join(appDir, 'assets', 'index-AbCdEf12.js.br'),
+      zlib.brotliCompressSync('console.log(1)'),
+    );
     fs.writeFileSync(
       path.join(appDir, 'data', 'config.json'),
       JSON.stringify({ domainbaseUrl: 'http://elsewhere/', appUrl: { app: '/' }, page: { 'app.home': {} } }),
@@ -45,6 +50,20 @@ describe('HTTP skeleton', () => {
     expect(config.socketbaseUrl).toBe('wss://rt.kumbeo.example/ws');
     expect(config.appUrl.assets).toBe('https://kumbeo.example/media/');
     expect(config.page).toEqual({ 'app.home': {} });
+  });
+
+  it('serves the compressed copy the build made to clients that take it', async () => {
+    const compressed = await server.app.inject({
+      method: 'GET',
+      url: '/assets/index-AbCdEf12.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(compressed.headers['cache-control']).toContain('immutable');
+    expect(zlib.brotliDecompressSync(compressed.rawPayload).toString()).toBe('console.log(1)');
+    const plain = await server.app.inject({ method: 'GET', url: '/assets/index-AbCdEf12.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
   });
 
   it('caches hashed assets for long and the page not at all', async () => {
