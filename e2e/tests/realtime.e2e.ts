@@ -45,20 +45,31 @@ test('both sessions reach WELCOME, signed out and signed in, and no console line
     `${system.realtimeUrl}/chat?api_token=null`,
   ]);
 
+  // signing in opens both sessions again, with the token, without a restart
+  opened.length = 0;
   const token = await signInAsDemo(page, system.url);
-  // the sessions are made once per run: the next run carries the token
+  await expect
+    .poll(() => opened)
+    .toEqual([`${system.realtimeUrl}?api_token=${token}`, `${system.realtimeUrl}/chat?api_token=${token}`]);
+  await expect.poll(async () => (await welcomed(page)).svlChatSocket).not.toBe(anonymous.svlChatSocket);
+  const signedIn = await welcomed(page);
+  for (const ids of [anonymous, signedIn]) expect(ids.svlSocket).not.toBe(ids.svlChatSocket);
+  expect(signedIn.svlSocket).not.toBe(anonymous.svlSocket);
+
+  // and a later start carries the kept token from the first
   opened.length = 0;
   await page.reload();
-  const signedIn = await welcomed(page);
+  const restarted = await welcomed(page);
   expect(opened).toEqual([
     `${system.realtimeUrl}?api_token=${token}`,
     `${system.realtimeUrl}/chat?api_token=${token}`,
   ]);
-  for (const ids of [anonymous, signedIn]) expect(ids.svlSocket).not.toBe(ids.svlChatSocket);
-  expect(signedIn.svlChatSocket).not.toBe(anonymous.svlChatSocket);
+  expect(restarted.svlChatSocket).not.toBe(signedIn.svlChatSocket);
 
   await expect
-    .poll(() => consoleLines.lines.some((line) => line.text.includes(`Connected! ${signedIn.svlChatSocket}`)))
+    .poll(() =>
+      consoleLines.lines.some((line) => line.text.includes(`Connected! ${restarted.svlChatSocket}`)),
+    )
     .toBe(true);
   const lines = await consoleLines.settled();
   // No line shows the token, nor its signature alone; the client's trace names the address without it.
@@ -68,7 +79,9 @@ test('both sessions reach WELCOME, signed out and signed in, and no console line
   );
   expect(leaks).toEqual([]);
   const chatUrl = `${system.realtimeUrl}/chat?api_token=`;
-  expect(lines.filter((line) => line.text.includes(`${chatUrl}…`))).toHaveLength(2);
+  // anonymous, then signed in, then the restart: each chat session named once by its address, without the token
+  const connects = lines.filter((line) => line.text.includes(`connect ${chatUrl}…`));
+  expect(connects).toHaveLength(3);
 });
 
 test("a request sent on the app's chat session reaches the node's staff, and their answer comes back", async ({
