@@ -90,12 +90,21 @@ late.root = kumbeo.root;
 exposeStateView(kumbeo.root);
 const shell = shellModule.shell();
 navigation.hooks = shell.navigation;
-// The local SQL store is reachable from the console and browser tests once its schema is built.
+// The real-time sessions, and the local SQL store once its schema is built, are reachable from the console
+// and browser tests: the live objects the app itself uses.
 const sqlStore = kumbeo.services.AppDBService;
+const consoleView: { AppDBService?: typeof sqlStore } = Object.defineProperties(
+  {},
+  {
+    svlSocket: { enumerable: true, get: () => kumbeo.root.svlSocket },
+    svlChatSocket: { enumerable: true, get: () => kumbeo.root.svlChatSocket },
+  },
+);
+(window as unknown as { kumbeo?: object }).kumbeo = consoleView;
 const openStore = sqlStore.init.bind(sqlStore);
 sqlStore.init = async () => {
   await openStore();
-  if (sqlStore.db_initialized) (window as unknown as { kumbeo?: object }).kumbeo = { AppDBService: sqlStore };
+  if (sqlStore.db_initialized) consoleView.AppDBService = sqlStore;
 };
 
 const app = createApp(App)

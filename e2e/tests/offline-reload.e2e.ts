@@ -6,17 +6,6 @@ import { repoRoot } from '../support/system.ts';
 
 const API = 'api/api.php/api/v1/';
 
-/** Reference data answered for "model/appdatas" while the server does not answer it itself. */
-const APPDATAS_FIXTURE = {
-  country: [{ abbr: 'cm', name: 'Cameroon' }],
-  city: [{ abbr: 'dla', name: 'Douala', country: 'cm' }],
-  sector: [{ abbr: 'health', name: 'Health' }],
-  domain: [{ abbr: 'pharmacy', name: 'Pharmacy', sector: 'health' }],
-  network: [{ domain: 'pharmacy', count: 4 }],
-  allergene: [{ id: 1, name: 'Pollen', type: 'respiratory' }],
-  location: { country: { name: 'Cameroon' }, city: { name: 'Douala' } },
-};
-
 type Snapshot = Record<string, unknown> & {
   config?: Record<string, unknown>;
   nodeAlert?: { id: string }[];
@@ -51,30 +40,22 @@ const storedKeys = (page: Page) =>
 test('a reload with the network cut keeps the cached configuration and reference data', async ({
   page,
   context,
-  request,
   system,
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
 
-  // Until the server answers the reference data itself, a fixture stands in for it.
-  const served = await request.get(`${system.url}${API}model/appdatas?sector=health`);
-  const servedBody = served.ok() ? await served.json().catch(() => null) : null;
-  const serverAnswers = servedBody?.success === true && servedBody?.appdatas;
-  test.info().annotations.push({
-    type: 'appdatas',
-    description: serverAnswers
-      ? 'answered by the server'
-      : 'answered by a fixture (the server does not serve it yet)',
-  });
-  if (!serverAnswers) {
-    await context.route(`**/${API}model/appdatas*`, (route) =>
-      route.fulfill({ json: { success: true, error: false, message: '', appdatas: APPDATAS_FIXTURE } }),
-    );
-  }
-
-  // One online start: the served configuration and the reference data are cached.
+  // One online start: the served configuration and the server's reference data are cached.
+  const referenceAnswer = page.waitForResponse((answer) =>
+    new URL(answer.url()).pathname.endsWith(`/${API}model/appdatas`),
+  );
   await page.goto(system.url);
+  const served = await referenceAnswer;
+  expect(served.status()).toBe(200);
+  const reference = ((await served.json()) as { success: boolean; appdatas: Record<string, unknown> })
+    .appdatas;
+  expect(reference.country).toEqual(expect.arrayContaining([expect.objectContaining({ abbr: 'cm' })]));
+  expect(reference.domain).toEqual(expect.arrayContaining([expect.objectContaining({ abbr: 'pharmacy' })]));
   await expect(page.getByTestId('home-title')).toBeVisible();
   await expect
     .poll(async () => (await snapshot(page, 'config', 'countries'))?.countries?.length ?? 0)
@@ -84,6 +65,7 @@ test('a reload with the network cut keeps the cached configuration and reference
     .toEqual(expect.arrayContaining(['svl_app_appdatas', 'svl_svlconfig_config']));
   const online = (await snapshot(page, 'config', 'appDatas', 'countries'))!;
   expect(online.config?.domainbaseUrl).toBe(system.url);
+  expect(online.appDatas).toEqual(reference);
 
   // Network cut: only the app's own files load, as from the phone's package; the server is unreachable.
   await context.setOffline(true);

@@ -11,6 +11,14 @@ import { copyJson, deepMerge, isRecord, toNumber } from './utils.ts';
 
 /** Start-up: `init`, `loadConfig` and the work done on the platform's ready signal. */
 
+type Closable = { end?: () => void };
+
+/** The sign-in token the signed-in user record carries, or null. */
+function sessionOf(user: unknown): string | null {
+  const session = isRecord(user) ? user['session'] : undefined;
+  return typeof session === 'string' && session !== '' ? session : null;
+}
+
 /** The real-time client's session factory. */
 export type SocketFactory = (
   url: string,
@@ -117,6 +125,27 @@ export function createStartup(deps: StartupDeps) {
     root.initDb();
   }
 
+  // The token the real-time sessions were opened with; the service knows a session's user only from it.
+  let sessionToken: string | null = null;
+
+  function openSessions(services: StartupServices): void {
+    sessionToken = sessionOf(root.user);
+    root.svlSocket = deps.raw(services.socket('', '', 'svlSocket', true));
+    root.svlChatSocket = deps.raw(services.socket('/chat', 'chat', 'svlChatSocket', true));
+    deps.bus.broadcast('socket:initialized', true);
+  }
+
+  /**
+   * Signing in or out changes who the sessions speak for: sessions left on the old token would have the
+   * service ignore the new user's messages (or carry on as the old user), so both are opened again.
+   */
+  function renewSessions(token: string | null): void {
+    if (!root.svlSocket && !root.svlChatSocket) return;
+    if (token === sessionToken) return;
+    for (const session of [root.svlSocket, root.svlChatSocket]) (session as Closable | undefined)?.end?.();
+    openSessions(deps.services());
+  }
+
   function startConfigRetry(): void {
     if (root.svl_config_interval !== undefined) return;
     root.svl_config_interval = deps.raw(timers.setInterval(() => void load(true), CONFIG_RETRY_MS));
@@ -135,9 +164,7 @@ export function createStartup(deps: StartupDeps) {
       root.log('SQL store', error),
     );
     root.getProfile();
-    root.svlSocket = deps.raw(services.socket('', '', 'svlSocket', true));
-    root.svlChatSocket = deps.raw(services.socket('/chat', 'chat', 'svlChatSocket', true));
-    deps.bus.broadcast('socket:initialized', true);
+    openSessions(services);
     stopConfigRetry();
     root.loadNodesAppDatas();
   }
@@ -214,6 +241,10 @@ export function createStartup(deps: StartupDeps) {
     deps.network.onDeviceEvents(
       () => root.onOnline(),
       () => root.onOffline(),
+    );
+    deps.watch(
+      () => sessionOf(root.user),
+      () => renewSessions(sessionOf(root.user)),
     );
   }
 

@@ -3,6 +3,7 @@ import { deepMerge } from '../../../src/core/utils.ts';
 import type { UnknownRecord } from '../../../src/core/utils.ts';
 import { createFakePlatform, settle } from '../../fakes/platform.ts';
 import type { FakePlatform } from '../../fakes/platform.ts';
+import type { AppModule } from '../../../src/core/app.ts';
 import {
   count,
   isAppDatasRequest,
@@ -446,5 +447,53 @@ describe('wiring of server access', () => {
       ok: true,
     });
     vi.restoreAllMocks();
+  });
+});
+
+describe('real-time sessions and the signed-in user', () => {
+  it('opens both sessions again when the sign-in token changes, and only then', async () => {
+    const platform = platformWith({ config: served, appdatas: appdatasOk });
+    const ended: string[] = [];
+    const sessions: AppModule = {
+      name: 'sessions',
+      install({ services }) {
+        let opened = 0;
+        services.socket = (_url, _type, name) => {
+          const id = `${name}#${++opened}`;
+          return { id, end: () => ended.push(id) };
+        };
+      },
+    };
+    const { app, events } = await startApp(platform, [sessions]);
+    const root = app.root as unknown as {
+      user: unknown;
+      svlSocket: { id: string };
+      svlChatSocket: { id: string };
+    };
+    expect([root.svlSocket.id, root.svlChatSocket.id]).toEqual(['svlSocket#1', 'svlChatSocket#2']);
+
+    root.user = { me: { id: 7 }, session: 'token-a', payload: { sub: 7 } };
+    await settle();
+    expect(ended).toEqual(['svlSocket#1', 'svlChatSocket#2']);
+    expect([root.svlSocket.id, root.svlChatSocket.id]).toEqual(['svlSocket#3', 'svlChatSocket#4']);
+
+    // a new record with the same token is the same user for the service: nothing changes
+    root.user = { me: { id: 7, name: 'Ada' }, session: 'token-a', payload: { sub: 7 } };
+    await settle();
+    expect(ended).toHaveLength(2);
+
+    root.user = null;
+    await settle();
+    expect(ended).toEqual(['svlSocket#1', 'svlChatSocket#2', 'svlSocket#3', 'svlChatSocket#4']);
+    expect(events.filter((e) => e === 'socket:initialized')).toHaveLength(3);
+  });
+
+  it('opens no session before the configuration has been applied', async () => {
+    const platform = platformWith({ config: () => 'network-error', appdatas: appdatasOk });
+    const { app, events } = await startApp(platform);
+    (app.root as unknown as { user: unknown }).user = { me: null, session: 'token-a', payload: null };
+    await settle();
+    expect(app.root.svlSocket).toBeUndefined();
+    expect(events).not.toContain('socket:initialized');
   });
 });
