@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import zlib from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
+import { FALLBACK_URL, ROUTES, routePattern } from './src/shell/route-table.ts';
 
 const configFile = path.resolve(import.meta.dirname, 'public/data/config.json');
 
@@ -61,11 +62,88 @@ function precompress(): Plugin {
   };
 }
 
+// What every start loads after the entry: the shell, the view pattern, and the node files the nodes module
+// asks for at start.
+const FIRST_SCREEN = [
+  'src/templates/menu.vue',
+  'src/templates/view-pattern.vue',
+  'src/nodes/discovery.ts',
+  'src/nodes/screens.ts',
+];
+
+// The route chunks used to be asked for only once the entry had run: one more round trip on a slow network.
+// The files every start needs are named in the page, and a small script names those of the page the address
+// opens, so that they download while the entry does.
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'kumbeo-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle = {} }) {
+        const chunks = Object.values(bundle).filter(
+          (item): item is Rollup.OutputChunk => item.type === 'chunk',
+        );
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        // the entry and its own imports are in the page already
+        const inPage = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
+        const chunkOf = (module: string) => {
+          const id = path.resolve(import.meta.dirname, module);
+          return (
+            chunks.find((chunk) => chunk.facadeModuleId === id) ??
+            chunks.find((c) => c.moduleIds.includes(id))
+          );
+        };
+        const filesOf = (module: string): string[] => {
+          const files: string[] = [];
+          const visit = (chunk: Rollup.OutputChunk | undefined) => {
+            if (!chunk || inPage.has(chunk.fileName) || files.includes(chunk.fileName)) return;
+            files.push(chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? []));
+            for (const imported of chunk.imports) visit(byFile.get(imported));
+          };
+          visit(chunkOf(module));
+          return [...new Set(files)];
+        };
+
+        const always = [...new Set(FIRST_SCREEN.flatMap(filesOf))];
+        always.forEach((file) => inPage.add(file));
+        const names: string[] = [];
+        const indexOf = (file: string): number => {
+          if (!names.includes(file)) names.push(file);
+          return names.indexOf(file);
+        };
+        const routes = ROUTES.map((route): [string, number[]] => [
+          routePattern(route.path),
+          filesOf(`src/templates/pages/${route.name}.vue`).map(indexOf),
+        ]).filter(([, files]) => files.length > 0);
+        const fallback = routes.find(([pattern]) => new RegExp(pattern).test(FALLBACK_URL))?.[1] ?? [];
+        const script =
+          `(function(){var f=${JSON.stringify(names)},r=${JSON.stringify(routes)},m=${JSON.stringify(fallback)},` +
+          `p=location.hash.slice(1).split('?')[0];for(var i=0;i<r.length;i++)if(new RegExp(r[i][0]).test(p)){m=r[i][1];break}` +
+          `m.forEach(function(n){var l=document.createElement('link');if(/[.]css$/.test(f[n])){l.rel='preload';l.as='style'}` +
+          `else l.rel='modulepreload';l.crossOrigin='';l.href='./'+f[n];document.head.appendChild(l)})})()`;
+        return [
+          ...always.map((file) => ({
+            tag: 'link',
+            attrs: file.endsWith('.css')
+              ? { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` }
+              : { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          // before the stylesheets, which an inline script would wait for
+          { tag: 'script', children: script, injectTo: 'head-prepend' as const },
+        ];
+      },
+    },
+  };
+}
+
 const server = process.env.KUMBEO_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), requireConfig(), precompress()],
+  plugins: [vue(), requireConfig(), preloadFirstScreen(), precompress()],
   // Vue's compile-time switches: no Options API (every component uses setup), no devtools in the phone build.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -141,6 +141,8 @@ try {
   await page.goto(`${system.url}#/app/nodes`);
   await markOf(page, 'row');
   await page.waitForTimeout(1500);
+  // the app is closed before the warm starts, as on the phone: its timers would share the page's process
+  await page.close();
   await cutNetwork(context);
   const warmRows: number[] = [];
   const warmHome: number[] = [];

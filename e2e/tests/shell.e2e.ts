@@ -32,6 +32,8 @@ test.describe('the screen map', () => {
       'first',
     );
     await page.goto(`${system.url}#/app/home`);
+    // the screen is left only once home is shown: a change of address alone is not awaited
+    await expect(page.getByTestId('home-title')).toBeVisible();
     await page.goto(`${system.url}#/app/browse/pharmacy`);
     await expect(page.getByTestId('page-heading')).toHaveText('Browse by domain pharmacy');
     expect(

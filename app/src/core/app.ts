@@ -36,6 +36,7 @@ import { createListCache } from './list-cache.ts';
 import { createReferenceData } from './reference-data.ts';
 import type { CoreState, RootContext } from './root-context.ts';
 import type { BuiltInAddresses, StartupServices } from './startup.ts';
+import { createStartDate } from './start-date.ts';
 import { createStartup } from './startup.ts';
 import { createKeyValueStore } from './store.ts';
 import type { KeyValueStore } from './store.ts';
@@ -118,10 +119,6 @@ export interface KumbeoApp extends AppContext {
 
 const rawValue = <T>(value: T): T => (value !== null && typeof value === 'object' ? markRaw(value) : value);
 
-function startDate(date: Date) {
-  return { date, datetoday: date.toLocaleDateString(), today_full: date.toLocaleString() };
-}
-
 export function createKumbeoApp(platform: Platform, options: AppOptions): KumbeoApp {
   const clock = platform.clock ?? (() => new Date());
   const bus = createEventBus((name, error) => root.log(`listener of ${name} failed`, error));
@@ -134,7 +131,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     search: { filterText: '' },
     page: {},
     my: {},
-    date: startDate(clock()),
+    date: createStartDate(clock(), platform.local),
     config: { domainbaseUrl: options.builtIn.domainbaseUrl, apibaseUrl: DEFAULT_API_BASE_URL },
     base_api_url: options.builtIn.domainbaseUrl + DEFAULT_API_BASE_URL,
     device: { info: {} },

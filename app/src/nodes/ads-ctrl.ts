@@ -28,11 +28,6 @@ export function createAdsCtrl(ctx: NodesContext) {
         if (now !== before) initPage();
       },
     );
-    setup.onEnd?.(() => {
-      unsubscribe();
-      stopWatch();
-      page.stop();
-    });
 
     /** The advert of this page: the current one when it is the route's. */
     const advert = computed((): UnknownRecord | undefined => {
@@ -41,6 +36,19 @@ export function createAdsCtrl(ctx: NodesContext) {
       if (!isRecord(current) || current.uuid === undefined || current.uuid === null) return undefined;
       if (param !== undefined && String(current.uuid) !== String(param)) return undefined;
       return current;
+    });
+    // opened from an address before the adverts arrived: look again once they are there
+    const stopAdsWatch = watch(
+      () => root.nodeAds,
+      () => {
+        if (!advert.value) page.lookUp();
+      },
+    );
+    setup.onEnd?.(() => {
+      unsubscribe();
+      stopWatch();
+      stopAdsWatch();
+      page.stop();
     });
 
     return {

@@ -48,7 +48,10 @@ export function createAdsScreen(ctx: NodesContext, setTitle: (page: PageTitleRec
       readList(() => lookUp(ad));
       return;
     }
-    const found = screen.list.find((item) => text(item.uuid) === param);
+    // The adverts just fetched are stored a moment after they arrive: a page opened in between finds its
+    // advert among them, not at the server (which does not know the adverts of a search).
+    const held = Array.isArray(root.nodeAds) ? root.nodeAds.filter(isRecord) : [];
+    const found = [...screen.list, ...held].find((item) => text(item.uuid) === param);
     if (found) {
       current().ads = found;
       setAdsTitle(found);

@@ -128,6 +128,19 @@ export function parentOf(name: string): string | undefined {
   return dot > 0 ? name.slice(0, dot) : undefined;
 }
 
+/**
+ * A route's path as a regular expression over the address fragment's path (":name" is one segment, ":name?"
+ * an optional one), for the page's start script, which picks the files to fetch before the router exists.
+ */
+export function routePattern(path: string): string {
+  const parts = path.split('/').filter(Boolean);
+  const body = parts.map((part) => {
+    if (!part.startsWith(':')) return `/${part}`;
+    return part.endsWith('?') ? '(?:/[^/]+)?' : '/[^/]+';
+  });
+  return `^${body.join('')}$`;
+}
+
 /** The direct child of "app" on the way to a route: the one whose screen the route shows. */
 export function screenOf(name: string): string {
   const parts = name.split('.');

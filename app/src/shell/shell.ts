@@ -16,7 +16,10 @@ import {
   sidesToClose,
 } from './menus.ts';
 import { createMessaging } from './notices.ts';
+import { createOverlaySlot } from './overlay-slot.ts';
 import { createPageSetup } from './page-setup.ts';
+import { createSideMenus } from './side-menus.ts';
+import type { SideMenuKit, WhenIdle } from './side-menus.ts';
 import type { ChatLists } from './page-setup.ts';
 import type { NavigationHooks } from './route-records.ts';
 import type { SessionGate } from './session.ts';
@@ -51,10 +54,7 @@ export interface ShellUi {
   ) => Promise<OverlayHandle>;
   openModal: (component: ComponentSource, props?: Record<string, unknown>) => Promise<OverlayHandle>;
   showPrompt: (request: PromptRequest) => Promise<string | null>;
-  sideMenus: {
-    close(side: 'left' | 'right'): Promise<unknown>;
-    toggle(side: 'left' | 'right'): Promise<unknown>;
-  };
+  sideMenus: SideMenuKit;
 }
 
 export interface ShellDeps {
@@ -68,6 +68,8 @@ export interface ShellDeps {
   openers: OutsideOpeners;
   preferredLanguage?: () => Promise<string | null>;
   components: { popover: ComponentSource; settingsDialog: ComponentSource };
+  /** When the side menus are put in the page after the first screen (the browser's idle time by default). */
+  whenIdle?: WhenIdle;
 }
 
 export type Shell = ReturnType<typeof createShell>;
@@ -114,8 +116,9 @@ export function createShell(deps: ShellDeps) {
     restartDiscussions: core.restartDiscussions,
   });
 
+  const sideMenus = createSideMenus(ui.sideMenus, deps.whenIdle);
   function closeSideMenu(side: unknown): void {
-    for (const s of sidesToClose(side)) void ui.sideMenus.close(s);
+    for (const s of sidesToClose(side)) void sideMenus.close(s);
   }
 
   async function stateGo(state: string, data?: Record<string, unknown>, event?: Event): Promise<void> {
@@ -128,21 +131,11 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
-  let popover: OverlayHandle | undefined;
-  async function openPopover(event?: Event): Promise<void> {
-    await closePopover();
-    const entries = root.popOverMenu ?? [];
-    popover = await ui.openPopover(deps.components.popover, event, { entries });
-    const shown = popover;
-    void shown.closed.then(() => {
-      if (popover === shown) popover = undefined;
-    });
-  }
-  async function closePopover(): Promise<void> {
-    const shown = popover;
-    popover = undefined;
-    if (shown) await shown.close();
-  }
+  const popover = createOverlaySlot((event?: Event) =>
+    ui.openPopover(deps.components.popover, event, { entries: root.popOverMenu ?? [] }),
+  );
+  const openPopover = popover.open;
+  const closePopover = popover.close;
 
   const filters = createFilters({
     hackObj: core.hackObj,
@@ -161,7 +154,7 @@ export function createShell(deps: ShellDeps) {
     stateGo,
     closeSideMenu,
     toggleSideMenu(side: 'left' | 'right'): void {
-      void ui.sideMenus.toggle(side);
+      void sideMenus.toggle(side);
     },
     showSearchBar(): void {
       root.searchBarOpen = true;
@@ -240,6 +233,7 @@ export function createShell(deps: ShellDeps) {
     t,
     signedIn,
     headerText,
+    sideMenus,
     navigation,
     appCtrl,
     settings,

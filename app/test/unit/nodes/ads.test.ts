@@ -150,6 +150,26 @@ describe('the advert page', () => {
     expect(h.requestsTo('model/ads')).toHaveLength(0);
   });
 
+  it('finds an advert just fetched and not yet stored without asking the server', async () => {
+    const h = createNodesHarness();
+    host(h).nodeAds = [{ uuid: 'c3', title: 'Fresh' }];
+    const page = adsPage(h, 'c3');
+    await settle();
+    expect(page.advert).toMatchObject({ title: 'Fresh' });
+    expect(h.requestsTo('model/ads')).toHaveLength(0);
+  });
+
+  it('finds an advert that arrives after the page opened', async () => {
+    const h = createNodesHarness();
+    h.answer('model/ads', () => ok({ success: true, total: 0, ads: [] }));
+    const page = adsPage(h, 'd4');
+    await settle();
+    expect(page.advert).toBeUndefined();
+    host(h).nodeAds = [{ uuid: 'd4', title: 'Late' }];
+    await settle();
+    expect(page.advert).toMatchObject({ title: 'Late' });
+  });
+
   it('asks the server for an advert the store does not hold', async () => {
     const h = createNodesHarness();
     h.answer('model/ads', () => ok({ success: true, total: 1, ads: [{ uuid: 'b7', title: 'Remote' }] }));

@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defineComponent } from 'vue';
 import { buildRouteRecords, installNavigation } from '../../../src/shell/route-records.ts';
-import { ROUTES, decideGuard, guardsOf, screenKey, screenOf } from '../../../src/shell/route-table.ts';
+import {
+  ROUTES,
+  decideGuard,
+  guardsOf,
+  routePattern,
+  screenKey,
+  screenOf,
+} from '../../../src/shell/route-table.ts';
 
 const Blank = defineComponent({ render: () => null });
 
@@ -44,6 +51,27 @@ describe('route table', () => {
   it('has unique names and one URL per route', () => {
     expect(new Set(ROUTES.map((r) => r.name)).size).toBe(ROUTES.length);
     expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length);
+  });
+
+  it.each([
+    ['/app/home', '/app/home', true],
+    ['/app/home', '/app/home/x', false],
+    ['/app/node/view/:node', '/app/node/view/12', true],
+    ['/app/node/view/:node', '/app/node/view', false],
+    ['/app/article/:slug?', '/app/article', true],
+    ['/app/article/:slug?', '/app/article/sante', true],
+    ['/app/article/:slug?', '/app/article/a/b', false],
+  ])('the start pattern of %s takes %s: %s', (path, address, matches) => {
+    expect(new RegExp(routePattern(path)).test(address)).toBe(matches);
+  });
+
+  it("picks, for every route's address, the route the router shows, first in the table", () => {
+    const router = makeRouter({ value: false }).router;
+    for (const route of ROUTES) {
+      const address = route.path.replace(/:(\w+)\?/g, 'x').replace(/:(\w+)/g, '7');
+      const first = ROUTES.find((r) => new RegExp(routePattern(r.path)).test(address));
+      expect(first?.name, address).toBe(router.resolve(address).name);
+    }
   });
 });
 

@@ -1,0 +1,52 @@
+import type { SyncStore } from '../platform/key-value.ts';
+import { StorageKey, storedKey } from './storage-keys.ts';
+import type { StartDate } from './root-context.ts';
+
+/**
+ * The date the app started, with its texts in the device's own format. The first date formatting of a run
+ * loads the device's locale data: about 80 ms on a slow phone, ahead of the first screen. So the day's text
+ * is kept for the rest of that day (same language, same time zone), and the full text is formatted only
+ * when something reads it.
+ */
+export function createStartDate(date: Date, local: SyncStore, language = defaultLocale()): StartDate {
+  const day = `${language}|${date.getTimezoneOffset()}|${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  let datetoday: string | undefined;
+  let todayFull: string | undefined;
+  return {
+    date,
+    get datetoday(): string {
+      datetoday ??= keptDayText(date, day, local);
+      return datetoday;
+    },
+    get today_full(): string {
+      todayFull ??= date.toLocaleString();
+      return todayFull;
+    },
+  };
+}
+
+function keptDayText(date: Date, day: string, local: SyncStore): string {
+  const key = storedKey(StorageKey.dayText);
+  try {
+    const kept: unknown = JSON.parse(local.getItem(key) ?? 'null');
+    if (isKept(kept) && kept.day === day) return kept.text;
+  } catch {
+    // unreadable: formatted again below
+  }
+  const text = date.toLocaleDateString();
+  try {
+    local.setItem(key, JSON.stringify({ day, text }));
+  } catch {
+    // a full store only costs the next start the formatting
+  }
+  return text;
+}
+
+const isKept = (value: unknown): value is { day: string; text: string } =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as { day?: unknown }).day === 'string' &&
+  typeof (value as { text?: unknown }).text === 'string';
+
+// the language the platform formats dates in, without asking Intl (that is the cost being saved)
+const defaultLocale = (): string => globalThis.navigator?.language ?? '';

@@ -1,0 +1,52 @@
+import { nextTick, readonly, ref } from 'vue';
+
+export type Side = 'left' | 'right';
+
+export interface SideMenuKit {
+  close(side: Side): Promise<unknown>;
+  toggle(side: Side): Promise<unknown>;
+}
+
+/** Runs once the first screen has had its time and the page has nothing more urgent to do. */
+export type WhenIdle = (run: () => void) => void;
+
+// The first screen's own work (its cached lists, its components) goes on for a while after it is mounted, and
+// the browser finds idle moments in between: an idle callback alone came too early.
+const FIRST_SCREEN_MS = 1000;
+
+export const browserIdle: WhenIdle = (run) => {
+  setTimeout(() => {
+    if (typeof globalThis.requestIdleCallback === 'function')
+      globalThis.requestIdleCallback(() => run(), { timeout: 1000 });
+    else run();
+  }, FIRST_SCREEN_MS);
+};
+
+/**
+ * The side menus are put in the page once the first screen has been drawn: setting them up with it (their
+ * gestures, animations and styles) cost a slow phone about a fifth of a second before the first rows showed.
+ * A menu asked for earlier is put in the page at once, then opened.
+ */
+export function createSideMenus(kit: SideMenuKit, whenIdle: WhenIdle = browserIdle) {
+  const drawn = ref(false);
+
+  async function draw(): Promise<void> {
+    if (drawn.value) return;
+    drawn.value = true;
+    await nextTick();
+  }
+
+  return {
+    drawn: readonly(drawn),
+    /** Called once the first screen is in the page. */
+    drawWhenIdle(): void {
+      whenIdle(() => void draw());
+    },
+    async toggle(side: Side): Promise<unknown> {
+      await draw();
+      return kit.toggle(side);
+    },
+    // a menu not yet in the page is not open
+    close: (side: Side): Promise<unknown> => (drawn.value ? kit.close(side) : Promise.resolve(false)),
+  };
+}
