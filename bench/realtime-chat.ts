@@ -46,16 +46,16 @@ if (!parsed.ok) throw new Error(parsed.error);
 const service = await startChatService({ settings: parsed.settings, store, tokenKey: key, log: silentLog });
 const url = `ws://127.0.0.1:${service.port}/ws/chat`;
 
-interface Spec {
+interface SessionPlan {
   token: string;
   name: string;
   channel: string;
   nodeId: number;
   staff: boolean;
 }
-const specs: Spec[] = [];
+const plans: SessionPlan[] = [];
 for (let n = 0; n < NODES; n++) {
-  specs.push({
+  plans.push({
     token: await signToken(key, staffIds[n]!, 3600),
     name: `staff${n + 1}`,
     channel: `ctrl:room:chat:node:${nodeIds[n]}`,
@@ -65,7 +65,7 @@ for (let n = 0; n < NODES; n++) {
 }
 for (let u = 0; u < USERS; u++) {
   const n = u % NODES;
-  specs.push({
+  plans.push({
     token: await signToken(key, userIds[u]!, 3600),
     name: `user${u + 1}`,
     channel: `ctrl:room:chat:node:${nodeIds[n]}`,
@@ -88,7 +88,7 @@ function next(worker: Worker, kind: string): Promise<Reply> {
 }
 
 const workers = Array.from({ length: WORKERS }, (_, i) => {
-  const sessions = specs.filter((_, index) => index % WORKERS === i);
+  const sessions = plans.filter((_, index) => index % WORKERS === i);
   return new Worker(new URL('./realtime/chat-clients.mjs', import.meta.url), {
     workerData: { url, sessions, seconds: SECONDS },
   });

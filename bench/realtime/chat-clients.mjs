@@ -12,25 +12,25 @@ let joined = 0;
 const timers = [];
 const sockets = [];
 
-for (const spec of sessions) {
-  const ws = new WebSocket(`${url}?api_token=${spec.token}`, ['wamp'], { perMessageDeflate: false });
+for (const plan of sessions) {
+  const ws = new WebSocket(`${url}?api_token=${plan.token}`, ['wamp'], { perMessageDeflate: false });
   sockets.push(ws);
-  spec.ws = ws;
+  plan.ws = ws;
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString());
     if (frame[0] === 0) {
-      const channel = spec.channel;
+      const channel = plan.channel;
       for (const topic of ['messages:channel:', 'message:channel:'])
         ws.send(JSON.stringify([5, topic + channel]));
       ws.send(JSON.stringify([5, 'message:received']));
-      ws.send(JSON.stringify([7, 'channel:join', { channel, name: spec.name }]));
+      ws.send(JSON.stringify([7, 'channel:join', { channel, name: plan.name }]));
       return;
     }
     if (frame[0] !== 8) return;
     const [, topic, event] = frame;
     if (topic.startsWith('messages:channel:')) {
       if (++joined === sessions.length) parentPort.postMessage({ kind: 'joined' });
-    } else if (topic.startsWith('message:channel:') && spec.staff) {
+    } else if (topic.startsWith('message:channel:') && plan.staff) {
       received.push(event.id);
       latencies.push(now() - event.sentAt);
     }
@@ -38,13 +38,13 @@ for (const spec of sessions) {
   ws.on('error', (error) => parentPort.postMessage({ kind: 'error', message: String(error) }));
 }
 
-function startSending(spec) {
+function startSending(plan) {
   let k = 0;
   const send = () => {
     if (k >= seconds) return;
     const message = {
-      id: `${spec.name}-${k++}`,
-      nodeid: spec.nodeId,
+      id: `${plan.name}-${k++}`,
+      nodeid: plan.nodeId,
       type: 'ordonnance',
       eltField: 'medoc',
       msg: {
@@ -55,7 +55,7 @@ function startSending(spec) {
       status: 'pending',
       sentAt: now(),
     };
-    spec.ws.send(JSON.stringify([7, 'message:send', { message, name: spec.name, channel: spec.channel }]));
+    plan.ws.send(JSON.stringify([7, 'message:send', { message, name: plan.name, channel: plan.channel }]));
     sent++;
   };
   // Spread the users over the second, then one message a second each.
@@ -69,7 +69,7 @@ function startSending(spec) {
 
 parentPort.on('message', (command) => {
   if (command === 'go') {
-    for (const spec of sessions) if (!spec.staff) startSending(spec);
+    for (const plan of sessions) if (!plan.staff) startSending(plan);
   } else if (command === 'report') {
     parentPort.postMessage({ kind: 'report', sent, received, latencies: Float64Array.from(latencies) });
   } else if (command === 'close') {
