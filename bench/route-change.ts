@@ -69,7 +69,7 @@ try {
     const search = await tapUntil(page, '[data-testid="header-search"]', 'Recherches favorites');
     await page.evaluate(() => {
       const root = document.querySelector('[data-testid="search-bar"]');
-      root?.querySelector<HTMLElement>('ion-searchbar')?.dispatchEvent(new CustomEvent('ionCancel'));
+      root?.querySelector<HTMLElement>('.search-field-cancel')?.click();
     });
     await page.getByTestId('search-bar').waitFor({ state: 'detached' });
     if (i >= WARMUP) {
