@@ -12,7 +12,7 @@ export function createSearchCtrl(ctx: NodesContext, search: ReturnType<typeof cr
     const form = search.createSearchScreen();
     form.initSearch();
     form.showStoredResult();
-    const unsubscribe = ctx.bus.on('config:save', () => form.initSearch());
+    const unsubscribe = ctx.bus.on('config:save', () => form.initSearch({ keepCriteria: true }));
     setup.onEnd?.(unsubscribe);
 
     const countries = computed(() => countryChoices(root.countries));

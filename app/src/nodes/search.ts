@@ -49,8 +49,12 @@ export function createNodeSearch(ctx: NodesContext) {
       searching: false,
     });
 
-    function initSearch(): void {
-      screen.nodeSearch = criteriaFrom(root.get(StorageKey.nodeSearch));
+    /**
+     * The form from the stored criteria. Set up again when a new configuration arrives, it keeps what the
+     * user has put in it meanwhile: on a slow network that configuration comes while they type.
+     */
+    function initSearch(options: { keepCriteria?: boolean } = {}): void {
+      if (!options.keepCriteria) screen.nodeSearch = criteriaFrom(root.get(StorageKey.nodeSearch));
       root.current ??= {};
       if (!root.current.domain) {
         const stored = root.get(StorageKey.currentDomain);

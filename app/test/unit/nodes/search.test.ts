@@ -75,6 +75,23 @@ describe('the search form', () => {
   });
 });
 
+describe('the search form when a new configuration arrives', () => {
+  it('keeps what the user typed and applies the new sector', async () => {
+    const h = createNodesHarness();
+    withReference(h);
+    h.root.set(StorageKey.nodeSearch, { q: 'lac' });
+    const screen = searchScreen(h);
+    await settle();
+    screen.form.nodeSearch.q = 'pharmacy';
+    screen.form.nodeSearch.country = 'cm';
+    h.root.config = { ...h.root.config, appSector: 'Other' };
+    h.app.bus.broadcast('config:save', true);
+    await settle();
+    expect(screen.form.nodeSearch).toMatchObject({ q: 'pharmacy', country: 'cm', sector: 'other' });
+    expect(screen.canSearch).toBe(true);
+  });
+});
+
 describe('searching', () => {
   it('keeps the result without repeats, stores it with the criteria, and adds its adverts', async () => {
     const h = createNodesHarness();
