@@ -1,5 +1,6 @@
 import type { SyncStore } from '../platform/key-value.ts';
 import { StorageKey, storedKey } from './storage-keys.ts';
+import { isRecord } from './utils.ts';
 import type { StartDate } from './root-context.ts';
 
 /**
@@ -29,7 +30,7 @@ function keptDayText(date: Date, day: string, local: SyncStore): string {
   const key = storedKey(StorageKey.dayText);
   try {
     const kept: unknown = JSON.parse(local.getItem(key) ?? 'null');
-    if (isKept(kept) && kept.day === day) return kept.text;
+    if (isRecord(kept) && kept.day === day && typeof kept.text === 'string') return kept.text;
   } catch {
     // unreadable: formatted again below
   }
@@ -41,12 +42,6 @@ function keptDayText(date: Date, day: string, local: SyncStore): string {
   }
   return text;
 }
-
-const isKept = (value: unknown): value is { day: string; text: string } =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as { day?: unknown }).day === 'string' &&
-  typeof (value as { text?: unknown }).text === 'string';
 
 // the language the platform formats dates in, without asking Intl (that is the cost being saved)
 const defaultLocale = (): string => globalThis.navigator?.language ?? '';

@@ -1,6 +1,5 @@
 import { nextTick, readonly, ref } from 'vue';
-
-export type Side = 'left' | 'right';
+import type { MenuSide as Side } from '../platform/ui.ts';
 
 export interface SideMenuKit {
   close(side: Side): Promise<unknown>;
@@ -24,7 +23,7 @@ export const browserIdle: WhenIdle = (run) => {
 
 /**
  * The side menus are put in the page once the first screen has been drawn: setting them up with it (their
- * gestures, animations and styles) cost a slow phone about a fifth of a second before the first rows showed.
+ * gestures, animations and styles) cost a slow phone about 150 ms before the first rows showed.
  * A menu asked for earlier is put in the page at once, then opened.
  */
 export function createSideMenus(kit: SideMenuKit, whenIdle: WhenIdle = browserIdle) {
