@@ -13,6 +13,8 @@ export const Topics = {
   join: 'channel:join',
   leave: 'channel:leave',
   send: 'message:send',
+  /** To the sender alone: why a message of theirs was not taken. */
+  refused: 'message:refused',
   probe: '3434424234324',
 } as const;
 

@@ -45,6 +45,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     bus,
     log,
     historyLimit: options.historyLimit,
+    quota: options.settings.quota,
     heartbeatMs: options.heartbeatMs,
   });
   let router: Router;

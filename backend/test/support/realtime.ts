@@ -13,6 +13,7 @@ export const TEST_KEY = new TextEncoder().encode('r'.repeat(32));
 export const testRealtimeSettings: RealtimeSettings = {
   origins: ['http://localhost:*'],
   rateLimit: 200,
+  quota: { messages: 1000, bytes: 64 * 1024 * 1024 },
   maxFrameBytes: 16 * 1024,
   pingTimeout: 30,
 };

@@ -45,6 +45,7 @@ export async function testServer(
       demo: true,
       demoUsername: settings.deployment.demoUsername,
       demoPassword: settings.deployment.demoPassword,
+      staffPassword: settings.demoStaffPassword,
     });
   }
   const tokenKey = new TextEncoder().encode('k'.repeat(32));
