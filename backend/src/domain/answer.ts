@@ -104,7 +104,8 @@ export function checkAnswer(asked: AskedRequest, answer: Record<string, unknown>
     if (price !== undefined && price !== null) {
       if (!isWhole(price, ANSWER_LIMITS.price))
         return fail(`Line ${line}: the price must be a whole number of at least 0`);
-      element['price'] = price;
+      // A price shown beside an item the node lacks would read as an offer.
+      if (dispo) element['price'] = price;
     }
 
     const substitute = given['substitute'];

@@ -29,7 +29,7 @@ export interface TestRealtime {
 
 /** The real-time service in this process on an ephemeral loopback port, over an in-memory store. */
 export async function testRealtime(
-  overrides: Partial<RealtimeOptions> & { settings?: Partial<RealtimeSettings> } = {},
+  overrides: Omit<Partial<RealtimeOptions>, 'settings'> & { settings?: Partial<RealtimeSettings> } = {},
 ): Promise<TestRealtime> {
   const directory = new MemoryDirectory();
   const messages = new MemoryMessageLog();
