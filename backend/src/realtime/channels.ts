@@ -1,4 +1,5 @@
 /** Names of the node channels and of their topics. */
+import { REFUSED_TOPIC } from '@kumbeo/protocol';
 
 export const NODE_CHANNEL_PREFIX = 'ctrl:room:chat:node:';
 export const HISTORY_PREFIX = 'messages:channel:';
@@ -14,7 +15,7 @@ export const Topics = {
   leave: 'channel:leave',
   send: 'message:send',
   /** To the sender alone: why a message of theirs was not taken. */
-  refused: 'message:refused',
+  refused: REFUSED_TOPIC,
   probe: '3434424234324',
 } as const;
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { ChatRefusal } from '@kumbeo/protocol';
 import type { Bus, Delivery } from './bus.ts';
 import { askedRequest, checkAnswer, ELEMENT_FIELDS } from '../domain/answer.ts';
 import type { AnswerCheck } from '../domain/answer.ts';
@@ -191,12 +192,13 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     const message = isRecord(payload) && isRecord(payload.message) ? payload.message : {};
     const channel = isRecord(payload) && typeof payload.channel === 'string' ? payload.channel : null;
     const text = (value: unknown) => (typeof value === 'string' && value.length <= 80 ? value : null);
-    realm?.deliver([session], Topics.refused, {
+    const refusal: ChatRefusal = {
       id: text(message.id),
       replyTo: text(message.replyTo),
       channel: text(channel),
       message: reason,
-    });
+    };
+    realm?.deliver([session], Topics.refused, refusal);
   }
 
   function leave(session: Session, channel: string): void {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { RequestState } from '@kumbeo/protocol';
 import type { JsonRecord } from '../domain/record.ts';
 import type { Store } from './database.ts';
 import type { Database, MessagesTable } from './schema.ts';
@@ -208,8 +209,6 @@ export async function pricedAnswerTo(store: Store, messageId: string): Promise<s
     .executeTakeFirst();
   return row?.id ?? null;
 }
-
-export type RequestState = 'new' | 'answered' | 'paid';
 
 export interface NodeRequest {
   message: StoredMessage;

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { readPage } from '../../domain/paging.ts';
 import { isClientId, isRecord, positiveId } from '../../domain/record.ts';
 import { nodeRequests } from '../../store/messages.ts';
-import type { NodeRequest, RequestState } from '../../store/messages.ts';
+import type { NodeRequest } from '../../store/messages.ts';
+import { REQUEST_STATES as STATES } from '@kumbeo/protocol';
+import type { RequestState, StaffRequest } from '@kumbeo/protocol';
 import { nodeRecord, staffNodes } from '../../store/nodes.ts';
 import type { NodeRow } from '../../store/nodes.ts';
 import type { Store } from '../../store/database.ts';
@@ -13,7 +15,6 @@ import type { Query } from '../params.ts';
 import { COMMON_QUERY, describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
 
-const STATES: readonly RequestState[] = ['new', 'answered', 'paid'];
 const NOT_STAFF = 'Only the staff of a node can read its requests';
 
 /** Display names of the patients: never their phone or e-mail. */
@@ -36,7 +37,7 @@ function withoutContacts(record: Record<string, unknown>, name: string): Record<
   };
 }
 
-function entry(request: NodeRequest, nodes: Map<number, NodeRow>, names: Map<number, string>) {
+function entry(request: NodeRequest, nodes: Map<number, NodeRow>, names: Map<number, string>): StaffRequest {
   const { message, answer, state } = request;
   const node = nodes.get(message.nodeId)!;
   const patient = names.get(message.userId) ?? '';
