@@ -283,6 +283,15 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         // Validity runs from when the node answered, not from a time the client wrote.
         record.time = now.toISOString();
         record.day = `${now.getUTCDate()}-${now.getUTCMonth() + 1}-${now.getUTCFullYear()}`;
+      } else {
+        // A plain reply in the thread: nothing in it may pass for a priced answer.
+        record.type = '';
+        delete record.eltField;
+        delete record.json;
+        if (isRecord(record.msg)) {
+          const { totalPrice: _ignored, ...rest } = record.msg;
+          record.msg = rest;
+        }
       }
     } else {
       delete record.replyTo;

@@ -280,6 +280,10 @@ describe('node staff', () => {
     }[];
     expect(delivered!.msg.totalPrice).toBe(3000);
 
+    // the node's other staff member sees the same state
+    const pharmacist = await findUserByLogin(server.store, 'pharmacist-42@example.org');
+    const second = (await get('staff/requests/ask-42', await demoUser(pharmacist!.id))).json().request;
+    expect(second).toMatchObject({ state: 'answered', answer: { id: 'ans-42' } });
     const shown = (await get('staff/requests/ask-42', staff.get(42)!)).json().request;
     expect(shown).toMatchObject({ state: 'answered', answer: { id: 'ans-42', msg: { totalPrice: 3000 } } });
     expect(shown.answer.msg.content[2].note).toBe('<i>générique</i>');

@@ -171,8 +171,16 @@ describe('staff answers, history pages and the hourly quota', () => {
     expect([...refusals(manager), ...refusals(employee)]).toHaveLength(1);
     // plain text in the thread goes on after the priced answer
     send(manager, CH5, { id: 'note-1', replyTo: 'ask', nodeid: 5, msg: { text: 'Passez avant 18 h' } });
+    // a reply to a plain message is plain too, whatever it claims
+    send(alice, CH5, { id: 'hello', nodeid: 5, msg: { text: 'Bonjour' } });
+    await settle();
+    send(manager, CH5, { ...request('fake-bill', 5, { replyTo: 'hello' }), msg: { totalPrice: 90000 } });
     await settle();
     expect(await rt.store.message('note-1')).toMatchObject({ userId: ALICE, senderId: MANAGER5 });
+    const fake = (await rt.store.message('fake-bill'))!.record;
+    expect(fake).toMatchObject({ type: '', msg: {} });
+    expect(fake).not.toHaveProperty('json');
+    expect(fake.msg).not.toHaveProperty('totalPrice');
   });
 
   it('sends a large history in pages, newest messages within the byte cap, oldest first', async () => {
