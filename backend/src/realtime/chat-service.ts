@@ -58,11 +58,11 @@ export interface ChatService {
 }
 
 const MAX_CHANNELS_PER_SESSION = 100;
+const MAX_PENDING_PER_SESSION = 100;
 const HISTORY_PAGE_MESSAGES = 100;
 const HOUR_MS = 3600_000;
 const ALREADY_ANSWERED = 'This request has already been answered';
-export const DEFAULT_QUOTA: ChatQuota = { messages: 120, bytes: 2 * 1024 * 1024 };
-const MAX_PENDING_PER_SESSION = 100;
+const DEFAULT_QUOTA: ChatQuota = { messages: 120, bytes: 2 * 1024 * 1024 };
 
 /**
  * The chat of the node channels. Every delivery is addressed to users (the sender, the node's staff), never
