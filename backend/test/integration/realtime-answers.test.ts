@@ -204,6 +204,29 @@ describe('staff answers, history pages and the hourly quota', () => {
     expect(manager.eventsOf('channels')).toEqual([[CH5]]);
   });
 
+  it('keeps a staff session open when the channel holds more than a session can buffer', async () => {
+    await start();
+    // 200 messages of 60 kB: 12 MB, past the 8 MB a slow reader may hold, were it sent as one event
+    await rt.messages.saveMessages(
+      Array.from({ length: 200 }, (_, i) => ({
+        id: `large-${String(i).padStart(3, '0')}`,
+        nodeId: 5,
+        userId: ALICE,
+        senderId: ALICE,
+        replyTo: null,
+        record: { id: `large-${String(i).padStart(3, '0')}`, nodeid: 5, note: 'z'.repeat(60_000) },
+      })),
+    );
+    const manager = await session(MANAGER5, [CH5]);
+    await manager.sync();
+    expect(manager.closed).toBeNull();
+    const pages = manager.eventsOf(`messages:channel:${CH5}`) as { id: string }[][];
+    const received = pages.flat().map((m) => m.id);
+    expect(JSON.stringify(pages).length).toBeLessThanOrEqual(1024 * 1024 + 1000);
+    expect(received.at(-1)).toBe('large-199');
+    expect(Math.max(...pages.map((p) => JSON.stringify(p).length))).toBeLessThanOrEqual(128 * 1024 + 1000);
+  });
+
   it("refuses a user's messages to one node past the hourly quota, not to another node", async () => {
     await start({ settings: { quota: { messages: 3, bytes: 1024 * 1024 } } });
     const alice = await session(ALICE, [CH5, CH6]);
