@@ -23,6 +23,8 @@ import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
 import { shellKey } from './shell/use-shell.ts';
+import { createStaffAlerts } from './platform/staff-alerts.ts';
+import { createStaffModule } from './staff/module.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -84,7 +86,13 @@ const platform = {
 // The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
 const kumbeo = createKumbeoApp(platform, {
   builtIn: builtInAddresses(window.location),
-  modules: [shellModule.module, account.module, createNodesModule(), pagesModule],
+  modules: [
+    shellModule.module,
+    account.module,
+    createNodesModule(),
+    pagesModule,
+    createStaffModule({ alerts: createStaffAlerts() }),
+  ],
 });
 late.root = kumbeo.root;
 exposeStateView(kumbeo.root);
