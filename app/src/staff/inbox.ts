@@ -25,9 +25,10 @@ export function mergeEntries(
   const byId = new Map(held.map((entry) => [entry.id, entry]));
   for (const entry of incoming) {
     const known = byId.get(entry.id);
-    if (!known || RANK[entry.state] > RANK[known.state]) byId.set(entry.id, entry);
-    else if (RANK[entry.state] === RANK[known.state] && entry.answer && !known.answer)
-      byId.set(entry.id, entry);
+    // at the same state the later copy is the fuller one (the server's, naming the patient), unless it lacks
+    // the answer the held one has
+    const later = known && RANK[entry.state] === RANK[known.state] && !(known.answer && !entry.answer);
+    if (!known || RANK[entry.state] > RANK[known.state] || later) byId.set(entry.id, entry);
   }
   return newestFirst([...byId.values()]);
 }
