@@ -222,6 +222,22 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
       await second.context.close();
     }
 
+    // the thread with this patient: what was asked and answered; a plain message reaches the patient
+    await staff.page.getByTestId('staff-tab-threads').click();
+    await staff.page.getByTestId('staff-thread-entry').filter({ hasText: 'Demo Patient' }).first().click();
+    await expect(staff.page.getByTestId('staff-thread')).toContainText('3800 XAF');
+    await staff.page.getByTestId('thread-text').fill('<b>Passez</b> avant 20 h');
+    await staff.page.getByTestId('thread-send').click();
+    await expect(staff.page.getByTestId('staff-thread')).toContainText('<b>Passez</b> avant 20 h');
+    await staff.page.screenshot({ path: 'artifacts/staff-thread-fr.png' });
+    await expect
+      .poll(async () =>
+        (
+          (await received(patient.page, `message:channel:${CHANNEL}`)) as { msg?: { content?: unknown } }[]
+        ).map((m) => m.msg?.content),
+      )
+      .toContain('<b>Passez</b> avant 20 h');
+
     // away: the node is offline for patients again
     await staff.page.getByTestId('staff-presence').uncheck();
     await expect.poll(async () => (await pharmacy(staffToken)).online).toBe(false);
