@@ -19,6 +19,7 @@ import { createMessaging } from './notices.ts';
 import { createOverlaySlot } from './overlay-slot.ts';
 import { createPageSetup } from './page-setup.ts';
 import { createSideMenus } from './side-menus.ts';
+import { createSignInLanding } from './sign-in-landing.ts';
 import type { SideMenuKit, WhenIdle } from './side-menus.ts';
 import type { ChatLists } from './page-setup.ts';
 import type { NavigationHooks } from './route-records.ts';
@@ -131,6 +132,17 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
+  const landing = createSignInLanding();
+  /** Once signed in: the page that asked for it, else the nodes around the user. */
+  async function afterSignIn(): Promise<void> {
+    closeSideMenu('all');
+    try {
+      await router.push(landing.take());
+    } catch {
+      // a refused change leaves the user where they are
+    }
+  }
+
   const popover = createOverlaySlot((event?: Event) =>
     ui.openPopover(deps.components.popover, event, { entries: root.popOverMenu ?? [] }),
   );
@@ -152,6 +164,7 @@ export function createShell(deps: ShellDeps) {
     setLang,
     locale,
     stateGo,
+    afterSignIn,
     closeSideMenu,
     toggleSideMenu(side: 'left' | 'right'): void {
       void sideMenus.toggle(side);
@@ -209,13 +222,15 @@ export function createShell(deps: ShellDeps) {
   const navigation: NavigationHooks = {
     isSignedIn: () => session.isAuthenticated(),
     onChangeStart(to: RouteLocationNormalized) {
-      pages.forgetScreenTitles();
+      pages.changeStarts(to.path);
       root.stateParams = { ...to.params };
       svl.stateParams = { ...to.params };
       root.searchBarOpen = false;
     },
-    onChanged() {
-      pages.forgetScreenTitles();
+    onSignInAsked: (fullPath: string) => landing.asked(fullPath),
+    onChanged(to: RouteLocationNormalized) {
+      landing.changed(String(to.name ?? ''));
+      pages.changeMade();
       void closePopover();
       // the page set-up runs once the new screen has been shown
       void nextTick(() => pages.cacheViewTitle());
