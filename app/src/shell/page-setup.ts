@@ -150,10 +150,13 @@ export function createPageSetup(deps: PageSetupDeps) {
     },
     /** The start of a route change and of an address change, and its success. */
     forgetScreenTitles,
-    /** A route change starts towards `url`: the previous screen's titles are forgotten. */
-    changeStarts(url: string): void {
+    /**
+     * A route change starts towards `url`: the previous screen's titles are forgotten. When the screen stays
+     * (the same screen with other parameters), the titles it sets meanwhile are for `url`.
+     */
+    changeStarts(url: string, screenStays: boolean): void {
       forgetScreenTitles();
-      change = { to: url, held: {} };
+      change = screenStays ? { to: url, held: {} } : undefined;
     },
     /** The change is made: forgotten again, but for the titles set for the new address meanwhile. */
     changeMade(): void {

@@ -20,6 +20,7 @@ import { createOverlaySlot } from './overlay-slot.ts';
 import { createPageSetup } from './page-setup.ts';
 import { createSideMenus } from './side-menus.ts';
 import { createSignInLanding } from './sign-in-landing.ts';
+import { screenKey } from './route-table.ts';
 import type { SideMenuKit, WhenIdle } from './side-menus.ts';
 import type { ChatLists } from './page-setup.ts';
 import type { NavigationHooks } from './route-records.ts';
@@ -221,8 +222,9 @@ export function createShell(deps: ShellDeps) {
 
   const navigation: NavigationHooks = {
     isSignedIn: () => session.isAuthenticated(),
-    onChangeStart(to: RouteLocationNormalized) {
-      pages.changeStarts(to.path);
+    onChangeStart(to: RouteLocationNormalized, from: RouteLocationNormalized) {
+      const keyOf = (r: RouteLocationNormalized) => screenKey(String(r.name ?? ''), r.params);
+      pages.changeStarts(to.path, from.matched.length > 0 && keyOf(to) === keyOf(from));
       root.stateParams = { ...to.params };
       svl.stateParams = { ...to.params };
       root.searchBarOpen = false;

@@ -162,7 +162,7 @@ describe('page set-up', () => {
     );
     pages.setScreenTitle({ title: 'pharmacie du port' });
     // the right menu opens another node: the screen stays and sets the new node up during the change
-    pages.changeStarts('/app/node/chat/2');
+    pages.changeStarts('/app/node/chat/2', true);
     pages.setScreenTitle({ title: 'clinique akwa' });
     pages.setScreenTitle({ title: 'elsewhere' }, '/app/home');
     Object.assign(current, { url: '/app/node/chat/2' });
@@ -173,6 +173,13 @@ describe('page set-up', () => {
     // a title set once the change is made goes under the address shown
     pages.setScreenTitle({ title: 'clinique bonanjo' });
     expect(headerTitle(host, current.url, current.routeName)).toBe('Clinique bonanjo');
+
+    // a screen being left that answers late does not name the next screen
+    pages.changeStarts('/app/home', false);
+    pages.setScreenTitle({ title: 'clinique bonanjo' });
+    Object.assign(current, { url: '/app/home', routeName: 'app.home' });
+    pages.changeMade();
+    expect(host.pageCtrlTitle).toEqual({});
   });
 
   it('refills the shared lists from their caches and sets their counters with the cached totals', async () => {
