@@ -51,6 +51,15 @@ export interface EntryRules {
   distance: (node: UnknownRecord) => string;
 }
 
+const nonZero = (value: unknown): boolean => {
+  const number = toNumber(value);
+  return Number.isFinite(number) && number !== 0;
+};
+
+/** A distance is shown only for a node with a position, once measured (the rule writes `distance`). */
+const located = (node: UnknownRecord): boolean =>
+  nonZero(node.lat) && nonZero(node.lng) && nonZero(node.distance);
+
 export const plain = (value: unknown): string =>
   value === undefined || value === null || typeof value === 'object' ? '' : htmlToPlaintext(value).trim();
 
@@ -101,7 +110,7 @@ export function entryOf(group: NodeGroup, kind: ListKind, rules: EntryRules): Li
     quater: cut(plain(node.quater), rules.quaterLength),
     domain: domain ? capitalize(domain) : '',
     domainClass: rules.colorOf(domain),
-    distance: typeof distance === 'string' ? distance : '',
+    distance: typeof distance === 'string' && located(node) ? distance : '',
     heading: kind === 'messages' ? plain(content.title) : plain(latest.code),
     lines: elementsOf(content).map((element) => elementLine(element, rules.devise)),
     total: priceText(content.totalPrice, rules.devise),

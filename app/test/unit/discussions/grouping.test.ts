@@ -12,7 +12,10 @@ const RULES: EntryRules = {
   titleLength: 12,
   quaterLength: 4,
   colorOf: (domain) => `color-${String(domain)}`,
-  distance: () => '1.2 km',
+  distance: (node) => {
+    node.distance = 1200;
+    return '1.2 km';
+  },
 };
 
 describe('grouping the lists by node', () => {
@@ -106,6 +109,8 @@ describe('what an entry shows', () => {
         domain: 'PHARMACY',
         country: 'CM',
         quater: 'Mokolo',
+        lat: 3.87,
+        lng: 11.52,
       },
       msg: {
         title: 'Node reply <img src=x onerror=alert(1)>',
@@ -147,6 +152,8 @@ describe('what an entry shows', () => {
       method: 'Orange Money',
       uuid: 'u-4',
       total: '',
+      // no position, no distance
+      distance: '',
     });
   });
 
