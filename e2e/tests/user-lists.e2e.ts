@@ -7,6 +7,14 @@ import { signInAsDemo } from '../support/realtime.ts';
 import { newAccount, register } from '../support/signin.ts';
 import { repoRoot } from '../support/system.ts';
 
+/** Shows the app in English: its French tables are answered with the English ones (no language choice yet). */
+const inEnglish = (page: Page) =>
+  page.route('**/i18n/partials/*/fr-fr.json', (route) => {
+    const url = new URL(route.request().url());
+    const file = path.join(repoRoot, 'app', 'public', url.pathname.replace('fr-fr.json', 'en-us.json'));
+    return fs.existsSync(file) ? route.fulfill({ path: file }) : route.fulfill({ json: {} });
+  });
+
 // The user's discussions and transactions at phone size: a new user's own requests, the demo account's paged
 // lists, one transaction's screen, and both lists again with the network cut.
 
@@ -177,6 +185,16 @@ test.describe('the demo account', () => {
     await page.screenshot({ path: 'artifacts/user-transaction-fr.png' });
     await page.getByTestId('transaction-chat').click();
     await expect(page).toHaveURL(/#\/app\/node\/chat\/\d+$/);
+    await page.goto(`${system.url}#/app/my/messages`);
+
+    // once in English
+    await inEnglish(page);
+    await page.reload();
+    await expect(page.getByTestId('page-heading')).toHaveText('My discussions');
+    await expect(entries(page).first()).toBeVisible();
+    await page.screenshot({ path: 'artifacts/user-messages-en.png' });
+    await page.unroute('**/i18n/partials/*/fr-fr.json');
+    await page.reload();
 
     await page.goto(`${system.url}#/app/my/paytrans/none`);
     await expect(page.getByTestId('page-heading')).toHaveText('Payer une transaction en ligne');
