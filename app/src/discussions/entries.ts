@@ -123,3 +123,41 @@ export function entryOf(group: NodeGroup, kind: ListKind, rules: EntryRules): Li
 
 export const entriesOf = (groups: readonly NodeGroup[], kind: ListKind, rules: EntryRules): ListEntry[] =>
   groups.map((group) => entryOf(group, kind, rules));
+
+const signatureOf = (entry: ListEntry): string =>
+  JSON.stringify([
+    entry.count,
+    entry.latest.id,
+    entry.title,
+    entry.country,
+    entry.quater,
+    entry.domain,
+    entry.domainClass,
+    entry.distance,
+    entry.heading,
+    entry.lines,
+    entry.total,
+    entry.method,
+    entry.time,
+    entry.day,
+  ]);
+
+/**
+ * Keeps the entries that show the same as before as the same objects: the stored list is read again at every
+ * screen entry, and an unchanged entry then costs no new drawing.
+ */
+export function createEntryMemo() {
+  let previous = new Map<string, { signature: string; entry: ListEntry }>();
+  return (entries: readonly ListEntry[]): ListEntry[] => {
+    const next = new Map<string, { signature: string; entry: ListEntry }>();
+    const kept = entries.map((entry) => {
+      const signature = signatureOf(entry);
+      const before = previous.get(entry.key);
+      const shown = before && before.signature === signature ? before.entry : entry;
+      next.set(entry.key, { signature, entry: shown });
+      return shown;
+    });
+    previous = next;
+    return kept;
+  };
+}

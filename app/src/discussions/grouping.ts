@@ -58,6 +58,7 @@ export function groupByNode(
   const unique = _uniqById((Array.isArray(list) ? list : []).filter(isRecord)) as ListRecord[];
   const timeField = timeFieldOf(kind);
   const groups = new Map<string, NodeGroup>();
+  const latestTimes = new Map<string, number>();
   const withNode = new Set<string>();
   for (let i = unique.length - 1; i >= 0; i--) {
     const record = unique[i] as ListRecord;
@@ -75,8 +76,12 @@ export function groupByNode(
       withNode.add(nodeId);
     }
     const time = timeOf(record[timeField]);
-    const latest = timeOf(group.latest[timeField]);
-    if (Number.isFinite(time) && (!Number.isFinite(latest) || time > latest)) group.latest = record;
+    const latest = latestTimes.get(nodeId);
+    if (latest === undefined) latestTimes.set(nodeId, time);
+    else if (Number.isFinite(time) && (!Number.isFinite(latest) || time > latest)) {
+      group.latest = record;
+      latestTimes.set(nodeId, time);
+    }
   }
   return [...groups.values()].sort((a, b) => byNodeId(a.nodeId, b.nodeId));
 }

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import type { RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
@@ -7,7 +7,7 @@ import type { TimerId } from '../platform/timers.ts';
 import { registerScreenController } from '../shell/controllers.ts';
 import type { ScreenSetup } from '../shell/controllers.ts';
 import type { EntryRules, ListEntry } from './entries.ts';
-import { entriesOf, plain } from './entries.ts';
+import { createEntryMemo, entriesOf, plain } from './entries.ts';
 import { groupByNode } from './grouping.ts';
 import type { ListKind, ListRecord } from './list-records.ts';
 import type { ListsContext } from './lists-holder.ts';
@@ -68,9 +68,11 @@ function listScreen(ctx: ListsContext, setup: ScreenSetup<unknown>, kind: ListKi
   const { root, lists } = ctx;
   const code = kind === 'messages' ? 'chat.messages' : 'chat.transactions';
   const key = kind === 'messages' ? StorageKey.chatDataMessages : StorageKey.chatDataTransactions;
-  const held = computed(() => lists.chatList(kind));
+  // grouped over the plain records: a thousand reactive proxies cost more than the grouping itself
+  const held = computed(() => toRaw(lists.chatList(kind)));
+  const memo = createEntryMemo();
   const entries = computed<ListEntry[]>(() =>
-    entriesOf(groupByNode(held.value, kind, root.search?.filterText), kind, entryRules(root)),
+    memo(entriesOf(groupByNode(held.value, kind, root.search?.filterText), kind, entryRules(root))),
   );
   // the bookkeeping is in the synchronous store: look again whenever the list changes
   const more = computed(() => held.value.length > 0 && lists.moreDataCanBeLoaded(key));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UnknownRecord } from '../../../src/core/utils.ts';
-import { entriesOf, initialsOf } from '../../../src/discussions/entries.ts';
+import { createEntryMemo, entriesOf, initialsOf } from '../../../src/discussions/entries.ts';
 import type { EntryRules } from '../../../src/discussions/entries.ts';
 import { groupByNode, matchesSearch } from '../../../src/discussions/grouping.ts';
 import { relativeTimeText } from '../../../src/discussions/relative-time.ts';
@@ -219,5 +219,20 @@ describe('relative times', () => {
     ['not a date', 'fr-fr', ''],
   ])('%s in %s reads %j', (time, lang, text) => {
     expect(relativeTimeText(time, now, lang)).toBe(text);
+  });
+});
+
+describe('entries read again', () => {
+  it('keep the same objects while they show the same, and change when their node has news', () => {
+    const memo = createEntryMemo();
+    const list = [message('a', 3, 1), message('b', 12, 2)];
+    const first = memo(entriesOf(groupByNode(list, 'messages'), 'messages', RULES));
+    const again = memo(entriesOf(groupByNode(structuredClone(list), 'messages'), 'messages', RULES));
+    expect(again[0]).toBe(first[0]);
+    expect(again[1]).toBe(first[1]);
+    const news = memo(entriesOf(groupByNode([...list, message('c', 12, 9)], 'messages'), 'messages', RULES));
+    expect(news[0]).toBe(first[0]);
+    expect(news[1]).not.toBe(first[1]);
+    expect(news[1]).toMatchObject({ count: 2, heading: 'Message c' });
   });
 });
