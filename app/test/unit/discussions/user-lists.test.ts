@@ -227,3 +227,50 @@ describe('the node screens hand their list ends over', () => {
     expect(queryOf(h.requestsTo(MESSAGES)[0]!).offset).toBe('10');
   });
 });
+
+describe('the list screens', () => {
+  it('show the cached list grouped, then lead to the chat and to a transaction', async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 20, 10, 30) });
+    try {
+      const h = createListsHarness();
+      h.answer(MESSAGES, () => 'network-error');
+      h.answer(TRANSACTIONS, () => 'network-error');
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      h.svl.chat.messages = [message('a', 12, 1), message('b', 3, 2), message('c', 3, 5)];
+      h.svl.chat.transactions = [
+        { id: 1, uuid: 't-1', node: { id: 7, title: 'Labo' }, code: 'KMB-1', buyDay: '20-12-2026' },
+      ];
+      const ends: (() => void)[] = [];
+      const msgs = h.start('MsgCtrl', ends) as unknown as {
+        entries: { nodeId: string; count: number; heading: string; time: unknown; day: string }[];
+        open(entry: unknown): void;
+        timeText(time: unknown, day: string): string;
+      };
+      await settle();
+      expect(msgs.entries.map((e) => [e.nodeId, e.count, e.heading])).toEqual([
+        ['3', 2, 'Message c'],
+        ['12', 1, 'Message a'],
+      ]);
+      // the day text until the first refresh, then the time from now
+      const [first] = msgs.entries;
+      expect(msgs.timeText(first!.time, first!.day)).toBe('20-12-2026');
+      vi.advanceTimersByTime(5_000);
+      expect(msgs.timeText(first!.time, first!.day)).toMatch(/25 minutes/);
+      msgs.open(msgs.entries[1]);
+      expect(h.went.at(-1)).toEqual({ state: 'app.node.chat', params: { node: '12' } });
+      expect(h.root.current.node).toMatchObject({ id: 12, title: 'Pharmacie 12' });
+
+      const trans = h.start('TransactionCtrl', ends) as unknown as {
+        entries: unknown[];
+        open(entry: unknown): void;
+      };
+      await settle();
+      trans.open(trans.entries[0]);
+      expect(h.went.at(-1)).toEqual({ state: 'app.user.transaction', params: { transaction: 't-1' } });
+      ends.forEach((end) => end());
+      log.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
