@@ -66,6 +66,34 @@ async function postMessage(
 
 const entries = (page: Page) => page.getByTestId('list-entry');
 
+/** The discussion records the app holds in memory. */
+const heldMessages = (page: Page) =>
+  page.evaluate(
+    () =>
+      (
+        (
+          globalThis as unknown as {
+            __KUMBEO__: { snapshot(f: string): { chat?: { messages?: unknown[] } } };
+          }
+        ).__KUMBEO__.snapshot('chat').chat?.messages ?? []
+      ).length,
+  );
+
+/** Scrolls to the end of the discussions again and again until the app holds `count` messages. */
+async function scrollUntilHeld(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.getByTestId('messages-list').locator('> *').last().scrollIntoViewIfNeeded();
+        await page.mouse.wheel(0, 4000);
+        return heldMessages(page);
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(count);
+  await expect(page.getByTestId('messages-more')).toHaveCount(0);
+}
+
 test.describe('a new user', () => {
   test('sees one entry per node with its latest message, and no transaction', async ({ page, system }) => {
     const account = newAccount();
@@ -130,6 +158,44 @@ test.describe('a new user', () => {
   });
 });
 
+test('a user with more messages than a page scrolls through all of them', async ({ page, system }) => {
+  const account = newAccount();
+  await register(page, system.url, account);
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  const token = await signIn(page, system.url, account.email, account.password);
+  const nodes = [NODES[1]!, NODES[6]!, NODES[14]!];
+  for (let i = 0; i < 23; i++) {
+    const node = nodes[i % nodes.length]!;
+    await postMessage(
+      page.request,
+      system.url,
+      token,
+      `e2e-${account.username}-p${i}`,
+      node.id,
+      60 - i,
+      `Request ${i}`,
+    );
+  }
+  const offsets: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.replace(/\/$/, '').endsWith('/user/messages'))
+      offsets.push(url.searchParams.get('offset') ?? '');
+  });
+  await page.goto(`${system.url}#/app/my/messages`);
+  await expect(entries(page)).toHaveCount(3);
+  await scrollUntilHeld(page, 23);
+  // the first page is one of several: the list end asks for the next ones, and no more
+  const asked = offsets.map(Number);
+  expect(asked[0]).toBe(0);
+  expect(asked.length).toBeGreaterThan(1);
+  expect(asked.every((offset, i) => i === 0 || offset > asked[i - 1]!)).toBe(true);
+  expect(asked.at(-1)).toBeLessThan(23);
+  const counts = await page.getByTestId('list-entry-count').allTextContents();
+  expect(counts.map(Number).sort()).toEqual([7, 8, 8]);
+  await expect(entries(page).filter({ hasText: 'Request 22' })).toHaveCount(1);
+});
+
 test.describe('the demo account', () => {
   // These figures grow with the demo data: the lists must page until they hold what the server counts.
   test('pages its discussions to the end and opens a transaction', async ({ page, system }) => {
@@ -146,29 +212,8 @@ test.describe('the demo account', () => {
 
     await page.goto(`${system.url}#/app/my/messages`);
     await expect(entries(page).first()).toBeVisible();
-    const held = () =>
-      page.evaluate(
-        () =>
-          (
-            (
-              globalThis as unknown as {
-                __KUMBEO__: { snapshot(f: string): { chat?: { messages?: unknown[] } } };
-              }
-            ).__KUMBEO__.snapshot('chat').chat?.messages ?? []
-          ).length,
-      );
     // scroll to the end until the server has no more
-    await expect
-      .poll(
-        async () => {
-          await page.getByTestId('messages-list').locator('> *').last().scrollIntoViewIfNeeded();
-          await page.mouse.wheel(0, 4000);
-          return held();
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(messages);
-    await expect(page.getByTestId('messages-more')).toHaveCount(0);
+    await scrollUntilHeld(page, messages);
     const counts = await page.getByTestId('list-entry-count').allTextContents();
     expect(counts.reduce((sum, text) => sum + Number(text), 0)).toBe(messages);
     await page.screenshot({ path: 'artifacts/user-messages-demo.png' });
