@@ -147,6 +147,10 @@ export function createTransactionCtrl(ctx: ListsContext) {
       );
     }
 
+    const stateParams = (): UnknownRecord => {
+      const svl = setup.svl;
+      return isRecord(svl) && isRecord(svl.stateParams) ? svl.stateParams : {};
+    };
     const userId = () => {
       const me = root.getUser('me');
       return isRecord(me) ? me.id : undefined;
@@ -157,6 +161,7 @@ export function createTransactionCtrl(ctx: ListsContext) {
         now: ctx.now(),
         payDelayHours: isRecord(root.config.shop) ? root.config.shop.paydelai : undefined,
         acceptsOnline: (node) => root.hackObj('node', { ...node }).acceptOnlinePayment === true,
+        first: plain(stateParams().msgid) || undefined,
       }).flatMap((record) => entriesOf(groupByNode([record], 'messages'), 'messages', entryRules(root))),
     );
     const open = computed(() =>

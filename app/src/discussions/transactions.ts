@@ -77,6 +77,8 @@ export interface PayRules {
   payDelayHours: unknown;
   /** Whether a node takes online payment (its flag as the node decoration sets it). */
   acceptsOnline: (node: UnknownRecord) => boolean;
+  /** The answer the user came to pay (the pay link's `msgid`): listed first. */
+  first?: string;
 }
 
 const senderId = (record: ListRecord): unknown => (isRecord(record.user) ? record.user.id : record.from);
@@ -116,5 +118,7 @@ export function payableAnswers(
     if (!Number.isFinite(time) || rules.now - time > limit) continue;
     found.push(record);
   }
-  return found.sort((a, b) => timeOf(b.time) - timeOf(a.time));
+  const named = (record: ListRecord) =>
+    rules.first !== undefined && plain(record.id) === rules.first ? 1 : 0;
+  return found.sort((a, b) => named(b) - named(a) || timeOf(b.time) - timeOf(a.time));
 }

@@ -198,6 +198,9 @@ describe('the pay screen', () => {
     const transactions = [{ id: 1, message_id: 'paid' }];
     expect(payableAnswers(messages, transactions, rules).map((r) => r.id)).toEqual(['ok-new', 'ok-old']);
     expect(payableAnswers(null, undefined, rules)).toEqual([]);
+    // the answer the pay link names comes first
+    const named = payableAnswers(messages, transactions, { ...rules, first: 'ok-old' });
+    expect(named.map((r) => r.id)).toEqual(['ok-old', 'ok-new']);
   });
 
   it.each([
