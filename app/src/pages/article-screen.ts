@@ -1,5 +1,7 @@
 import { computed, ref } from 'vue';
+import { isRecord } from '../core/utils.ts';
 import { envelopeOf, succeeded } from '../nodes/answers.ts';
+import { isSuccess } from '../platform/http.ts';
 import type { ArticleRecord, Paginator } from './articles.ts';
 import { articleRecords, clampPage, pageCount, pageOf, perPageOf, resultsRange } from './articles.ts';
 import type { PagesContext } from './context.ts';
@@ -28,9 +30,10 @@ type Outcome = { kind: 'found'; articles: ArticleRecord[] } | { kind: 'none' } |
 async function fetchArticles(ctx: PagesContext, slug?: string): Promise<Outcome> {
   try {
     const answer = await ctx.model().get(ARTICLE_ENDPOINT, slug ? { article_slug: slug } : undefined);
+    // the server says "not found" with `error` set: an answer that came back is "no article", not a failure
+    if (!isSuccess(answer) || !isRecord(answer.data)) return { kind: 'failed' };
     const envelope = envelopeOf(answer);
-    if (!envelope) return { kind: 'failed' };
-    const articles = articleRecords(envelope.article);
+    const articles = articleRecords(envelope?.article);
     return succeeded(envelope) && articles.length > 0 ? { kind: 'found', articles } : { kind: 'none' };
   } catch {
     return { kind: 'failed' };

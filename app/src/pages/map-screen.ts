@@ -3,6 +3,7 @@ import { defaultLocalisation } from '../core/constants.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord, toNumber } from '../core/utils.ts';
+import { colorOfDomain } from '../widgets/filters.ts';
 import type { PagesContext } from './context.ts';
 import type { NodeMarker } from './map-place.ts';
 import { mapCentre, nodeMarkers } from './map-place.ts';
@@ -24,7 +25,9 @@ export function createMapScreen(ctx: PagesContext) {
     }),
     markers: computed(() => {
       const nodes = root.chat?.nodes;
-      return nodeMarkers(Array.isArray(nodes) ? nodes : [], (domain) => root.getColorByDomain(domain));
+      // read here, so that the markers follow a configuration that arrives later
+      const colours = (root.config as { colorByDomain?: Record<string, string> }).colorByDomain;
+      return nodeMarkers(Array.isArray(nodes) ? nodes : [], (domain) => colorOfDomain(colours, domain));
     }),
     openNode,
   };

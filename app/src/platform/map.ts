@@ -88,7 +88,8 @@ const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#
 /** A map of several places, each a pin of its own colour that can be tapped; rejects like `showMap`. */
 export async function showPlacesMap(element: HTMLElement, places: ManyPlaces): Promise<MapHandle> {
   const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-  const map = L.map(element, { zoomControl: true, attributionControl: true }).setView(
+  // no keyboard handler: it focuses the map on a press, which scrolls the page under the finger and loses the tap
+  const map = L.map(element, { zoomControl: true, attributionControl: true, keyboard: false }).setView(
     [places.lat, places.lng],
     places.zoom,
   );

@@ -185,12 +185,18 @@ describe('the article screen', () => {
   it.each([
     ['a failed request', 'network-error', 'An error occur when retrieve article!', 'Database access error'],
     [
-      'an answer with error set',
-      ok({ error: true }),
+      'an HTTP error',
+      { status: 500, data: 'down' },
       'An error occur when retrieve article!',
       'Database access error',
     ],
     ['no article at all', ok({ success: false, article: [] }), 'No article found!', 'No article'],
+    [
+      'the server\'s "not found"',
+      ok({ success: false, error: true, article: [] }),
+      'No article found!',
+      'No article',
+    ],
   ] as const)('after %s says so on the page and in a toast', async (_, answer, message, title) => {
     const h = createPagesHarness();
     h.answer('model/article', () => answer);
@@ -238,6 +244,7 @@ describe('the map screen', () => {
 
   it('puts one marker per placed node, centred on the user, and a tap opens the node', () => {
     const h = createPagesHarness();
+    h.root.config = { ...h.root.config, colorByDomain: { pharmacy: 'green', clinic: 'blue' } };
     h.root.current.geoPosition = { latitude: 3.8667, longitude: 11.5167 };
     h.root.chat = {
       nodes: [
@@ -251,8 +258,8 @@ describe('the map screen', () => {
     const map = h.start<MapScreen>('MapCtrl');
     expect(map.centre).toEqual({ lat: 3.8667, lng: 11.5167 });
     expect(map.markers.map((m) => [m.id, m.colour])).toEqual([
-      ['1', 'colour-pharmacy'],
-      ['2', 'colour-clinic'],
+      ['1', 'green'],
+      ['2', 'blue'],
     ]);
     map.openNode(map.markers[1]!);
     expect(h.root.current.node).toMatchObject({ id: 2 });

@@ -44,7 +44,6 @@ export function createPagesHarness(): PagesHarness {
       const host = root as unknown as UnknownRecord;
       host.stateParams = {};
       host.stateGo = (state: string, params?: UnknownRecord) => void went.push({ state, params });
-      host.getColorByDomain = (domain: unknown) => `colour-${String(domain)}`;
     },
   };
   const pages = createPagesModule({
