@@ -70,22 +70,17 @@ export function createArticleScreen(ctx: PagesContext) {
     pagination.value = { page: 0, perPage: perPageOf(root.getConfig('pagination'), root.config) };
     const param = ctx.stateParams().slug;
     const slug = typeof param === 'string' ? param.trim() : '';
-    const done = withLoading(ctx);
-    try {
-      if (!slug) {
-        toast(ArticleText.noSlug, ArticleText.noSlugTitle);
-        return await all();
-      }
-      const outcome = await fetchArticles(ctx, slug);
-      if (outcome.kind === 'found') articles.value = outcome.articles;
-      else if (outcome.kind === 'failed') failed();
-      else {
-        // an unknown slug is no dead end: say so, then offer every article
-        toast(ArticleText.notFound, ArticleText.notFoundTitle);
-        await all();
-      }
-    } finally {
-      done();
+    if (!slug) {
+      toast(ArticleText.noSlug, ArticleText.noSlugTitle);
+      return all();
+    }
+    const outcome = await fetchArticles(ctx, slug);
+    if (outcome.kind === 'found') articles.value = outcome.articles;
+    else if (outcome.kind === 'failed') failed();
+    else {
+      // an unknown slug is no dead end: say so, then offer every article
+      toast(ArticleText.notFound, ArticleText.notFoundTitle);
+      await all();
     }
   }
 

@@ -205,7 +205,6 @@ describe('the article screen', () => {
     expect(screen.articles).toEqual([]);
     expect(screen.articleMsg).toBe(message);
     expect(h.toasts.at(-1)).toBe(`warning: ${title}: ${message}`);
-    expect(h.overlay.hidden).toBe(h.overlay.shown);
   });
 });
 
