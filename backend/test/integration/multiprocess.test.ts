@@ -27,9 +27,7 @@ const PNG = Buffer.from(
 
 async function chat(server: ServerProcess, userId: number, join = true): Promise<TestClient> {
   const token = await signToken(key, userId, 3600);
-  const client = await TestClient.open(
-    `ws://127.0.0.1:${server.realtimePort}/ws/chat?api_token=${token}`,
-  );
+  const client = await TestClient.open(`ws://127.0.0.1:${server.realtimePort}/ws/chat?api_token=${token}`);
   client.subscribe('ctrl:rooms', 'message:received', `messages:channel:${CH5}`, `message:channel:${CH5}`);
   if (join) {
     client.publish('channel:join', { channel: CH5, name: 'x' });
