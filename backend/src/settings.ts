@@ -306,6 +306,12 @@ export function readSettings(env: Env = process.env): SettingsResult {
 
     const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
     const publicUrl = withSlash(url(env, 'PUBLIC_URL', `http://localhost:${httpPort}/`, ['http:', 'https:']));
+    const media = mediaSettings(env, dataDir);
+    const outboxDir = path.resolve(text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox'));
+    // The media folder is served to anyone; the outbox holds reset secrets.
+    if (media.kind === 'folder' && !path.relative(media.dir, outboxDir).startsWith('..')) {
+      return { ok: false, error: 'OUTBOX_DIR must not lie inside MEDIA_DIR (the media folder is public)' };
+    }
     const settings: Settings = {
       port: httpPort,
       host: text(env, 'HOST') ?? '127.0.0.1',
@@ -320,8 +326,8 @@ export function readSettings(env: Env = process.env): SettingsResult {
       databaseUrl,
       redisUrl,
       tokenSecret,
-      media: mediaSettings(env, dataDir),
-      outboxDir: path.resolve(text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox')),
+      media,
+      outboxDir,
       tokenTtl,
       logLevel: logLevel as LogLevel,
       deployment: {

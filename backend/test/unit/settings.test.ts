@@ -36,6 +36,8 @@ describe('settings', () => {
     [{ DATABASE_URL: 'postgres://db/kumbeo' }, 'TOKEN_SECRET'],
     [{ REDIS_URL: 'redis://cache:6379' }, 'TOKEN_SECRET'],
     [{ S3_BUCKET: 'media' }, 'S3_ENDPOINT'],
+    [{ MEDIA_DIR: '/srv/media', OUTBOX_DIR: '/srv/media/outbox' }, 'OUTBOX_DIR'],
+    [{ MEDIA_DIR: '/srv/media', OUTBOX_DIR: '/srv/media' }, 'OUTBOX_DIR'],
     [{ S3_ENDPOINT: 'http://s3:9000', S3_BUCKET: 'media' }, 'S3_ACCESS_KEY'],
     [{ TOKEN_TTL: '1h' }, 'TOKEN_TTL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
