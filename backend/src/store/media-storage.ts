@@ -100,7 +100,7 @@ export function bucketStorage(
     kind: 's3',
     incomingDir,
     async put(key, file, mime) {
-      const body = await fsp.readFile(file);
+      const body = new Uint8Array(await fsp.readFile(file));
       try {
         await send(key, { method: 'PUT', body, headers: { 'content-type': mime } });
       } finally {
