@@ -55,6 +55,7 @@ const CHANNEL = 'kumbeo:realtime';
 export const MAX_QUEUED = 5000;
 /** Past this many users with dropped deliveries, every session is told. */
 const MAX_MISSED_USERS = 10_000;
+const RETRY_MS = 1000;
 
 interface Outgoing {
   seq: number;
@@ -151,7 +152,8 @@ export async function redisBus(url: string, log: Log, maxQueued = MAX_QUEUED): P
         while (at > 0 && queue[at - 1]!.seq > item.seq) at--;
         queue.splice(at, 0, item);
         trim();
-        flush();
+        // Usually the connection is down and 'ready' sends it again; else try once more in a while.
+        setTimeout(flush, RETRY_MS).unref();
       },
     );
   }
