@@ -56,6 +56,10 @@ export const MAX_QUEUED = 5000;
 /** Past this many users with dropped deliveries, every session is told. */
 const MAX_MISSED_USERS = 10_000;
 const RETRY_MS = 1000;
+/** A process heard from this recently is counted among the channel's subscribers. */
+const PEER_MS = 10_000;
+/** Longest wait, after Redis is back, for the other processes to subscribe again before sending. */
+const HOLD_MS = 3000;
 
 interface Outgoing {
   seq: number;
@@ -86,6 +90,8 @@ export async function redisBus(url: string, log: Log, maxQueued = MAX_QUEUED): P
     throw new Error(`REDIS_URL: cannot reach Redis (${(error as Error).message})`, { cause: error });
   }
 
+  const peers = new Map<string, number>();
+
   function dispatch(from: string, message: BusMessage): void {
     for (const handler of handlers) {
       try {
@@ -104,6 +110,7 @@ export async function redisBus(url: string, log: Log, maxQueued = MAX_QUEUED): P
       return;
     }
     if (typeof parsed.from !== 'string' || parsed.from === processId || !parsed.message) return;
+    peers.set(parsed.from, Date.now());
     dispatch(parsed.from, parsed.message);
   });
   // Whatever was published while this process was cut off is gone: its own sessions fetch again.
@@ -121,6 +128,8 @@ export async function redisBus(url: string, log: Log, maxQueued = MAX_QUEUED): P
   let missed: Set<number> | null = new Set();
   let dropped = false;
   let closing = false;
+  let holding = false;
+  let wasCut = false;
 
   function drop(message: BusMessage): void {
     dropped = true;
@@ -159,6 +168,7 @@ export async function redisBus(url: string, log: Log, maxQueued = MAX_QUEUED): P
   }
 
   function flush(): void {
+    if (holding) return;
     while (queue.length > 0 && publisher.status === 'ready') publish(queue.shift()!);
     if (queue.length === 0 && dropped && publisher.status === 'ready') {
       const users = missed === null ? null : [...missed];
@@ -167,7 +177,32 @@ export async function redisBus(url: string, log: Log, maxQueued = MAX_QUEUED): P
       publish(outgoing({ kind: 'resync', users }));
     }
   }
-  publisher.on('ready', flush);
+  /**
+   * Redis keeps no publication for a subscriber that is not there: after an outage, what waited goes out once
+   * the processes heard from lately have subscribed again (or after HOLD_MS; they fetch again anyway).
+   */
+  async function subscribersBack(): Promise<void> {
+    const now = Date.now();
+    const expected = 1 + [...peers.values()].filter((seen) => now - seen < PEER_MS).length;
+    const deadline = now + HOLD_MS;
+    while (Date.now() < deadline && publisher.status === 'ready' && !closing) {
+      const answer = (await publisher.pubsub('NUMSUB', CHANNEL)) as [string, number | string];
+      if (Number(answer[1]) >= expected) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  publisher.on('close', () => (wasCut = true));
+  publisher.on('ready', () => {
+    if (!wasCut) return flush();
+    wasCut = false;
+    holding = true;
+    subscribersBack()
+      .catch(() => undefined)
+      .finally(() => {
+        holding = false;
+        flush();
+      });
+  });
 
   return {
     processId,

@@ -152,7 +152,17 @@ describe.skipIf(!BASE_DATABASE || !process.env.REDIS_URL)(
           message: { id: `mp-out-${i}`, nodeid: 5, msg: { n: i } },
         });
       }
-      await user.sync();
+      // Stored before the pharmacy answers them: an answer to an unknown message is refused.
+      const db = new pg.Client({ connectionString: database.url });
+      await db.connect();
+      try {
+        for (let stored = 0; stored < 20; await pause(50)) {
+          const count = await db.query("SELECT count(*)::int AS n FROM messages WHERE id LIKE 'mp-out-%'");
+          stored = count.rows[0].n as number;
+        }
+      } finally {
+        await db.end();
+      }
       const answers: string[] = [];
       for (let i = 0; i < 5; i++) {
         answers.push(`mp-answer-${i}`);

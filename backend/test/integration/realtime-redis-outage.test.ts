@@ -48,10 +48,19 @@ describe.skipIf(!process.env.REDIS_URL)('the bus between processes while Redis i
     return made;
   }
 
+  /** The receiver makes itself known, as every process does with its presence heartbeat. */
+  async function known(sender: Bus, receiver: Bus): Promise<void> {
+    const heard: BusMessage[] = [];
+    sender.onMessage((_from, message) => heard.push(message));
+    receiver.send({ kind: 'presence', channels: {}, full: true, hello: false });
+    await until(() => heard.length > 0);
+  }
+
   it('keeps what could not be sent and sends it in order once Redis is back', async () => {
     const sender = await bus();
     const receiver = await bus();
     const received = listen(receiver);
+    await known(sender, receiver);
     sender.send(delivery(0));
     await until(() => numbers(received).length === 1);
 
@@ -59,7 +68,7 @@ describe.skipIf(!process.env.REDIS_URL)('the bus between processes while Redis i
     for (let n = 1; n <= 30; n++) sender.send(delivery(n));
     await pause(300);
     await redis.up();
-    await until(() => numbers(received).length === 31);
+    await until(() => numbers(received).length >= 31);
     expect(numbers(received)).toEqual(Array.from({ length: 31 }, (_, n) => n));
     // The receiver was cut off too: its own sessions are told to fetch again.
     await until(() => received.some((m) => m.kind === 'resync'));
@@ -71,6 +80,7 @@ describe.skipIf(!process.env.REDIS_URL)('the bus between processes while Redis i
     const sender = await bus(10);
     const receiver = await bus();
     const received = listen(receiver);
+    await known(sender, receiver);
     await redis.down();
     for (let n = 1; n <= 25; n++) sender.send(delivery(n, n <= 15 ? 100 + n : 7));
     await redis.up();
