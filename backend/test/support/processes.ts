@@ -156,9 +156,14 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   const http = `http://127.0.0.1:${port}/`;
   const deadline = Date.now() + 90_000;
+  const giveUp = (why: string): never => {
+    started.child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`${why}: ${started.output()}`);
+  };
   for (;;) {
-    if (started.child.exitCode !== null) throw new Error(`server exited early: ${started.output()}`);
-    if (Date.now() > deadline) throw new Error(`server did not start: ${started.output()}`);
+    if (started.child.exitCode !== null) giveUp('server exited early');
+    if (Date.now() > deadline) giveUp('server did not start');
     try {
       const answer = await fetch(`${http}health`);
       if (answer.ok && (await portAnswers(realtimePort))) break;
