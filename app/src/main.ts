@@ -17,8 +17,9 @@ import type { SqlOpenParams } from './platform/sql.ts';
 import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
+import { listsModule } from './discussions/lists-module.ts';
 import { createNodesModule } from './nodes/module.ts';
-import { pagesModule } from './pages/module.ts';
+import { createPagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
@@ -75,6 +76,9 @@ const shellModule = createShellModule({
   },
 });
 
+// the information screens' toasts wait for their language table
+const pagesModule = createPagesModule({ texts: () => shellModule.shell().translator.addPart('help') });
+
 const platform = {
   ...createWebPlatform(http),
   wamp: createWampClient(),
@@ -91,6 +95,7 @@ const kumbeo = createKumbeoApp(platform, {
     account.module,
     createNodesModule(),
     pagesModule,
+    listsModule,
     createStaffModule({ alerts: createStaffAlerts() }),
   ],
 });
