@@ -16,12 +16,14 @@ describe('hackObj', () => {
 
   it('keeps the flags a node record carries and fills only the missing ones from the lists', () => {
     expect(flags(hackObj('node', { id: 5, online: true, ofguard: false }))).toEqual([true, false, true]);
-    expect(flags(hackObj('node', { id: 7, online: false, ofguard: true, acceptOnlinePayment: true }))).toEqual([
+    expect(
+      flags(hackObj('node', { id: 7, online: false, ofguard: true, acceptOnlinePayment: true })),
+    ).toEqual([false, true, true]);
+    expect(flags(hackObj('node', { id: 42, acceptOnlinePayment: false, online: null }))).toEqual([
       false,
-      true,
-      true,
+      false,
+      false,
     ]);
-    expect(flags(hackObj('node', { id: 42, acceptOnlinePayment: false, online: null }))).toEqual([false, false, false]);
   });
 
   it('leaves a node without id untouched', () => {
