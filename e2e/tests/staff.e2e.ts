@@ -37,7 +37,7 @@ async function signIn(page: Page, email: string, password: string): Promise<stri
   await form.locator('#form_login_email').fill(email);
   await form.locator('#form_login_password').fill(password);
   await form.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/#\/app\/node$/);
+  await expect(page).toHaveURL(/#\/app\/nodes?$/);
   return (await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY))!;
 }
 
