@@ -256,6 +256,9 @@ test('a user who serves no node is sent home from the area and cannot read reque
     const token = await signIn(page, account.email, account.password);
     await page.goto(`${system.url}#/app/staff`);
     await expect(page).toHaveURL(/#\/app\/home$/);
+    await expect(page.locator('ion-toast').last()).toContainText(
+      "Seul le personnel d'un point de service peut ouvrir ses demandes.",
+    );
     await expect(page.getByTestId('staff-page')).toHaveCount(0);
     await page.getByTestId('header-menu').click();
     await expect(page.getByTestId('left-menu').getByTestId('menu-logout')).toBeVisible();
