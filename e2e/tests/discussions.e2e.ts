@@ -1,0 +1,165 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { test, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { signToken } from '../../backend/src/auth/tokens.ts';
+import { TestClient } from '../../backend/test/support/realtime.ts';
+import { signInAsDemo, welcomed } from '../support/realtime.ts';
+import { startSystem } from '../support/system.ts';
+import type { System } from '../support/system.ts';
+
+// A patient asks a pharmacy near Yaoundé for the prices of a prescription: the composer, the preview, the
+// estimate, and the pharmacy's own answer sent by its staff through the chat service.
+
+const TOKEN_SECRET = 'e2e-token-secret-'.padEnd(48, 'x');
+const NODE = 5;
+const CHANNEL = `ctrl:room:chat:node:${NODE}`;
+const SHOTS = path.join(import.meta.dirname, '..', 'artifacts', 'screens');
+// a 1x1 PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let system: System;
+test.beforeAll(async () => {
+  system = await startSystem({ TOKEN_SECRET });
+});
+test.afterAll(async () => system?.stop());
+test.use({ viewport: { width: 360, height: 640 } });
+
+async function staffOf(node: number): Promise<TestClient> {
+  const db = new Database(path.join(system.dataDir, 'kumbeo.sqlite'), { readonly: true, fileMustExist: true });
+  const row = db.prepare('SELECT manager_id FROM nodes WHERE id = ?').get(node) as { manager_id: number };
+  db.close();
+  const token = await signToken(new TextEncoder().encode(TOKEN_SECRET), row.manager_id, 600);
+  const staff = await TestClient.open(`${system.realtimeUrl}/chat?api_token=${token}`, {
+    origin: new URL(system.url).origin,
+  });
+  staff.subscribe('message:received', `messages:channel:${CHANNEL}`);
+  staff.publish('channel:join', { channel: CHANNEL, name: 'staff' });
+  await staff.next(`messages:channel:${CHANNEL}`);
+  return staff;
+}
+
+async function openPharmacyChat(page: Page): Promise<void> {
+  await page.goto(`${system.url}#/app/node/view/${NODE}`);
+  await page.getByTestId('node-chat').click();
+  await expect(page).toHaveURL(new RegExp(`#/app/node/chat/${NODE}$`));
+  await expect(page.getByTestId('chat-head')).toBeVisible();
+}
+
+/** Drugs chosen through the look-up, with their quantities. */
+async function fillOrdonnance(page: Page, drugs: [string, number][]): Promise<void> {
+  await page.getByTestId('compose-pharmacy').click();
+  const dialog = page.getByTestId('chat_pharmacy');
+  await expect(dialog).toBeVisible();
+  for (const [at, [drug, qte]] of drugs.entries()) {
+    if (at > 0) await dialog.getByTestId('element-add').click();
+    await dialog.getByTestId(`element-name-${at}`).fill(drug);
+    await dialog.getByTestId('lookup-item').first().click();
+    await dialog.getByTestId(`element-qte-${at}`).fill(String(qte));
+  }
+}
+
+test('a prescription goes to the pharmacy, its estimate shows, and the staff answer comes back payable', async ({
+  page,
+}) => {
+  await signInAsDemo(page, system.url);
+  await page.reload();
+  await welcomed(page);
+  const staff = await staffOf(NODE);
+  try {
+    await openPharmacyChat(page);
+    // the demo account's earlier discussion with this pharmacy comes with the join
+    await expect(page.getByTestId('chat-list')).toBeVisible();
+    const mine = await page.getByTestId('msg-mine').count();
+    const payable = await page.getByTestId('pay-online').count();
+    await fillOrdonnance(page, [
+      ['Amoxicilline', 2],
+      ['Paracétamol', 1],
+    ]);
+    const dialog = page.getByTestId('chat_pharmacy');
+    await expect(dialog.getByTestId('preview-message')).toBeEnabled();
+    await dialog.getByTestId('file-input').setInputFiles({ name: 'ordonnance.PNG', mimeType: 'image/png', buffer: PNG });
+    await expect(dialog.getByTestId('file-thumb')).toBeVisible();
+    await page.screenshot({ path: path.join(SHOTS, 'chat-dialog-fr.png') });
+    await dialog.getByTestId('preview-message').click();
+
+    const preview = page.getByTestId('msg-preview');
+    await expect(preview).toBeVisible();
+    await expect(preview.getByTestId('msg-line')).toHaveCount(2);
+    await expect(preview.getByTestId('msg-picture')).toBeVisible();
+    await expect(preview).toContainText('boîtes');
+    await page.screenshot({ path: path.join(SHOTS, 'chat-preview-fr.png') });
+    await preview.getByTestId('send-now').click();
+
+    // the request and the estimate
+    await expect(page.getByTestId('msg-mine')).toHaveCount(mine + 1);
+    const estimate = page.getByTestId('msg-estimate');
+    await expect(estimate).toHaveCount(1);
+    await expect(estimate).toContainText('Estimation');
+    await expect(page.getByTestId('pay-online')).toHaveCount(payable);
+
+    const [request] = (await staff.next('message:received')) as Record<string, unknown>[];
+    expect(request).toMatchObject({ nodeid: NODE, type: 'ordonnance' });
+    const json = request!.json as { medoc: Record<string, unknown>[] };
+    expect(json.medoc.map((drug) => drug.qte)).toEqual([2, 1]);
+
+    const priced = json.medoc.map((drug) => ({ ...drug, dispo: true, price: 1500 }));
+    const answer = {
+      ...request,
+      id: crypto.randomUUID(),
+      replyTo: request!.id,
+      time: new Date().toISOString(),
+      json: { ...json, medoc: priced, totalPrice: 4500 },
+      msg: { ...(request!.msg as object), content: priced, title: 'Node reply :: Need prices for ordonnance:', totalPrice: 4500 },
+    };
+    staff.publish('message:send', { message: answer, name: 'staff', channel: CHANNEL });
+
+    const answered = page.getByTestId('msg-node').filter({ hasText: '4500 XAF' });
+    await expect(answered).toHaveCount(1);
+    await expect(answered.getByTestId('pay-online')).toBeVisible();
+    await expect(answered.getByTestId('msg-total')).toHaveText('4500 XAF');
+    await page.screenshot({ path: path.join(SHOTS, 'chat-answer-fr.png'), fullPage: true });
+
+    // a reload keeps the discussion
+    await page.reload();
+    await expect(page.getByTestId('msg-mine')).toHaveCount(mine + 1);
+    await expect(page.getByTestId('msg-node').filter({ hasText: '4500 XAF' })).toHaveCount(1);
+    await expect(page.getByTestId('msg-estimate')).toHaveCount(1);
+  } finally {
+    await staff.close();
+  }
+});
+
+test('a request sent while the chat session is away waits, then goes when the network is back', async ({
+  page,
+  context,
+}) => {
+  await signInAsDemo(page, system.url);
+  await page.reload();
+  await welcomed(page);
+  const staff = await staffOf(NODE);
+  try {
+    await openPharmacyChat(page);
+    const before = await page.getByTestId('msg-mine').count();
+    await fillOrdonnance(page, [['Doliprane', 3]]);
+    // the network goes, and the chat session with it
+    await context.setOffline(true);
+    await page.evaluate(() =>
+      (window as unknown as { kumbeo: { svlChatSocket: { end(): void } } }).kumbeo.svlChatSocket.end(),
+    );
+    await page.getByTestId('chat_pharmacy').getByTestId('preview-message').click();
+    await page.getByTestId('send-now').click();
+    await expect(page.getByTestId('msg-mine')).toHaveCount(before + 1);
+    await expect(page.getByTestId('msg-unsent')).toHaveCount(1);
+
+    await context.setOffline(false);
+    const [request] = (await staff.next('message:received')) as Record<string, unknown>[];
+    expect((request!.json as { medoc: { qte: number }[] }).medoc[0]!.qte).toBe(3);
+    await expect(page.getByTestId('msg-unsent')).toHaveCount(0);
+  } finally {
+    await staff.close();
+  }
+});
