@@ -91,7 +91,8 @@ const kumbeo = createKumbeoApp(platform, {
     createNodesModule(),
     pagesModule,
     createDiscussionsModule({
-      openDialog: (name, ctrl) => openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
+      openDialog: (name, ctrl) =>
+        openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
     }),
   ],
 });

@@ -29,7 +29,10 @@ test.afterAll(async () => system?.stop());
 test.use({ viewport: { width: 360, height: 640 } });
 
 async function staffOf(node: number): Promise<TestClient> {
-  const db = new Database(path.join(system.dataDir, 'kumbeo.sqlite'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(system.dataDir, 'kumbeo.sqlite'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   const row = db.prepare('SELECT manager_id FROM nodes WHERE id = ?').get(node) as { manager_id: number };
   db.close();
   const token = await signToken(new TextEncoder().encode(TOKEN_SECRET), row.manager_id, 600);
@@ -81,7 +84,9 @@ test('a prescription goes to the pharmacy, its estimate shows, and the staff ans
     ]);
     const dialog = page.getByTestId('chat_pharmacy');
     await expect(dialog.getByTestId('preview-message')).toBeEnabled();
-    await dialog.getByTestId('file-input').setInputFiles({ name: 'ordonnance.PNG', mimeType: 'image/png', buffer: PNG });
+    await dialog
+      .getByTestId('file-input')
+      .setInputFiles({ name: 'ordonnance.PNG', mimeType: 'image/png', buffer: PNG });
     await expect(dialog.getByTestId('file-thumb')).toBeVisible();
     await page.screenshot({ path: path.join(SHOTS, 'chat-dialog-fr.png') });
     await dialog.getByTestId('preview-message').click();
@@ -113,7 +118,12 @@ test('a prescription goes to the pharmacy, its estimate shows, and the staff ans
       replyTo: request!.id,
       time: new Date().toISOString(),
       json: { ...json, medoc: priced, totalPrice: 4500 },
-      msg: { ...(request!.msg as object), content: priced, title: 'Node reply :: Need prices for ordonnance:', totalPrice: 4500 },
+      msg: {
+        ...(request!.msg as object),
+        content: priced,
+        title: 'Node reply :: Need prices for ordonnance:',
+        totalPrice: 4500,
+      },
     };
     staff.publish('message:send', { message: answer, name: 'staff', channel: CHANNEL });
 

@@ -87,7 +87,8 @@ export function createChat(deps: ChatDeps) {
   /** The user's name and the draft's user, read again: the user may have signed in since. */
   function freshIdentity(): void {
     const me = deps.me();
-    state.userName = nameOf(me) ?? (state.userName.startsWith('Anonymous_') ? state.userName : deps.anonymousName());
+    state.userName =
+      nameOf(me) ?? (state.userName.startsWith('Anonymous_') ? state.userName : deps.anonymousName());
     const started = deps.started();
     const previous = isRecord(state.draft) ? state.draft : {};
     state.draft = {
@@ -267,13 +268,23 @@ export function createChat(deps: ChatDeps) {
       status: 'pending',
     };
     if (!session) {
-      deps.toast('error', deps.translate('Canot send socket chat message'), deps.translate('Error in Socket chat connection'));
+      deps.toast(
+        'error',
+        deps.translate('Canot send socket chat message'),
+        deps.translate('Error in Socket chat connection'),
+      );
     }
     if (session && hasId(session)) publishSend(session, message, channel);
     else outbox.keep({ message, channel });
     const plain = !draft.type;
-    const reply = plain ? undefined : simulateNodeResponse(message, replyDeps(), String(draft.eltField ?? ''));
-    newMessage(message, 'message:send', reply ? () => newMessage(reply, 'message:receive:simulateNodeResponse') : undefined);
+    const reply = plain
+      ? undefined
+      : simulateNodeResponse(message, replyDeps(), String(draft.eltField ?? ''));
+    newMessage(
+      message,
+      'message:send',
+      reply ? () => newMessage(reply, 'message:receive:simulateNodeResponse') : undefined,
+    );
     draft.preview = false;
     draft.message = '';
     return message;

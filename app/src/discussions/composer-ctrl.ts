@@ -81,7 +81,8 @@ export function createChatCtrl(deps: ChatCtrlDeps) {
     setCurrentRecord,
     valid: (bar: ComposerBar) => requestValid(KINDS[bar], ctrl[KINDS[bar].slot]),
     lookup,
-    choose: (bar: ComposerBar, item: unknown, element: UnknownRecord) => chooseItem(KINDS[bar], item, element),
+    choose: (bar: ComposerBar, item: unknown, element: UnknownRecord) =>
+      chooseItem(KINDS[bar], item, element),
     addElement: (bar: ComposerBar) => list(bar).push({}),
     removeElement,
     doPreviewChat,
@@ -109,6 +110,9 @@ export function createChatCtrl(deps: ChatCtrlDeps) {
       svl.draft.preview = false;
     },
     sendText,
+    setText: (typed: string) => {
+      ctrl.text = typed;
+    },
   });
 
   function list(bar: ComposerBar): UnknownRecord[] {
@@ -150,7 +154,8 @@ export function createChatCtrl(deps: ChatCtrlDeps) {
     const local = kind.local ? root[kind.local] : undefined;
     if (Array.isArray(local) && local.length > 0) return filterLocal(local, undefined, typed);
     const answer = await deps.model().get(`model/${kind.lookup}`, { f_q: typed }, { cache: true });
-    const data = answer.ok && isRecord(answer.data) && answer.data.error !== true ? answer.data[kind.lookup] : [];
+    const data =
+      answer.ok && isRecord(answer.data) && answer.data.error !== true ? answer.data[kind.lookup] : [];
     return Array.isArray(data) ? data.filter(isRecord) : [];
   }
 
@@ -178,7 +183,11 @@ export function createChatCtrl(deps: ChatCtrlDeps) {
     const answer = readUploadAnswer(text);
     if (!answer) return;
     root.mediaUpload = answer;
-    root.toast('info', deps.translate(answer.message || 'Your upload is done!'), deps.translate('Upload Complete'));
+    root.toast(
+      'info',
+      deps.translate(answer.message || 'Your upload is done!'),
+      deps.translate('Upload Complete'),
+    );
     setChatMedia(answer.actionName, answer.media);
   }
 

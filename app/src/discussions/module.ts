@@ -96,7 +96,9 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
           const position: UnknownRecord = isRecord(host.current?.geoPosition) ? host.current.geoPosition : {};
           const reference = isRecord(host.location) ? host.location : {};
           const of = (field: 'city' | 'country') =>
-            text(position[field]) ?? text(isRecord(reference[field]) ? reference[field].name : undefined) ?? '';
+            text(position[field]) ??
+            text(isRecord(reference[field]) ? reference[field].name : undefined) ??
+            '';
           return { pos: host.current?.geoPosition, city: of('city'), country: of('country') };
         },
         started: () => host.date?.date ?? new Date(clock()),
@@ -107,7 +109,15 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         translate,
         config: () => host.config,
         useItems: (field, datas, callback) =>
-          host.useItems(field, datas, false, true, false, undefined, callback as (list: PagedList<unknown>) => void),
+          host.useItems(
+            field,
+            datas,
+            false,
+            true,
+            false,
+            undefined,
+            callback as (list: PagedList<unknown>) => void,
+          ),
         post: (path, body) => services.Model.post(path, body),
         publishMessages: (list) => {
           host.chat ??= {};

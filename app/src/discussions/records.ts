@@ -75,7 +75,8 @@ export function getChatMsg(
 /** Colour classes of a message status. */
 export function chatMsgStatus(message: unknown): string {
   const status = isRecord(message) ? message.status : undefined;
-  if (status === undefined || status === null || status === '' || status === 'pending') return 'w3-text-black';
+  if (status === undefined || status === null || status === '' || status === 'pending')
+    return 'w3-text-black';
   if (status === 'send') return 'w3-text-green';
   if (status === 'read') return 'w3-text-blue';
   return 'w3-text-red';
@@ -125,7 +126,11 @@ const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
  * The app's estimate of the node's answer: the first element unavailable, the others priced at random.
  * The request's units are already in display form, so they are kept rather than formatted again.
  */
-export function simulateNodeResponse(message: UnknownRecord, deps: ReplyDeps, eltField?: string): UnknownRecord {
+export function simulateNodeResponse(
+  message: UnknownRecord,
+  deps: ReplyDeps,
+  eltField?: string,
+): UnknownRecord {
   const copy = deepCopy(message);
   copy.id = deps.newId();
   const field = eltField ?? (typeof copy.eltField === 'string' ? copy.eltField : String(copy.type ?? ''));

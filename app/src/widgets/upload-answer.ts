@@ -40,7 +40,8 @@ export function readUploadAnswer(text: unknown): UploadAnswer | undefined {
 export function uploadFailure(status: number, text: string): string {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isRecord(parsed) && typeof parsed.message === 'string' && parsed.message !== '') return parsed.message;
+    if (isRecord(parsed) && typeof parsed.message === 'string' && parsed.message !== '')
+      return parsed.message;
   } catch {
     // not JSON: the fixed text
   }
