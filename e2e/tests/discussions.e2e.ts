@@ -90,6 +90,7 @@ test('a prescription goes to the pharmacy, its estimate shows, and the staff ans
     await expect(dialog.getByTestId('file-thumb')).toBeVisible();
     await page.screenshot({ path: path.join(SHOTS, 'chat-dialog-fr.png') });
     await dialog.getByTestId('preview-message').click();
+    await expect(dialog).toBeHidden();
 
     const preview = page.getByTestId('msg-preview');
     await expect(preview).toBeVisible();
@@ -172,4 +173,57 @@ test('a request sent while the chat session is away waits, then goes when the ne
   } finally {
     await staff.close();
   }
+});
+
+// The current demo data has no staff for these nodes: the request, its picture-less preview and the estimate.
+for (const { node, bar, dialog, typed, qte, line } of [
+  {
+    node: 9,
+    bar: 'laboratory',
+    dialog: 'chat_laboratory',
+    typed: 'Numération',
+    qte: undefined,
+    line: 'Numération',
+  },
+  { node: 6, bar: 'blood_bank', dialog: 'chat_blood_bank', typed: 'O+', qte: 2, line: '2 poches' },
+]) {
+  test(`a ${bar} request is previewed, sent and estimated`, async ({ page }) => {
+    await signInAsDemo(page, system.url);
+    await page.goto(`${system.url}#/app/node/chat/${node}`);
+    await expect(page.getByTestId('chat-head')).toBeVisible();
+    await page.getByTestId(`compose-${bar}`).click();
+    const form = page.getByTestId(dialog);
+    await expect(form.getByTestId('preview-message')).toBeDisabled();
+    await form.getByTestId('element-name-0').fill(typed);
+    await form.getByTestId('lookup-item').first().click();
+    if (qte !== undefined) await form.getByTestId('element-qte-0').fill(String(qte));
+    // a refused file type never starts uploading
+    await form
+      .getByTestId('file-input')
+      .setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: PNG });
+    await expect(form.getByTestId('file-progress')).toHaveCount(0);
+    await form.getByTestId('preview-message').click();
+    await expect(form).toBeHidden();
+    const preview = page.getByTestId('msg-preview');
+    await expect(preview.getByTestId('msg-line')).toContainText(line);
+    await preview.getByTestId('send-now').click();
+    await expect(page.getByTestId('msg-estimate')).toHaveCount(1);
+    await expect(page.getByTestId('msg-mine').first()).toContainText(line);
+  });
+}
+
+test('the discussion in English', async ({ page }) => {
+  // the English tables in place of the French ones: the app starts in French
+  await page.route('**/i18n/partials/*/fr-fr.json', async (route) => {
+    const english = await route.fetch({ url: route.request().url().replace('fr-fr.json', 'en-us.json') });
+    await route.fulfill({ response: english });
+  });
+  await signInAsDemo(page, system.url);
+  await page.goto(`${system.url}#/app/node/chat/${NODE}`);
+  await expect(page.getByTestId('chat-head')).toContainText('Chat with');
+  await expect(page.getByTestId('chat-list')).toBeVisible();
+  await page.screenshot({ path: path.join(SHOTS, 'chat-list-en.png') });
+  await page.getByTestId('compose-pharmacy').click();
+  await expect(page.getByTestId('chat_pharmacy')).toContainText('Add drug');
+  await page.screenshot({ path: path.join(SHOTS, 'chat-dialog-en.png') });
 });
