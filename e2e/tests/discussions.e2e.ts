@@ -29,6 +29,7 @@ test.afterAll(async () => system?.stop());
 test.use({ viewport: { width: 360, height: 640 } });
 
 async function staffOf(node: number): Promise<TestClient> {
+  const channel = `ctrl:room:chat:node:${node}`;
   const db = new Database(path.join(system.dataDir, 'kumbeo.sqlite'), {
     readonly: true,
     fileMustExist: true,
@@ -39,9 +40,9 @@ async function staffOf(node: number): Promise<TestClient> {
   const staff = await TestClient.open(`${system.realtimeUrl}/chat?api_token=${token}`, {
     origin: new URL(system.url).origin,
   });
-  staff.subscribe('message:received', `messages:channel:${CHANNEL}`);
-  staff.publish('channel:join', { channel: CHANNEL, name: 'staff' });
-  await staff.next(`messages:channel:${CHANNEL}`);
+  staff.subscribe('message:received', `messages:channel:${channel}`);
+  staff.publish('channel:join', { channel, name: 'staff' });
+  await staff.next(`messages:channel:${channel}`);
   return staff;
 }
 
@@ -225,5 +226,57 @@ test('the discussion in English', async ({ page }) => {
   await page.screenshot({ path: path.join(SHOTS, 'chat-list-en.png') });
   await page.getByTestId('compose-pharmacy').click();
   await expect(page.getByTestId('chat_pharmacy')).toContainText('Add drug');
+  // the dialog's slide-in, for the picture only
+  await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(SHOTS, 'chat-dialog-en.png') });
+});
+
+test('a visit to a clinic carries the chosen medical file to its staff', async ({ page }) => {
+  const CLINIC = 2;
+  await signInAsDemo(page, system.url);
+  // the user's medical files, as the medical-file screen keeps them
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('kumbeo');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('kumbeo_table', 'readwrite');
+          tx.objectStore('kumbeo_table').put(value, 'svl_app_my_medicalFile');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    JSON.stringify({ total: 1, data: [{ id: 1, name: 'Demo Patient' }] }),
+  );
+  await page.reload();
+  await welcomed(page);
+  const staff = await staffOf(CLINIC);
+  try {
+    await page.goto(`${system.url}#/app/node/chat/${CLINIC}`);
+    await page.getByTestId('compose-hospital').click();
+    const form = page.getByTestId('chat_hospital');
+    await form.getByTestId('element-name-0').fill('Consultation');
+    await form.getByTestId('lookup-item').first().click();
+    // the medical file is required
+    await expect(form.getByTestId('preview-message')).toBeDisabled();
+    await form.getByTestId('send-medical-file').check();
+    await form.getByTestId('medical-file').selectOption('Demo Patient');
+    await form.getByTestId('preview-message').click();
+    await expect(form).toBeHidden();
+    const preview = page.getByTestId('msg-preview');
+    await expect(preview).toContainText('recevra ces informations médicales');
+    await page.screenshot({ path: path.join(SHOTS, 'chat-visit-preview-fr.png') });
+    await preview.getByTestId('send-now').click();
+
+    const [request] = (await staff.next('message:received')) as Record<string, unknown>[];
+    expect(request).toMatchObject({
+      type: 'visit',
+      nodeid: CLINIC,
+      json: { acceptSendMedFile: true, dossier: { name: 'Demo Patient' } },
+    });
+    await expect(page.getByTestId('msg-mine').first()).toContainText('a reçu ces informations médicales');
+  } finally {
+    await staff.close();
+  }
 });
