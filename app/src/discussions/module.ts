@@ -163,7 +163,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         getChannelNode: chat.getChannelNode,
         restartDiscussions: chat.restart,
       });
-      Object.assign(host, { joinNodeChat: chat.joinNodeChat });
+      Object.assign(host, { joinNodeChat: chat.joinNodeChat, restartDiscussions: chat.restart });
       installed = { svl, discussions };
 
       bus.on('socket:initialized', () => {
