@@ -43,9 +43,11 @@ function clickUntil(page: Page, selector: string, done: string, arg?: number): P
   );
 }
 
-const LIST_SHOWN = `return document.querySelectorAll('[data-testid="chat-bubble"]').length >= ${MESSAGES};`;
+// the list's first page: the rest is drawn as the user scrolls
+const LIST_SHOWN = `return document.querySelectorAll('[data-testid="chat-bubble"]').length >= 10;`;
 const SEARCH_SHOWN = `return !!document.querySelector('[data-testid="search-bar"]');`;
-const MINE_GROWN = `return document.querySelectorAll('[data-testid="msg-mine"]').length > value;`;
+// the newest own message is another element than before the tap
+const MINE_ADDED = `const first = document.querySelector('[data-testid="msg-mine"]'); return !!first && first !== window.__before;`;
 
 function fakeMessages(count: number): unknown[] {
   const now = Date.now();
@@ -85,7 +87,12 @@ const p90 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(v
 const system = await startSystem();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
-  const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    geolocation: { latitude: 3.8667, longitude: 11.5167 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
   await page.addInitScript('window.__name = (fn) => fn');
   await signInAsDemo(page, system.url);
   await page.evaluate(
@@ -142,8 +149,11 @@ try {
     await dialog.getByTestId('element-qte-0').fill('1');
     await dialog.getByTestId('preview-message').click();
     await page.getByTestId('send-now').waitFor();
-    const mine = await page.getByTestId('msg-mine').count();
-    const sent = await clickUntil(page, '[data-testid="send-now"]', MINE_GROWN, mine);
+    await page.evaluate(() => {
+      (window as unknown as { __before: unknown }).__before =
+        document.querySelector('[data-testid="msg-mine"]');
+    });
+    const sent = await clickUntil(page, '[data-testid="send-now"]', MINE_ADDED);
     if (i >= WARMUP) sendTimes.push(sent);
     await dialog.waitFor({ state: 'detached' }).catch(() => undefined);
   }
