@@ -17,6 +17,7 @@ import type { SqlOpenParams } from './platform/sql.ts';
 import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
+import { listsModule } from './discussions/lists-module.ts';
 import { createDiscussionsModule } from './discussions/module.ts';
 import { createNodesModule } from './nodes/module.ts';
 import { pagesModule } from './pages/module.ts';
@@ -90,6 +91,7 @@ const kumbeo = createKumbeoApp(platform, {
     account.module,
     createNodesModule(),
     pagesModule,
+    listsModule,
     createDiscussionsModule({
       openDialog: (name, ctrl) =>
         openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),

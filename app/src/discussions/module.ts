@@ -11,8 +11,8 @@ import type { Chat, ChatState } from './chat.ts';
 import { createChatCtrl } from './composer-ctrl.ts';
 import type { ChatDialogOpener } from './composer-ctrl.ts';
 import { canPay, chatMsgStatus, getChatMsg, random, simulateNodeResponse } from './records.ts';
-import { createRelativeClock } from './relative-time.ts';
-import type { RelativeClock } from './relative-time.ts';
+import { createRelativeClock } from './relative-clock.ts';
+import type { RelativeClock } from './relative-clock.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {

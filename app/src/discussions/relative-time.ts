@@ -1,80 +1,44 @@
-import type { Timers, TimerId } from '../platform/timers.ts';
+import { timeOf } from './list-records.ts';
 
-/** Relative-time labels: the text of a time elapsed, and the two refresh timers of the discussion pages. */
+/** Relative-time labels of the list entries ("il y a 5 minutes"), refreshed by the screens' clock. */
 
-export const FAST_REFRESH_MS = 5000;
-export const SLOW_REFRESH_MS = 60000;
+export const FIRST_REFRESH_MS = 5_000;
+export const REFRESH_MS = 60_000;
 
-export interface Elapsed {
-  text: string;
-  count?: number;
+const STEPS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['second', 60],
+  ['minute', 60],
+  ['hour', 24],
+  ['day', 7],
+  ['week', 4.35],
+  ['month', 12],
+  ['year', Number.POSITIVE_INFINITY],
+];
+
+const formats = new Map<string, Intl.RelativeTimeFormat>();
+function formatOf(lang: string): Intl.RelativeTimeFormat {
+  let format = formats.get(lang);
+  if (!format) {
+    let tag = 'fr';
+    try {
+      tag = Intl.getCanonicalLocales(lang)[0] ?? 'fr';
+    } catch {
+      // an unknown language tag: the app's first language
+    }
+    format = new Intl.RelativeTimeFormat(tag, { numeric: 'auto' });
+    formats.set(lang, format);
+  }
+  return format;
 }
 
-/** The elapsed time in the largest whole unit: a key to translate with its count. */
-export function elapsedText(time: unknown, now: number): Elapsed | undefined {
-  const at = new Date(String(time)).getTime();
-  if (!Number.isFinite(at)) return undefined;
-  const seconds = Math.max(0, Math.round((now - at) / 1000));
-  if (seconds < 45) return { text: 'a few seconds ago' };
-  const minutes = Math.round(seconds / 60);
-  if (minutes < 2) return { text: 'a minute ago' };
-  if (minutes < 45) return { text: '{{count}} minutes ago', count: minutes };
-  const hours = Math.round(minutes / 60);
-  if (hours < 2) return { text: 'an hour ago' };
-  if (hours < 22) return { text: '{{count}} hours ago', count: hours };
-  const days = Math.round(hours / 24);
-  if (days < 2) return { text: 'a day ago' };
-  return { text: '{{count}} days ago', count: days };
-}
-
-export interface RelativeClock {
-  /** The last refresh (ms), 0 until the first one: labels show their day text until then. */
-  readonly now: number;
-  /** A discussion page was shown. */
-  start(): void;
-  /** A label appeared (returns its removal). */
-  addLabel(): () => void;
-  stop(): void;
-}
-
-/** `state` is where the refresh time lives (reactive in the app, so labels redraw). */
-export function createRelativeClock(timers: Timers, clock: () => number, state: { now: number }) {
-  let labels = 0;
-  let fast: TimerId | undefined;
-  let slow: TimerId | undefined;
-  const refresh = () => {
-    state.now = clock();
-  };
-  const stopFast = () => {
-    if (fast !== undefined) timers.clearInterval(fast);
-    fast = undefined;
-  };
-  const clockApi: RelativeClock = {
-    get now() {
-      return state.now;
-    },
-    start() {
-      if (fast === undefined) {
-        fast = timers.setInterval(() => {
-          refresh();
-          if (labels > 0) stopFast();
-        }, FAST_REFRESH_MS);
-      }
-      slow ??= timers.setInterval(refresh, SLOW_REFRESH_MS);
-    },
-    addLabel() {
-      labels += 1;
-      let removed = false;
-      return () => {
-        if (!removed) labels -= 1;
-        removed = true;
-      };
-    },
-    stop() {
-      stopFast();
-      if (slow !== undefined) timers.clearInterval(slow);
-      slow = undefined;
-    },
-  };
-  return clockApi;
+/** The time from `now` to `value` in the language's words; "" when the value is not a date-time. */
+export function relativeTimeText(value: unknown, now: number, lang: string): string {
+  const time = timeOf(value);
+  if (!Number.isFinite(time)) return '';
+  let amount = (time - now) / 1000;
+  for (const [unit, size] of STEPS) {
+    if (Math.abs(amount) < size) return formatOf(lang).format(Math.round(amount), unit);
+    amount /= size;
+  }
+  return '';
 }

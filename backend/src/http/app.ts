@@ -17,10 +17,12 @@ import { OutboxNotifier } from '../auth/notifier.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import { SignInLimiter } from '../auth/limiter.ts';
 import type { RouteDeps } from './deps.ts';
+import { NodePresence } from './presence.ts';
 import { AnswerCache } from './answer-cache.ts';
 import { modelRoutes } from './routes/model.ts';
 import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
+import { staffRoutes } from './routes/staff.ts';
 import { authRoutes } from './routes/auth.ts';
 import { MEDIA_FOLDER, mediaRoutes } from './routes/media.ts';
 
@@ -38,6 +40,8 @@ export interface AppDeps {
   /** Sends reset links and invitations; by default written to DATA_DIR/outbox. */
   notifier?: Notifier;
   limiter?: SignInLimiter;
+  /** Staff presence from the real-time service; without one every node reads as offline. */
+  presence?: NodePresence;
 }
 
 function holdsNul(value: unknown, depth = 0): boolean {
@@ -152,12 +156,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     notifier: deps.notifier ?? new OutboxNotifier(settings.dataDir, app.log),
     limiter: deps.limiter ?? new SignInLimiter(),
     answerCache: new AnswerCache(),
+    presence: deps.presence ?? new NodePresence(),
   };
   await app.register(
     async (api) => {
       await modelRoutes(api, routeDeps);
       await userRoutes(api, routeDeps);
       await nodeRoutes(api, routeDeps);
+      await staffRoutes(api, routeDeps);
       await authRoutes(api, routeDeps);
       await mediaRoutes(api, routeDeps);
     },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../../src/http/app.ts';
+import type { NodePresence } from '../../src/http/presence.ts';
 import { readSettings } from '../../src/settings.ts';
 import type { Settings } from '../../src/settings.ts';
 import { openPostgres, openSqlite } from '../../src/store/database.ts';
@@ -25,7 +26,7 @@ export interface TestServer {
 export async function testServer(
   env: Record<string, string> = {},
   setup?: (app: FastifyInstance) => void,
-  options: { seed?: boolean; logger?: FastifyServerOptions['logger'] } = {},
+  options: { seed?: boolean; logger?: FastifyServerOptions['logger']; presence?: NodePresence } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
@@ -45,6 +46,7 @@ export async function testServer(
       demo: true,
       demoUsername: settings.deployment.demoUsername,
       demoPassword: settings.deployment.demoPassword,
+      staffPassword: settings.demoStaffPassword,
     });
   }
   const tokenKey = new TextEncoder().encode('k'.repeat(32));
@@ -53,6 +55,7 @@ export async function testServer(
     store,
     tokenKey,
     ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.presence ? { presence: options.presence } : {}),
   });
   setup?.(app);
   await app.ready();

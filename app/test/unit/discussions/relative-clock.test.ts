@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRelativeClock, elapsedText } from '../../../src/discussions/relative-time.ts';
+import { createRelativeClock } from '../../../src/discussions/relative-clock.ts';
 import type { Timers } from '../../../src/platform/timers.ts';
 
 function fakeTimers() {
@@ -17,18 +17,6 @@ function fakeTimers() {
   };
   return { timers, intervals, tick };
 }
-
-describe('elapsedText', () => {
-  const now = Date.parse('2026-12-25T12:00:00Z');
-  it.each([
-    ['2026-12-25T11:59:50Z', 'a few seconds ago', undefined],
-    ['2026-12-25T11:55:00Z', '{{count}} minutes ago', 5],
-    ['2026-12-25T09:00:00Z', '{{count}} hours ago', 3],
-    ['2026-12-22T12:00:00Z', '{{count}} days ago', 3],
-  ])('%s', (time, text, count) => expect(elapsedText(time, now)).toEqual(count ? { text, count } : { text }));
-
-  it('gives nothing for a time it cannot read', () => expect(elapsedText('soon', now)).toBeUndefined());
-});
 
 describe('the refresh timers', () => {
   it('refreshes every 5 s until a label exists, and every 60 s on', () => {
