@@ -8,12 +8,12 @@ import { signInAsDemo, welcomed } from '../support/realtime.ts';
 import { startSystem } from '../support/system.ts';
 import type { System } from '../support/system.ts';
 
-// A patient asks a pharmacy near Yaoundé for the prices of a prescription: the composer, the preview, the
-// estimate, and the pharmacy's own answer sent by its staff through the chat service.
+// A patient near Yaoundé asks a node for prices: the composer, the preview, the estimate, and the node's own
+// answer sent by its staff through the chat service. Demo nodes near Yaoundé with staff: pharmacy 42 (online
+// payment), laboratory 39, blood bank 28, hospital 25.
 
 const TOKEN_SECRET = 'e2e-token-secret-'.padEnd(48, 'x');
-const NODE = 5;
-const CHANNEL = `ctrl:room:chat:node:${NODE}`;
+const NODE = 42;
 const SHOTS = path.join(import.meta.dirname, '..', 'artifacts', 'screens');
 // a 1x1 PNG
 const PNG = Buffer.from(
@@ -46,10 +46,10 @@ async function staffOf(node: number): Promise<TestClient> {
   return staff;
 }
 
-async function openPharmacyChat(page: Page): Promise<void> {
-  await page.goto(`${system.url}#/app/node/view/${NODE}`);
+async function openNodeChat(page: Page, node: number): Promise<void> {
+  await page.goto(`${system.url}#/app/node/view/${node}`);
   await page.getByTestId('node-chat').click();
-  await expect(page).toHaveURL(new RegExp(`#/app/node/chat/${NODE}$`));
+  await expect(page).toHaveURL(new RegExp(`#/app/node/chat/${node}$`));
   await expect(page.getByTestId('chat-head')).toBeVisible();
 }
 
@@ -66,6 +66,40 @@ async function fillOrdonnance(page: Page, drugs: [string, number][]): Promise<vo
   }
 }
 
+/** The bubbles of one request: the request, its estimate and the node's answers all carry its code. */
+async function requestCode(page: Page): Promise<string> {
+  const code = await page.getByTestId('msg-preview').getByTestId('msg-code').textContent();
+  const uuid = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/.exec(code ?? '')?.[0];
+  expect(uuid).toBeDefined();
+  return uuid!;
+}
+
+/** The staff prices every element at 1500 and answers; the answer's total. */
+function answerOf(
+  request: Record<string, unknown>,
+  field: string,
+): { answer: Record<string, unknown>; total: number } {
+  const json = request.json as Record<string, unknown>;
+  const elements = (json[field] as Record<string, unknown>[]).map((e) => ({
+    ...e,
+    dispo: true,
+    price: 1500,
+  }));
+  const total = elements.reduce((sum, e) => sum + 1500 * Number(e.qte ?? 1), 0);
+  const title = `Node reply :: ${String((request.msg as { title: string }).title)}`;
+  return {
+    total,
+    answer: {
+      ...request,
+      id: crypto.randomUUID(),
+      replyTo: request.id,
+      time: new Date().toISOString(),
+      json: { ...json, [field]: elements, totalPrice: total },
+      msg: { ...(request.msg as object), [field]: elements, content: elements, title, totalPrice: total },
+    },
+  };
+}
+
 test('a prescription goes to the pharmacy, its estimate shows, and the staff answer comes back payable', async ({
   page,
 }) => {
@@ -74,11 +108,7 @@ test('a prescription goes to the pharmacy, its estimate shows, and the staff ans
   await welcomed(page);
   const staff = await staffOf(NODE);
   try {
-    await openPharmacyChat(page);
-    // the demo account's earlier discussion with this pharmacy comes with the join
-    await expect(page.getByTestId('chat-list')).toBeVisible();
-    const mine = await page.getByTestId('msg-mine').count();
-    const payable = await page.getByTestId('pay-online').count();
+    await openNodeChat(page, NODE);
     await fillOrdonnance(page, [
       ['Amoxicilline', 2],
       ['Paracétamol', 1],
@@ -99,47 +129,37 @@ test('a prescription goes to the pharmacy, its estimate shows, and the staff ans
     await expect(preview.getByTestId('msg-picture')).toBeVisible();
     await expect(preview).toContainText('boîtes');
     await page.screenshot({ path: path.join(SHOTS, 'chat-preview-fr.png') });
+    const code = await requestCode(page);
     await preview.getByTestId('send-now').click();
 
     // the request and the estimate
-    await expect(page.getByTestId('msg-mine')).toHaveCount(mine + 1);
-    const estimate = page.getByTestId('msg-estimate');
-    await expect(estimate).toHaveCount(1);
-    await expect(estimate).toContainText('Estimation');
-    await expect(page.getByTestId('pay-online')).toHaveCount(payable);
+    const ours = page.getByTestId('chat-bubble').filter({ hasText: code });
+    await expect(ours).toHaveCount(2);
+    await expect(ours.getByTestId('msg-mine')).toHaveCount(1);
+    await expect(ours.getByTestId('msg-estimate')).toContainText('Estimation');
+    await expect(ours.getByTestId('pay-online')).toHaveCount(0);
 
     const [request] = (await staff.next('message:received')) as Record<string, unknown>[];
     expect(request).toMatchObject({ nodeid: NODE, type: 'ordonnance' });
-    const json = request!.json as { medoc: Record<string, unknown>[] };
+    const json = request!.json as { medoc: Record<string, unknown>[]; media?: { full_path?: string } };
     expect(json.medoc.map((drug) => drug.qte)).toEqual([2, 1]);
+    expect(json.media?.full_path).toMatch(/\.png$/);
 
-    const priced = json.medoc.map((drug) => ({ ...drug, dispo: true, price: 1500 }));
-    const answer = {
-      ...request,
-      id: crypto.randomUUID(),
-      replyTo: request!.id,
-      time: new Date().toISOString(),
-      json: { ...json, medoc: priced, totalPrice: 4500 },
-      msg: {
-        ...(request!.msg as object),
-        content: priced,
-        title: 'Node reply :: Need prices for ordonnance:',
-        totalPrice: 4500,
-      },
-    };
-    staff.publish('message:send', { message: answer, name: 'staff', channel: CHANNEL });
+    const { answer, total } = answerOf(request!, 'medoc');
+    expect(total).toBe(4500);
+    staff.publish('message:send', { message: answer, name: 'staff', channel: `ctrl:room:chat:node:${NODE}` });
 
-    const answered = page.getByTestId('msg-node').filter({ hasText: '4500 XAF' });
+    const answered = ours.filter({ hasText: '4500 XAF' }).getByTestId('msg-node');
     await expect(answered).toHaveCount(1);
-    await expect(answered.getByTestId('pay-online')).toBeVisible();
     await expect(answered.getByTestId('msg-total')).toHaveText('4500 XAF');
-    await page.screenshot({ path: path.join(SHOTS, 'chat-answer-fr.png'), fullPage: true });
+    await expect(answered.getByTestId('pay-online')).toBeVisible();
+    await answered.getByTestId('msg-total').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, 'chat-answer-fr.png') });
 
     // a reload keeps the discussion
     await page.reload();
-    await expect(page.getByTestId('msg-mine')).toHaveCount(mine + 1);
-    await expect(page.getByTestId('msg-node').filter({ hasText: '4500 XAF' })).toHaveCount(1);
-    await expect(page.getByTestId('msg-estimate')).toHaveCount(1);
+    await expect(ours).toHaveCount(3);
+    await expect(ours.getByTestId('msg-estimate')).toHaveCount(1);
   } finally {
     await staff.close();
   }
@@ -154,8 +174,7 @@ test('a request sent while the chat session is away waits, then goes when the ne
   await welcomed(page);
   const staff = await staffOf(NODE);
   try {
-    await openPharmacyChat(page);
-    const before = await page.getByTestId('msg-mine').count();
+    await openNodeChat(page, NODE);
     await fillOrdonnance(page, [['Doliprane', 3]]);
     // the network goes, and the chat session with it
     await context.setOffline(true);
@@ -163,9 +182,11 @@ test('a request sent while the chat session is away waits, then goes when the ne
       (window as unknown as { kumbeo: { svlChatSocket: { end(): void } } }).kumbeo.svlChatSocket.end(),
     );
     await page.getByTestId('chat_pharmacy').getByTestId('preview-message').click();
+    const code = await requestCode(page);
     await page.getByTestId('send-now').click();
-    await expect(page.getByTestId('msg-mine')).toHaveCount(before + 1);
-    await expect(page.getByTestId('msg-unsent')).toHaveCount(1);
+    const ours = page.getByTestId('chat-bubble').filter({ hasText: code });
+    await expect(ours.getByTestId('msg-mine')).toHaveCount(1);
+    await expect(ours.getByTestId('msg-unsent')).toHaveCount(1);
 
     await context.setOffline(false);
     const [request] = (await staff.next('message:received')) as Record<string, unknown>[];
@@ -176,40 +197,67 @@ test('a request sent while the chat session is away waits, then goes when the ne
   }
 });
 
-// The current demo data has no staff for these nodes: the request, its picture-less preview and the estimate.
-for (const { node, bar, dialog, typed, qte, line } of [
+for (const { node, bar, dialog, field, typed, qte, line } of [
   {
-    node: 9,
+    node: 39,
     bar: 'laboratory',
     dialog: 'chat_laboratory',
+    field: 'examen',
     typed: 'Numération',
     qte: undefined,
     line: 'Numération',
   },
-  { node: 6, bar: 'blood_bank', dialog: 'chat_blood_bank', typed: 'O+', qte: 2, line: '2 poches' },
+  {
+    node: 28,
+    bar: 'blood_bank',
+    dialog: 'chat_blood_bank',
+    field: 'poche',
+    typed: 'O+',
+    qte: 2,
+    line: '2 poches',
+  },
 ]) {
-  test(`a ${bar} request is previewed, sent and estimated`, async ({ page }) => {
+  test(`a ${bar} request reaches the node's staff and their priced answer comes back`, async ({ page }) => {
     await signInAsDemo(page, system.url);
-    await page.goto(`${system.url}#/app/node/chat/${node}`);
-    await expect(page.getByTestId('chat-head')).toBeVisible();
-    await page.getByTestId(`compose-${bar}`).click();
-    const form = page.getByTestId(dialog);
-    await expect(form.getByTestId('preview-message')).toBeDisabled();
-    await form.getByTestId('element-name-0').fill(typed);
-    await form.getByTestId('lookup-item').first().click();
-    if (qte !== undefined) await form.getByTestId('element-qte-0').fill(String(qte));
-    // a refused file type never starts uploading
-    await form
-      .getByTestId('file-input')
-      .setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: PNG });
-    await expect(form.getByTestId('file-progress')).toHaveCount(0);
-    await form.getByTestId('preview-message').click();
-    await expect(form).toBeHidden();
-    const preview = page.getByTestId('msg-preview');
-    await expect(preview.getByTestId('msg-line')).toContainText(line);
-    await preview.getByTestId('send-now').click();
-    await expect(page.getByTestId('msg-estimate')).toHaveCount(1);
-    await expect(page.getByTestId('msg-mine').first()).toContainText(line);
+    await page.reload();
+    await welcomed(page);
+    const staff = await staffOf(node);
+    try {
+      await openNodeChat(page, node);
+      await page.getByTestId(`compose-${bar}`).click();
+      const form = page.getByTestId(dialog);
+      await expect(form.getByTestId('preview-message')).toBeDisabled();
+      await form.getByTestId('element-name-0').fill(typed);
+      await form.getByTestId('lookup-item').first().click();
+      if (qte !== undefined) await form.getByTestId('element-qte-0').fill(String(qte));
+      // a refused file type never starts uploading
+      await form
+        .getByTestId('file-input')
+        .setInputFiles({ name: 'scan.pdf', mimeType: 'application/pdf', buffer: PNG });
+      await expect(form.getByTestId('file-progress')).toHaveCount(0);
+      await form.getByTestId('preview-message').click();
+      await expect(form).toBeHidden();
+      const preview = page.getByTestId('msg-preview');
+      await expect(preview.getByTestId('msg-line')).toContainText(line);
+      const code = await requestCode(page);
+      await preview.getByTestId('send-now').click();
+      const ours = page.getByTestId('chat-bubble').filter({ hasText: code });
+      await expect(ours.getByTestId('msg-estimate')).toHaveCount(1);
+
+      const [request] = (await staff.next('message:received')) as Record<string, unknown>[];
+      expect(request).toMatchObject({ nodeid: node });
+      const { answer, total } = answerOf(request!, field);
+      staff.publish('message:send', {
+        message: answer,
+        name: 'staff',
+        channel: `ctrl:room:chat:node:${node}`,
+      });
+      await expect(ours.getByTestId('msg-total').filter({ hasText: `${total} XAF` })).toHaveCount(1);
+      // this node takes no payment online
+      await expect(ours.getByTestId('pay-online')).toHaveCount(0);
+    } finally {
+      await staff.close();
+    }
   });
 }
 
@@ -231,8 +279,8 @@ test('the discussion in English', async ({ page }) => {
   await page.screenshot({ path: path.join(SHOTS, 'chat-dialog-en.png') });
 });
 
-test('a visit to a clinic carries the chosen medical file to its staff', async ({ page }) => {
-  const CLINIC = 2;
+test('a visit to a hospital carries the chosen medical file to its staff', async ({ page }) => {
+  const CLINIC = 25;
   await signInAsDemo(page, system.url);
   // the user's medical files, as the medical-file screen keeps them
   await page.evaluate(
