@@ -80,7 +80,7 @@ function answerOf(
   field: string,
 ): { answer: Record<string, unknown>; total: number } {
   const json = request.json as Record<string, unknown>;
-  const elements = (json[field] as Record<string, unknown>[]).map((e) => ({
+  const elements: Record<string, unknown>[] = (json[field] as Record<string, unknown>[]).map((e) => ({
     ...e,
     dispo: true,
     price: 1500,
