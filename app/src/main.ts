@@ -18,6 +18,7 @@ import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.t
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { listsModule } from './discussions/lists-module.ts';
+import { createDiscussionsModule } from './discussions/module.ts';
 import { createNodesModule } from './nodes/module.ts';
 import { createPagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
@@ -96,6 +97,10 @@ const kumbeo = createKumbeoApp(platform, {
     createNodesModule(),
     pagesModule,
     listsModule,
+    createDiscussionsModule({
+      openDialog: (name, ctrl) =>
+        openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
+    }),
     createStaffModule({ alerts: createStaffAlerts() }),
   ],
 });
