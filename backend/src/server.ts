@@ -8,6 +8,7 @@ import { loadTokenSecret } from './secrets.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { startChatService } from './realtime/wiring.ts';
 import type { RealtimeService } from './realtime/service.ts';
+import { TokenRevocations } from './auth/revocations.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -39,7 +40,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       demoUsername: settings.deployment.demoUsername,
       demoPassword: settings.deployment.demoPassword,
     });
-    const app = await buildApp({ settings, store, tokenKey });
+    const revocations = new TokenRevocations();
+    const app = await buildApp({ settings, store, tokenKey, revocations });
     try {
       await app.listen({ port: settings.port, host: settings.host });
     } catch (error) {
@@ -51,7 +53,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const url = `http://${settings.host}:${port}/`;
     let realtime: RealtimeService;
     try {
-      realtime = await startChatService({ settings, store, tokenKey, log: app.log });
+      realtime = await startChatService({ settings, store, tokenKey, log: app.log, revocations });
     } catch (error) {
       await app.close();
       throw listenError(error, 'REALTIME_PORT', settings.realtimePort);

@@ -18,6 +18,11 @@ import type { Notifier } from '../auth/notifier.ts';
 import { SignInLimiter } from '../auth/limiter.ts';
 import type { RouteDeps } from './deps.ts';
 import { AnswerCache } from './answer-cache.ts';
+import { HashPool } from '../auth/hash-pool.ts';
+import { Throttle } from '../auth/throttle.ts';
+import { TokenRevocations } from '../auth/revocations.ts';
+import { securityHeaders } from './security-headers.ts';
+import { BODY_LIMIT } from './body-limits.ts';
 import { modelRoutes } from './routes/model.ts';
 import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
@@ -38,6 +43,8 @@ export interface AppDeps {
   /** Sends reset links and invitations; by default written to DATA_DIR/outbox. */
   notifier?: Notifier;
   limiter?: SignInLimiter;
+  /** Told when a user's tokens are withdrawn, so that live sessions close. */
+  revocations?: TokenRevocations;
 }
 
 function holdsNul(value: unknown, depth = 0): boolean {
@@ -80,8 +87,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         return parsed.ok ? parsed.value : { [MALFORMED_QUERY]: parsed.error };
       },
     },
-    bodyLimit: 8 * 1024 * 1024,
+    // Checked against Content-Length before a byte is parsed, and while a body without one arrives.
+    bodyLimit: BODY_LIMIT,
+    // A body that trickles in holds a connection: it is cut off.
+    requestTimeout: settings.limits.requestTimeout * 1000,
   });
+  securityHeaders(app, settings, API_PREFIX);
 
   app.addHook('onClose', async () => logStream?.flushSync());
 
@@ -152,6 +163,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     notifier: deps.notifier ?? new OutboxNotifier(settings.dataDir, app.log),
     limiter: deps.limiter ?? new SignInLimiter(),
     answerCache: new AnswerCache(),
+    hashPool: new HashPool(settings.limits.hashConcurrency, settings.limits.hashQueue),
+    throttles: {
+      signups: new Throttle(settings.limits.signupsPerHour, 3600),
+      resets: new Throttle(settings.limits.resetsPerHour, 3600),
+      perAccount: new Throttle(3, 3600),
+    },
+    revocations: deps.revocations ?? new TokenRevocations(),
   };
   await app.register(
     async (api) => {
