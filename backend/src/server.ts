@@ -9,6 +9,8 @@ import { seedIfEmpty } from './seed/index.ts';
 import { startChatService } from './realtime/wiring.ts';
 import type { RealtimeService } from './realtime/service.ts';
 import { TokenRevocations } from './auth/revocations.ts';
+import { clearIncomingUploads, restrictDataFolder } from './data-folder.ts';
+import { isLoopbackUrl } from './settings.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -31,10 +33,13 @@ function listenError(error: unknown, setting: string, port: number): Error {
 
 /** Opens the store, brings it up to date and starts the HTTP service. */
 export async function startServer(settings: Settings): Promise<RunningServer> {
+  restrictDataFolder(settings.dataDir);
+  clearIncomingUploads(settings.dataDir);
   const tokenKey = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const store = await openStore(settings);
   try {
     await migrateToLatest(store.db as never);
+    restrictDataFolder(settings.dataDir);
     await seedIfEmpty(store, {
       demo: settings.demoData,
       demoUsername: settings.deployment.demoUsername,
@@ -42,6 +47,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
     const revocations = new TokenRevocations();
     const app = await buildApp({ settings, store, tokenKey, revocations });
+    if (settings.demoData && !isLoopbackUrl(settings.publicUrl)) {
+      app.log.warn(
+        { account: settings.deployment.demoUsername },
+        'DEMO_DATA is on at a public address: the demo account and its password are published, change or remove them',
+      );
+    }
     try {
       await app.listen({ port: settings.port, host: settings.host });
     } catch (error) {

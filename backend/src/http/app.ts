@@ -91,6 +91,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     // A body that trickles in holds a connection: it is cut off.
     requestTimeout: settings.limits.requestTimeout * 1000,
+    // How often the timeout is looked at; by default only every 30 seconds.
+    http: { connectionsCheckingInterval: Math.min(30_000, settings.limits.requestTimeout * 500) },
   });
   securityHeaders(app, settings, API_PREFIX);
 

@@ -10,6 +10,7 @@ import { openPostgres, openSqlite } from '../../src/store/database.ts';
 import type { Store } from '../../src/store/database.ts';
 import { migrateToLatest } from '../../src/store/migrate.ts';
 import { seedIfEmpty } from '../../src/seed/index.ts';
+import type { TokenRevocations } from '../../src/auth/revocations.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -25,7 +26,7 @@ export interface TestServer {
 export async function testServer(
   env: Record<string, string> = {},
   setup?: (app: FastifyInstance) => void,
-  options: { seed?: boolean; logger?: FastifyServerOptions['logger'] } = {},
+  options: { seed?: boolean; logger?: FastifyServerOptions['logger']; revocations?: TokenRevocations } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
@@ -53,6 +54,7 @@ export async function testServer(
     store,
     tokenKey,
     ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.revocations ? { revocations: options.revocations } : {}),
   });
   setup?.(app);
   await app.ready();
