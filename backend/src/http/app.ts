@@ -92,7 +92,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // A body that trickles in holds a connection: it is cut off.
     requestTimeout: settings.limits.requestTimeout * 1000,
     // How often the timeout is looked at; by default only every 30 seconds.
-    http: { connectionsCheckingInterval: Math.min(30_000, settings.limits.requestTimeout * 500) },
+    http: {
+      requestTimeout: settings.limits.requestTimeout * 1000,
+      headersTimeout: Math.min(60_000, settings.limits.requestTimeout * 1000),
+      connectionsCheckingInterval: Math.min(30_000, settings.limits.requestTimeout * 500),
+    },
   });
   securityHeaders(app, settings, API_PREFIX);
 
