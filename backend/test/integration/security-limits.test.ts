@@ -11,7 +11,7 @@ import type { MessageLog, StoredMessage } from '../../src/realtime/chat-store.ts
 import { MemoryMessageLog } from '../../src/realtime/chat-store.ts';
 import { scrubUrl } from '../../src/http/logging.ts';
 import { api, makeUser } from '../support/api.ts';
-import { TestClient, testRealtime, tokenFor } from '../support/realtime.ts';
+import { TestClient, testRealtime, testRealtimeSettings, tokenFor } from '../support/realtime.ts';
 import type { TestRealtime } from '../support/realtime.ts';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
@@ -55,7 +55,9 @@ describe('real-time sessions', () => {
   let realtime: TestRealtime;
   const clients: TestClient[] = [];
   beforeAll(async () => {
-    realtime = await testRealtime({ settings: { maxSessionsPerAddress: 4, maxSessionsPerUser: 2 } });
+    realtime = await testRealtime({
+      settings: { ...testRealtimeSettings, maxSessionsPerAddress: 4, maxSessionsPerUser: 2 },
+    });
   });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((c) => c.close()));

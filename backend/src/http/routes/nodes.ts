@@ -215,9 +215,13 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       });
       // Whether the address has an account is the invitee's business: the answer never carries its id.
       const record = employeeRecord(employee);
-      return ok('employe', { ...record, employee_id: null, user: { ...record.user, id: null } }, {
-        message: `Your request has been send to ${name} - ${email} - ${phone} !`,
-      });
+      return ok(
+        'employe',
+        { ...record, employee_id: null, user: { ...record.user, id: null } },
+        {
+          message: `Your request has been send to ${name} - ${email} - ${phone} !`,
+        },
+      );
     },
   );
 }
