@@ -197,3 +197,36 @@ describe('answers and pages', () => {
     expect(reference.headers['x-content-type-options']).toBe('nosniff');
   });
 });
+
+describe('storage quotas', () => {
+  it('refuses an upload past the bytes a user may keep, and counts each user apart', async () => {
+    const server = await testServer({ UPLOAD_QUOTA_BYTES: '500' }, undefined, { seed: false });
+    try {
+      const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 1)]);
+      const boundary = '----kumbeo-quota';
+      const payload = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="scan.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+        jpeg,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const upload = async (token: string) =>
+        (
+          await server.app.inject({
+            method: 'POST',
+            url: api(`user/media/ordonnance/message?source_uuid=s&api_token=${token}`),
+            payload,
+            headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+          })
+        ).statusCode;
+      const [ana, ben] = [await makeUser(server, 'ana'), await makeUser(server, 'ben')];
+      expect([await upload(ana.token), await upload(ana.token), await upload(ana.token)]).toEqual([
+        201, 201, 413,
+      ]);
+      expect(await upload(ben.token)).toBe(201);
+    } finally {
+      await server.close();
+    }
+  });
+});
