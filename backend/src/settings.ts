@@ -47,6 +47,8 @@ export interface LimitSettings {
   requestTimeout: number;
   /** Bytes of uploads one user may keep. */
   uploadQuotaBytes: number;
+  /** Seconds a signed address of a private picture opens it. */
+  mediaLinkTtl: number;
 }
 
 /** Limits and checks of the real-time service. */
@@ -335,6 +337,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
         resetsPerHour: wholeNumber(env, 'RESETS_PER_HOUR', 20, 1),
         requestTimeout: wholeNumber(env, 'REQUEST_TIMEOUT', 120, 1),
         uploadQuotaBytes: wholeNumber(env, 'UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024, 0),
+        mediaLinkTtl: wholeNumber(env, 'MEDIA_LINK_TTL', 900, 10),
       },
       captchaSecret: text(env, 'RECAPTCHA_SECRET_KEY'),
       captchaVerifyUrl: url(env, 'RECAPTCHA_VERIFY_URL', 'https://www.google.com/recaptcha/api/siteverify', [

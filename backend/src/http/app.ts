@@ -23,6 +23,7 @@ import { Throttle } from '../auth/throttle.ts';
 import { TokenRevocations } from '../auth/revocations.ts';
 import { securityHeaders } from './security-headers.ts';
 import { BODY_LIMIT } from './body-limits.ts';
+import { MediaSigner, privateMediaRoutes } from './routes/private-media.ts';
 import { modelRoutes } from './routes/model.ts';
 import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
@@ -176,6 +177,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       perAccount: new Throttle(3, 3600),
     },
     revocations: deps.revocations ?? new TokenRevocations(),
+    mediaSigner: new MediaSigner(deps.tokenKey, settings.limits.mediaLinkTtl),
   };
   await app.register(
     async (api) => {
@@ -191,6 +193,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const mediaDir = path.join(settings.dataDir, MEDIA_FOLDER);
   fs.mkdirSync(mediaDir, { recursive: true });
+  // Before the media folder: its upload paths go through the check of private pictures.
+  await privateMediaRoutes(app, {
+    ...routeDeps,
+    signer: routeDeps.mediaSigner,
+    mediaDir,
+    apiPrefix: API_PREFIX,
+  });
   await app.register(fastifyStatic, {
     root: mediaDir,
     prefix: '/media/',

@@ -7,6 +7,7 @@ import type { SignInLimiter } from '../auth/limiter.ts';
 import type { HashPool } from '../auth/hash-pool.ts';
 import type { Throttle } from '../auth/throttle.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
+import type { MediaSigner } from './routes/private-media.ts';
 import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
 import type { AnswerCache } from './answer-cache.ts';
 import type { CallerOptions } from './caller.ts';
@@ -25,6 +26,8 @@ export interface RouteDeps {
   /** Sign-ups and reset requests, per address and per account. */
   throttles: { signups: Throttle; resets: Throttle; perAccount: Throttle };
   revocations: TokenRevocations;
+  /** Short-lived addresses of private pictures. */
+  mediaSigner: MediaSigner;
 }
 
 /** The signed-in caller, or null after answering 401. */

@@ -37,12 +37,16 @@ describe('real-time settings', () => {
       REALTIME_RATE_LIMIT: '5',
       REALTIME_MAX_FRAME: '4096',
       REALTIME_PING_TIMEOUT: '10',
+      REALTIME_MAX_PER_ADDRESS: '50',
+      REALTIME_MAX_PER_USER: '3',
     });
     expect(result.ok && result.settings.realtime).toEqual({
       origins: ['https://a.example', 'https://b.example:*'],
       rateLimit: 5,
       maxFrameBytes: 4096,
       pingTimeout: 10,
+      maxSessionsPerAddress: 50,
+      maxSessionsPerUser: 3,
     });
   });
 

@@ -6,7 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { imageProblem, IMAGE_EXTENSIONS } from '../../domain/image.ts';
-import { addMedia, mediaRecord } from '../../store/media.ts';
+import { addMedia } from '../../store/media.ts';
+import { signedRecord } from './private-media.ts';
 import { uploadBytesOf } from '../../store/quotas.ts';
 import { linksOf, setAvatar, userRecord } from '../../store/users.ts';
 import type { UserRow } from '../../store/users.ts';
@@ -144,7 +145,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       mime: extension === 'jpg' ? 'image/jpeg' : `image/${extension}`,
       size,
     });
-    const record = mediaRecord(media, mediaBase);
+    const record = signedRecord(media, mediaBase, deps.mediaSigner);
     const answer = {
       ...ok('media', record, { message: 'Your upload is done!' }),
       actionName: kind.actionName,
