@@ -84,18 +84,17 @@ export function securityHeaders(app: FastifyInstance, settings: Settings, apiPre
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
+    const path = request.url.split('?')[0]!.replace(/\/{2,}/g, '/');
+    const isApi = path.toLowerCase().startsWith(apiPrefix.toLowerCase());
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', pagePolicy());
       reply.header('X-Frame-Options', 'DENY');
-    } else if (!reply.hasHeader('content-security-policy')) {
+    } else if (isApi && !reply.hasHeader('content-security-policy')) {
+      // Not on the app's scripts: a worker runs under the policy of its own script's answer.
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
     }
-    const path = request.url.split('?')[0]!.replace(/\/{2,}/g, '/');
     const query = request.url.includes('api_token=');
-    if (
-      path.toLowerCase().startsWith(apiPrefix.toLowerCase()) &&
-      (request.headers.authorization !== undefined || query || privateRoute.test(path))
-    ) {
+    if (isApi && (request.headers.authorization !== undefined || query || privateRoute.test(path))) {
       reply.header('Cache-Control', 'no-store');
     }
     return payload;
