@@ -4,6 +4,7 @@ import { openStore } from './store/database.ts';
 import type { Store } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { buildApp } from './http/app.ts';
+import { NodePresence } from './http/presence.ts';
 import { loadTokenSecret } from './secrets.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { startChatService } from './realtime/wiring.ts';
@@ -44,9 +45,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       demo: settings.demoData,
       demoUsername: settings.deployment.demoUsername,
       demoPassword: settings.deployment.demoPassword,
+      staffPassword: settings.demoStaffPassword,
     });
+    const presence = new NodePresence();
     const revocations = new TokenRevocations();
-    const app = await buildApp({ settings, store, tokenKey, revocations });
+    const app = await buildApp({ settings, store, tokenKey, presence, revocations });
     if (settings.demoData && !isLoopbackUrl(settings.publicUrl)) {
       app.log.warn(
         { account: settings.deployment.demoUsername },
@@ -69,6 +72,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       await app.close();
       throw listenError(error, 'REALTIME_PORT', settings.realtimePort);
     }
+    presence.attach((nodeId) => realtime.chat.isOnline(nodeId));
     let closed: Promise<void> | undefined;
     return {
       app,

@@ -17,6 +17,7 @@ import { OutboxNotifier } from '../auth/notifier.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import { SignInLimiter } from '../auth/limiter.ts';
 import type { RouteDeps } from './deps.ts';
+import { NodePresence } from './presence.ts';
 import { AnswerCache } from './answer-cache.ts';
 import { HashPool } from '../auth/hash-pool.ts';
 import { Throttle } from '../auth/throttle.ts';
@@ -27,6 +28,7 @@ import { MediaSigner, privateMediaRoutes } from './routes/private-media.ts';
 import { modelRoutes } from './routes/model.ts';
 import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
+import { staffRoutes } from './routes/staff.ts';
 import { authRoutes } from './routes/auth.ts';
 import { MEDIA_FOLDER, mediaRoutes } from './routes/media.ts';
 
@@ -46,6 +48,8 @@ export interface AppDeps {
   limiter?: SignInLimiter;
   /** Told when a user's tokens are withdrawn, so that live sessions close. */
   revocations?: TokenRevocations;
+  /** Staff presence from the real-time service; without one every node reads as offline. */
+  presence?: NodePresence;
 }
 
 function holdsNul(value: unknown, depth = 0): boolean {
@@ -178,12 +182,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
     revocations: deps.revocations ?? new TokenRevocations(),
     mediaSigner: new MediaSigner(deps.tokenKey, settings.limits.mediaLinkTtl),
+    presence: deps.presence ?? new NodePresence(),
   };
   await app.register(
     async (api) => {
       await modelRoutes(api, routeDeps);
       await userRoutes(api, routeDeps);
       await nodeRoutes(api, routeDeps);
+      await staffRoutes(api, routeDeps);
       await authRoutes(api, routeDeps);
       await mediaRoutes(api, routeDeps);
     },

@@ -12,6 +12,7 @@ import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
 import type { AnswerCache } from './answer-cache.ts';
 import type { CallerOptions } from './caller.ts';
 import type { TokenClaims } from '../auth/tokens.ts';
+import type { NodePresence } from './presence.ts';
 
 /** What the route groups are built from. */
 export interface RouteDeps {
@@ -28,6 +29,8 @@ export interface RouteDeps {
   revocations: TokenRevocations;
   /** Short-lived addresses of private pictures. */
   mediaSigner: MediaSigner;
+  /** Staff presence, for the `online` flag of node records. */
+  presence: NodePresence;
 }
 
 /** The signed-in caller, or null after answering 401. */

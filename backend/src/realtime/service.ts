@@ -32,6 +32,8 @@ export interface RealtimeOptions {
   revocations?: TokenRevocations;
   /** Tuning for tests and benchmarks. */
   historyLimit?: number;
+  historyBytes?: number;
+  historyPageBytes?: number;
   heartbeatMs?: number;
 }
 
@@ -51,6 +53,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     bus,
     log,
     historyLimit: options.historyLimit,
+    historyBytes: options.historyBytes,
+    historyPageBytes: options.historyPageBytes,
+    quota: options.settings.quota,
     heartbeatMs: options.heartbeatMs,
   });
   let router: Router;

@@ -8,7 +8,6 @@ import { startServer } from '../../src/server.ts';
 import type { RunningServer } from '../../src/server.ts';
 import { SaveQueue } from '../../src/realtime/save-queue.ts';
 import type { MessageLog, StoredMessage } from '../../src/realtime/chat-store.ts';
-import { MemoryMessageLog } from '../../src/realtime/chat-store.ts';
 import { scrubUrl } from '../../src/http/logging.ts';
 import { api, makeUser } from '../support/api.ts';
 import { TestClient, testRealtime, testRealtimeSettings, tokenFor } from '../support/realtime.ts';
@@ -86,19 +85,20 @@ describe('real-time sessions', () => {
 
 describe('one message never sinks the others', () => {
   it('stores the rest of a batch and refuses only the message that failed', async () => {
-    const memory = new MemoryMessageLog();
+    const stored: string[] = [];
     // A store that refuses any transaction holding the bad message, as a database refuses a whole batch.
-    const log: MessageLog = {
-      ...memory,
+    const log = {
       saveMessages: async (messages: StoredMessage[]) => {
         if (messages.some((m) => m.id === 'bad')) throw new Error('refused by the store');
-        return memory.saveMessages(messages);
+        stored.push(...messages.map((m) => m.id));
+        return messages.map(() => true);
       },
-    } as MessageLog;
+    } as unknown as MessageLog;
     const queue = new SaveQueue(log);
     const message = (id: string) => ({ id }) as unknown as StoredMessage;
     const results = await Promise.allSettled(['a', 'bad', 'c'].map((id) => queue.save(message(id))));
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(stored).toEqual(['a', 'c']);
   });
 });
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../../src/http/app.ts';
+import type { NodePresence } from '../../src/http/presence.ts';
 import { readSettings } from '../../src/settings.ts';
 import type { Settings } from '../../src/settings.ts';
 import { openPostgres, openSqlite } from '../../src/store/database.ts';
@@ -26,7 +27,12 @@ export interface TestServer {
 export async function testServer(
   env: Record<string, string> = {},
   setup?: (app: FastifyInstance) => void,
-  options: { seed?: boolean; logger?: FastifyServerOptions['logger']; revocations?: TokenRevocations } = {},
+  options: {
+    seed?: boolean;
+    logger?: FastifyServerOptions['logger'];
+    presence?: NodePresence;
+    revocations?: TokenRevocations;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
@@ -46,6 +52,7 @@ export async function testServer(
       demo: true,
       demoUsername: settings.deployment.demoUsername,
       demoPassword: settings.deployment.demoPassword,
+      staffPassword: settings.demoStaffPassword,
     });
   }
   const tokenKey = new TextEncoder().encode('k'.repeat(32));
@@ -55,6 +62,7 @@ export async function testServer(
     tokenKey,
     ...(options.logger ? { logger: options.logger } : {}),
     ...(options.revocations ? { revocations: options.revocations } : {}),
+    ...(options.presence ? { presence: options.presence } : {}),
   });
   setup?.(app);
   await app.ready();
