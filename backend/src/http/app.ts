@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import pino from 'pino';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
-import { loggerOptions } from './logging.ts';
+import { logDestination, loggerOptions, OneLinePerRequest } from './logging.ts';
 import { fail } from './envelope.ts';
 import { fillConfig, readAppConfig } from './served-config.ts';
 import { parseForm } from './form.ts';
@@ -60,27 +59,11 @@ function holdsNul(value: unknown, depth = 0): boolean {
 
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+(\.(br|gz))?$/;
 
-/** One log line per request, written when it is answered, instead of one on arrival and one on answer. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
-
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
-  // Log lines are written in batches, off the request path; they are flushed when the server closes.
-  const logStream = deps.logger ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const logOut = deps.logger ? null : logDestination();
   const app = Fastify({
-    logger: deps.logger ?? { ...(loggerOptions(settings.logLevel) as object), stream: logStream! },
+    logger: deps.logger ?? { ...(loggerOptions(settings.logLevel) as object), stream: logOut!.stream },
     logController: new OneLinePerRequest(),
     // The app lower-cases paths and the account paths carry a double slash.
     routerOptions: {
@@ -105,7 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   securityHeaders(app, settings, API_PREFIX);
 
-  app.addHook('onClose', async () => logStream?.flushSync());
+  app.addHook('onClose', async () => logOut?.flush());
 
   app.addHook('preValidation', async (request, reply) => {
     const malformed = (request.query as Record<string, unknown> | undefined)?.[MALFORMED_QUERY];
