@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { MEDIA_FOLDER } from './http/routes/media.ts';
 import { SQLITE_FILE } from './store/database.ts';
 
 /** The data folder holds the database, the token key and people's pictures: the server's user only. */
@@ -14,6 +13,6 @@ export function restrictDataFolder(dataDir: string): void {
 }
 
 /** Uploads cut off mid-way leave their temporary file behind: none is wanted after a start. */
-export function clearIncomingUploads(dataDir: string): void {
-  fs.rmSync(path.join(dataDir, MEDIA_FOLDER, '.incoming'), { recursive: true, force: true });
+export function clearIncomingUploads(incomingDir: string): void {
+  fs.rmSync(incomingDir, { recursive: true, force: true });
 }

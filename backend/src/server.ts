@@ -1,8 +1,10 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/database.ts';
 import type { Store } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
+import { withStartupLock } from './store/startup-lock.ts';
 import { buildApp } from './http/app.ts';
 import { NodePresence } from './http/presence.ts';
 import { loadTokenSecret } from './secrets.ts';
@@ -35,17 +37,23 @@ function listenError(error: unknown, setting: string, port: number): Error {
 /** Opens the store, brings it up to date and starts the HTTP service. */
 export async function startServer(settings: Settings): Promise<RunningServer> {
   restrictDataFolder(settings.dataDir);
-  clearIncomingUploads(settings.dataDir);
+  clearIncomingUploads(
+    settings.media.kind === 'folder'
+      ? path.join(settings.media.dir, '.incoming')
+      : path.join(settings.dataDir, 'incoming'),
+  );
   const tokenKey = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const store = await openStore(settings);
   try {
-    await migrateToLatest(store.db as never);
-    restrictDataFolder(settings.dataDir);
-    await seedIfEmpty(store, {
-      demo: settings.demoData,
-      demoUsername: settings.deployment.demoUsername,
-      demoPassword: settings.deployment.demoPassword,
-      staffPassword: settings.demoStaffPassword,
+    await withStartupLock(store, async () => {
+      await migrateToLatest(store.db as never);
+      restrictDataFolder(settings.dataDir);
+      await seedIfEmpty(store, {
+        demo: settings.demoData,
+        demoUsername: settings.deployment.demoUsername,
+        demoPassword: settings.deployment.demoPassword,
+        staffPassword: settings.demoStaffPassword,
+      });
     });
     const presence = new NodePresence();
     const revocations = new TokenRevocations();

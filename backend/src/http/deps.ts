@@ -8,6 +8,7 @@ import type { HashPool } from '../auth/hash-pool.ts';
 import type { Throttle } from '../auth/throttle.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
 import type { MediaSigner } from './routes/private-media.ts';
+import type { MediaStorage } from '../store/media-storage.ts';
 import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
 import type { AnswerCache } from './answer-cache.ts';
 import type { CallerOptions } from './caller.ts';
@@ -20,6 +21,8 @@ export interface RouteDeps {
   store: Store;
   tokenKey: Uint8Array;
   notifier: Notifier;
+  /** Where uploads are kept: shared by every process. */
+  media: MediaStorage;
   limiter: SignInLimiter;
   /** Serialized answers of the reference endpoints, kept for a minute. */
   answerCache: AnswerCache;

@@ -1,5 +1,4 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../../store/database.ts';
@@ -78,18 +77,17 @@ async function mayView(store: Store, media: MediaRow, userId: number): Promise<b
  */
 export async function privateMediaRoutes(
   app: FastifyInstance,
-  deps: RouteDeps & { signer: MediaSigner; mediaDir: string; apiPrefix: string },
+  deps: RouteDeps & { signer: MediaSigner; apiPrefix: string },
 ): Promise<void> {
-  const { store, signer, mediaDir } = deps;
+  const { store, signer, media: storage } = deps;
   const publicBase = `${deps.settings.publicUrl}media/`;
 
-  function send(reply: FastifyReply, media: MediaRow | null, relative: string, isPrivate: boolean) {
-    const file = path.join(mediaDir, relative);
-    if (!fs.existsSync(file)) return reply.status(404).send(fail('Not found'));
-    const type =
-      media?.mime ??
-      (relative.endsWith('.png') ? 'image/png' : relative.endsWith('.gif') ? 'image/gif' : 'image/jpeg');
-    reply.header('Content-Type', type);
+  async function send(reply: FastifyReply, media: MediaRow | null, relative: string, isPrivate: boolean) {
+    const file = await storage.get(relative);
+    if (!file) return reply.status(404).send(fail('Not found'));
+    const extension = path.extname(relative).slice(1);
+    reply.header('Content-Type', media?.mime ?? (extension === 'jpg' ? 'image/jpeg' : `image/${extension}`));
+    if (file.size > 0) reply.header('Content-Length', String(file.size));
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Content-Security-Policy', "default-src 'none'");
     reply.header(
@@ -97,7 +95,7 @@ export async function privateMediaRoutes(
       // Stored names are unique and never reused; private ones stay out of every cache.
       isPrivate ? 'private, no-store' : 'public, max-age=31536000, immutable',
     );
-    return reply.send(fs.createReadStream(file));
+    return reply.send(file.body);
   }
 
   app.get('/media/uploads/:kind/:action/:file', { schema: { hide: true } }, async (request, reply) => {
@@ -106,10 +104,11 @@ export async function privateMediaRoutes(
     if (!STORED_NAME.test(file)) return reply.status(404).send(fail('Not found'));
     if (!isPrivateMedia(relative)) return send(reply, null, relative, false);
     const query = request.query as Record<string, unknown>;
+    // The signature is this deployment's own word: it opens the file without asking the database.
+    if (signer.check(relative, query['expires'], query['signature']))
+      return send(reply, null, relative, true);
     const media = await findMediaByPath(store, relative);
     if (!media) return reply.status(404).send(fail('Not found'));
-    if (signer.check(relative, query['expires'], query['signature']))
-      return send(reply, media, relative, true);
     const caller = await identify(request, store, deps.tokenKey, { queryToken: true });
     if (caller.ok && (await mayView(store, media, caller.user.id))) return send(reply, media, relative, true);
     return refuse(request, reply, 403, 'This picture is private', 'private picture refused');
