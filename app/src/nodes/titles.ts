@@ -1,10 +1,11 @@
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
+import { textKey } from '../core/text-key.ts';
 
 /** The header titles of the node and advert pages. */
 
 export const NODE_TITLE = '{{name }}';
-export const ADS_TITLE = 'Visit {{name }}';
+export const ADS_TITLE = textKey('Visit {{name }}');
 /** The node routes whose header names the node. */
 export const NODE_TITLED_ROUTES = ['app.nodeview', 'app.node.chat'];
 

@@ -172,8 +172,8 @@ export function createShell(deps: ShellDeps) {
     callTitle: pages.callTitle,
     getConfig: settings.getConfig,
     /** A popup with a title, a text and one button to close it. */
-    popup: (title: unknown, message: unknown): Promise<void> =>
-      ui.showAlert({ header: t(title), message: t(message), button: t('OK') }),
+    popup: (title: unknown, message: unknown, datas?: Record<string, unknown>): Promise<void> =>
+      ui.showAlert({ header: t(title), message: t(message, datas), button: t('OK') }),
     async openSettingsDialog(): Promise<void> {
       await ui.openModal(deps.components.settingsDialog, {});
     },
