@@ -122,6 +122,12 @@ if (!signInReturn) {
     app.mount('#app');
     // the first toast or popup should not wait for its code
     const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
-    idle(() => warmUpOverlays());
+    idle(() => {
+      warmUpOverlays();
+      // the offline start is set up once the first screen is there, not on its way
+      void import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
+        registerServiceWorker((update) => void shell.ops.offerUpdate(() => update.apply())),
+      );
+    });
   });
 }

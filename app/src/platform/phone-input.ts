@@ -5,6 +5,7 @@
  * The widget and its number rules are fetched with the first phone field shown.
  */
 
+import type { UiTranslations } from 'intl-tel-input/locale';
 import { forgetPhoneField, rememberPhoneField } from './phone-fields.ts';
 import type { PhoneField } from './phone-fields.ts';
 
@@ -83,7 +84,9 @@ export async function attachPhoneInput(
     import('intl-tel-input'),
     import('intl-tel-input/styles'),
     // the widget's own texts are English unless given
-    french ? import('intl-tel-input/locale/fr').then((m) => m.default) : Promise.resolve(undefined),
+    french
+      ? import('intl-tel-input/locale/fr').then((m) => (m as unknown as { default: UiTranslations }).default)
+      : Promise.resolve(undefined),
   ]);
   const iti = intlTelInput(input, {
     countryNameLocale: french ? 'fr' : 'en',

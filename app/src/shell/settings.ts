@@ -142,5 +142,13 @@ export function createSettingsKit(options: SettingsKitOptions) {
     return { kind: 'fail', title: textKey('Fail'), message: textKey('Wrong pin: {{pin}}! Try again.'), data: { pin } };
   }
 
-  return { definitions: USER_SETTINGS, values, getConfig, set, step, hasPin, enterPin };
+  /** Shows a value the app itself is in (the language in use), without storing or announcing it. */
+  function assume(key: string, input: unknown): void {
+    const definition = definitionOf(key);
+    if (!definition || definition.kind === 'pin') return;
+    const value = normaliseSetting(definition, input);
+    if (value !== undefined) values[key] = value;
+  }
+
+  return { definitions: USER_SETTINGS, values, getConfig, set, step, assume, hasPin, enterPin };
 }
