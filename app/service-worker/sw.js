@@ -47,7 +47,7 @@ async function fromNetworkThenShell(request) {
 }
 
 async function fromCacheThenNetwork(request) {
-  const kept = await caches.match(request);
+  const kept = await caches.match(request.url, { ignoreVary: true });
   if (kept) return kept;
   const answer = await fetch(request);
   if (answer.ok && isHashedAsset(new URL(request.url))) {
@@ -61,7 +61,7 @@ async function fromNetworkThenCache(request) {
   try {
     return await fetch(request);
   } catch (error) {
-    const kept = await caches.match(request);
+    const kept = await caches.match(request.url, { ignoreVary: true });
     if (kept) return kept;
     throw error;
   }
