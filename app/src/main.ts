@@ -47,7 +47,11 @@ const late: { root?: RootContext; signIn?: SignInKit } = {};
 const apiBase = () => late.root?.base_api_url ?? '';
 const config = () => late.root?.config as Record<string, unknown> | undefined;
 const http = createHttpClient({
-  extraHeaders: (url) => (late.signIn ? ownServerSignInHeaders(late.signIn, apiBase)(url) : {}),
+  extraHeaders: (url) => ({
+    ...(late.signIn ? ownServerSignInHeaders(late.signIn, apiBase)(url) : {}),
+    // the server answers in the app's language, also where a request carries no language parameter
+    ...(late.root?.current.lang ? { 'Accept-Language': late.root.current.lang } : {}),
+  }),
 });
 const signIn = createPlatformSignInKit({
   http,

@@ -26,7 +26,7 @@ import type { SessionGate } from './session.ts';
 import type { SettingsKit } from './settings.ts';
 import type { ShellRoot } from './shell-root.ts';
 import { assetUrl, createItemToggle, findBy, findById, random, removeElt, setCurrent } from './svl-ops.ts';
-import { headerTitle } from './titles.ts';
+import { FALLBACK_HEADER_TITLE, headerTitle } from './titles.ts';
 import type { Translator } from './translator.ts';
 
 /** What the shell needs of the core (start-up, configuration, stores, list caches). */
@@ -237,9 +237,11 @@ export function createShell(deps: ShellDeps) {
     random: () => random(),
   });
 
-  const headerText = computed(() =>
-    headerTitle(root, currentRoute().path, String(currentRoute().name ?? '')),
-  );
+  const headerText = computed(() => {
+    const title = headerTitle(root, currentRoute().path, String(currentRoute().name ?? ''));
+    // the fallback is the brand, in the language in use
+    return title === FALLBACK_HEADER_TITLE ? t(title) : title;
+  });
 
   const navigation: NavigationHooks = {
     isSignedIn: () => session.isAuthenticated(),

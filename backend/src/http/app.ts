@@ -8,6 +8,8 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import { loggerOptions } from './logging.ts';
 import { fail } from './envelope.ts';
+import { requestLanguage } from './language.ts';
+import { localizeAnswer } from './messages.ts';
 import { fillConfig, readAppConfig } from './served-config.ts';
 import { parseForm } from './form.ts';
 import fastifyMultipart from '@fastify/multipart';
@@ -84,6 +86,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.addHook('onClose', async () => logStream?.flushSync());
+  // every answer envelope passes here: its texts go out in the request's language
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localizeAnswer(payload, requestLanguage(request)),
+  );
 
   app.addHook('preValidation', async (request, reply) => {
     const malformed = (request.query as Record<string, unknown> | undefined)?.[MALFORMED_QUERY];

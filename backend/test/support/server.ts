@@ -25,7 +25,12 @@ export interface TestServer {
 export async function testServer(
   env: Record<string, string> = {},
   setup?: (app: FastifyInstance) => void,
-  options: { seed?: boolean; logger?: FastifyServerOptions['logger'] } = {},
+  options: {
+    seed?: boolean;
+    logger?: FastifyServerOptions['logger'];
+    /** The language a request without one asks for: the tests read the texts as the routes write them. */
+    language?: string | null;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
@@ -54,6 +59,12 @@ export async function testServer(
     tokenKey,
     ...(options.logger ? { logger: options.logger } : {}),
   });
+  const language = options.language === undefined ? 'en-US' : options.language;
+  if (language) {
+    app.addHook('onRequest', async (request) => {
+      request.headers['accept-language'] ??= language;
+    });
+  }
   setup?.(app);
   await app.ready();
   return {
