@@ -75,12 +75,15 @@ test('in French the screens show no English word of the app, and English and bac
     'fr-FR',
     'Kumbeo Santé',
   ]);
+  // the header's controls are named in French too
+  await expect(page.getByTestId('header-more').getByRole('button', { name: 'Plus', exact: true })).toBeVisible();
+  await expect(page.getByTestId('header-search').getByRole('button', { name: 'Rechercher', exact: true })).toBeVisible();
 
   await chooseLanguage(page, 'Anglais');
   // at once, on the screen shown: its texts, the header's title and the page's language
   await expect(page.getByTestId('settings-list')).toContainText('Language');
-  await expect(page.getByTestId('header-menu')).toHaveAttribute('aria-label', 'Menu');
-  await expect(page.getByTestId('header-more')).toHaveAttribute('aria-label', 'More');
+  await expect(page.getByTestId('header-more').getByRole('button', { name: 'More', exact: true })).toBeVisible();
+  await expect(page.getByTestId('header-search').getByRole('button', { name: 'Search', exact: true })).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   await expect.poll(() => page.title()).toBe('Kumbeo Health');
   await page.goto(`${system.url}#/app/home`);

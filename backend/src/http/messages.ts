@@ -98,6 +98,13 @@ const FRENCH_CONTENT: [string, string][] = [
   ['Open on Sunday, {{distance}} from you', 'Ouvert le dimanche, à {{distance}} de vous'],
   ['Dialysis now available, {{distance}} away', 'Dialyse désormais disponible, à {{distance}}'],
   ['Prenatal consultations every morning', 'Consultations prénatales tous les matins'],
+  ['Priced answers within minutes, {{distance}} from you.', 'Des réponses chiffrées en quelques minutes, à {{distance}} de vous.'],
+  ['Medicines and advice every day of the week.', 'Médicaments et conseils tous les jours de la semaine.'],
+  ['Results in 30 minutes.', 'Résultats en 30 minutes.'],
+  ['Midwives on call day and night.', 'Sages-femmes de garde jour et nuit.'],
+  ['Ask for the generic version of your treatment.', 'Demandez la version générique de votre traitement.'],
+  ['Appointments by phone or in the app.', "Rendez-vous par téléphone ou dans l'application."],
+  ['Open until 10 pm every day.', "Ouvert jusqu'à 22 h tous les jours."],
 ];
 
 // the demo texts entered in French, for English requests
@@ -112,6 +119,8 @@ const ENGLISH_CONTENT: [string, string][] = [
   ['Urgences 24h/24', 'Emergencies 24/7'],
   ['Résultats en ligne', 'Results online'],
   ['Paiement mobile', 'Mobile payment'],
+  ['Laboratoire', 'Laboratory'],
+  ['Maternité', 'Maternity'],
 ];
 
 const PLACEHOLDER = /\{\{\s*(\w+)\s*\}\}/g;
