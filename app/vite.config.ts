@@ -145,7 +145,11 @@ const workerSource = path.resolve(import.meta.dirname, 'service-worker/sw.js');
 // The shipped files the shell needs with no network: language tables, pictures, the manifest.
 const SHELL_PUBLIC = [/^i18n\/partials\/.+\.json$/, /^img\/.+\.png$/, /^manifest\.webmanifest$/];
 // The chunks of the pages a first visit usually shows, kept with the shell.
-const FIRST_PAGES = ['src/templates/pages/app.home.vue', 'src/templates/pages/app.nodes.vue', 'src/platform/ui-overlays.ts'];
+const FIRST_PAGES = [
+  'src/templates/pages/app.home.vue',
+  'src/templates/pages/app.nodes.vue',
+  'src/platform/ui-overlays.ts',
+];
 
 // The service worker knows the files of this build; its version changes with any of them, which is how a
 // phone that has the app learns there is a new one.
@@ -168,12 +172,16 @@ function serviceWorker(): Plugin {
       for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
       for (const module of [...FIRST_SCREEN, ...FIRST_PAGES]) {
         const id = path.resolve(import.meta.dirname, module);
-        visit(chunks.find((chunk) => chunk.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id)));
+        visit(
+          chunks.find((chunk) => chunk.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id)),
+        );
       }
       const walk = (dir: string): string[] =>
         fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
           const full = path.join(dir, entry.name);
-          return entry.isDirectory() ? walk(full) : [path.relative(publicDir, full).split(path.sep).join('/')];
+          return entry.isDirectory()
+            ? walk(full)
+            : [path.relative(publicDir, full).split(path.sep).join('/')];
         });
       const shipped = walk(publicDir).filter((file) => SHELL_PUBLIC.some((pattern) => pattern.test(file)));
 
@@ -182,7 +190,8 @@ function serviceWorker(): Plugin {
         const item = bundle[file];
         if (item) hash.update(file).update(item.type === 'chunk' ? item.code : item.source);
       }
-      for (const file of shipped.sort()) hash.update(file).update(fs.readFileSync(path.join(publicDir, file)));
+      for (const file of shipped.sort())
+        hash.update(file).update(fs.readFileSync(path.join(publicDir, file)));
       const shell = [...files, ...shipped].filter((file) => file in bundle || shipped.includes(file));
       const source =
         `self.__KUMBEO_VERSION__ = ${JSON.stringify(hash.digest('hex').slice(0, 16))};\n` +

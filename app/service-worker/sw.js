@@ -12,7 +12,9 @@ const scope = new URL(self.registration.scope);
 const NEVER = [/\/data\/config\.json$/, /\/api\//, /\/media\//, /\/openapi\.json$/];
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(SHELL.map((file) => new URL(file, scope)))));
+  event.waitUntil(
+    caches.open(SHELL_CACHE).then((cache) => cache.addAll(SHELL.map((file) => new URL(file, scope)))),
+  );
 });
 
 self.addEventListener('activate', (event) => {
@@ -21,7 +23,9 @@ self.addEventListener('activate', (event) => {
       .keys()
       .then((keys) =>
         Promise.all(
-          keys.filter((key) => key.startsWith('kumbeo-shell-') && key !== SHELL_CACHE).map((key) => caches.delete(key)),
+          keys
+            .filter((key) => key.startsWith('kumbeo-shell-') && key !== SHELL_CACHE)
+            .map((key) => caches.delete(key)),
         ),
       )
       .then(() => self.clients.claim()),

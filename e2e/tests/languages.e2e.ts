@@ -15,12 +15,26 @@ const textsOf = (lang: string) =>
     const file = path.join(PARTIALS, part, `${lang}.json`);
     return fs.existsSync(file) ? flat(JSON.parse(fs.readFileSync(file, 'utf8'))) : [];
   });
-const wordsOf = (text: string) => (text.toLowerCase().match(/[a-zà-öø-ÿœ']{3,}/g) ?? []).map((w) => w.replace(/'/g, ''));
+const wordsOf = (text: string) =>
+  (text.toLowerCase().match(/[a-zà-öø-ÿœ']{3,}/g) ?? []).map((w) => w.replace(/'/g, ''));
 
 // Words both languages write alike are not English; names of places, nodes and people are data.
-const ALLOWED = new Set(['kumbeo', 'sms', 'menu', 'navigation', 'transactions', 'discussions', 'messages', 'statut']);
+const ALLOWED = new Set([
+  'kumbeo',
+  'sms',
+  'menu',
+  'navigation',
+  'transactions',
+  'discussions',
+  'messages',
+  'statut',
+]);
 const french = new Set(textsOf('fr-fr').flatMap(wordsOf));
-const ENGLISH = new Set(textsOf('en-us').flatMap(wordsOf).filter((w) => !french.has(w) && !ALLOWED.has(w)));
+const ENGLISH = new Set(
+  textsOf('en-us')
+    .flatMap(wordsOf)
+    .filter((w) => !french.has(w) && !ALLOWED.has(w)),
+);
 
 /** What a person sees or hears of the page: its text and the names and hints of its controls. */
 const shownText = (page: Page) =>
@@ -42,7 +56,8 @@ const shownText = (page: Page) =>
     return parts.join(' ');
   });
 
-const englishOn = async (page: Page) => [...new Set(wordsOf(await shownText(page)))].filter((w) => ENGLISH.has(w));
+const englishOn = async (page: Page) =>
+  [...new Set(wordsOf(await shownText(page)))].filter((w) => ENGLISH.has(w));
 
 const SCREENS: [string, string, string][] = [
   ['home', '#/app/home', 'home-title'],
@@ -76,14 +91,22 @@ test('in French the screens show no English word of the app, and English and bac
     'Kumbeo Santé',
   ]);
   // the header's controls are named in French too
-  await expect(page.getByTestId('header-more').getByRole('button', { name: 'Plus', exact: true })).toBeVisible();
-  await expect(page.getByTestId('header-search').getByRole('button', { name: 'Rechercher', exact: true })).toBeVisible();
+  await expect(
+    page.getByTestId('header-more').getByRole('button', { name: 'Plus', exact: true }),
+  ).toBeVisible();
+  await expect(
+    page.getByTestId('header-search').getByRole('button', { name: 'Rechercher', exact: true }),
+  ).toBeVisible();
 
   await chooseLanguage(page, 'Anglais');
   // at once, on the screen shown: its texts, the header's title and the page's language
   await expect(page.getByTestId('settings-list')).toContainText('Language');
-  await expect(page.getByTestId('header-more').getByRole('button', { name: 'More', exact: true })).toBeVisible();
-  await expect(page.getByTestId('header-search').getByRole('button', { name: 'Search', exact: true })).toBeVisible();
+  await expect(
+    page.getByTestId('header-more').getByRole('button', { name: 'More', exact: true }),
+  ).toBeVisible();
+  await expect(
+    page.getByTestId('header-search').getByRole('button', { name: 'Search', exact: true }),
+  ).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   await expect.poll(() => page.title()).toBe('Kumbeo Health');
   await page.goto(`${system.url}#/app/home`);

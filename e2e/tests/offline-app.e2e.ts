@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { repoRoot, startSystem } from '../support/system.ts';
 import type { System } from '../support/system.ts';
 
@@ -28,8 +29,7 @@ const test = base.extend<object, { appDir: string; system: System }>({
 });
 test.use({ serviceWorkers: 'allow' });
 
-const controlled = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => navigator.serviceWorker.controller !== null);
+const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
 test('after one visit the app opens with no network, and a new build is offered with a reload', async ({
   page,
@@ -79,7 +79,10 @@ test('after one visit the app opens with no network, and a new build is offered 
 
   // a new build: the worker's script changes
   const worker = path.join(appDir, 'sw.js');
-  fs.writeFileSync(worker, `// build 2\n${fs.readFileSync(worker, 'utf8').replace(/__KUMBEO_VERSION__ = "/, '$&2')}`);
+  fs.writeFileSync(
+    worker,
+    `// build 2\n${fs.readFileSync(worker, 'utf8').replace(/__KUMBEO_VERSION__ = "/, '$&2')}`,
+  );
   for (const copy of ['.gz', '.br']) fs.rmSync(`${worker}${copy}`, { force: true });
   await page.goto(`${system.url}#/app/home`);
   await page.reload();

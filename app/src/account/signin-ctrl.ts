@@ -138,7 +138,9 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
     if (answer.ok) {
       const data = answer.data;
       const message =
-        isRecord(data) && text(data.message) ? text(data.message) : textKey('You have successfully signup with!');
+        isRecord(data) && text(data.message)
+          ? text(data.message)
+          : textKey('You have successfully signup with!');
       deps.toast('success', message);
       // registration does not sign in; the passwords are not kept
       ctx.registerData = freshRegister();

@@ -139,7 +139,12 @@ export function createSettingsKit(options: SettingsKitOptions) {
     }
     if (await options.pins.verify(pin, pinHash))
       return { kind: 'success', title: textKey('Success'), message: textKey('Welcome!') };
-    return { kind: 'fail', title: textKey('Fail'), message: textKey('Wrong pin: {{pin}}! Try again.'), data: { pin } };
+    return {
+      kind: 'fail',
+      title: textKey('Fail'),
+      message: textKey('Wrong pin: {{pin}}! Try again.'),
+      data: { pin },
+    };
   }
 
   /** Shows a value the app itself is in (the language in use), without storing or announcing it. */

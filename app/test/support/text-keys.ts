@@ -94,7 +94,7 @@ export function collectKeys(srcDir: string): FoundKey[] {
   const allParts = new Set([...declared.values()].flatMap((s) => [...s]));
   const allowed = new Map<string, Set<string>>();
   for (const file of files) allowed.set(file, importers.has(file) ? new Set(allParts) : declared.get(file)!);
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const file of files) {
       const from = importers.get(file);
@@ -128,7 +128,10 @@ export function readTables(partialsDir: string): Tables {
     const byLang = new Map<string, Map<string, string>>();
     for (const name of readdirSync(dir)) {
       if (!name.endsWith('.json')) continue;
-      byLang.set(name.replace(/\.json$/, ''), flattenTable(JSON.parse(readFileSync(join(dir, name), 'utf8'))));
+      byLang.set(
+        name.replace(/\.json$/, ''),
+        flattenTable(JSON.parse(readFileSync(join(dir, name), 'utf8'))),
+      );
     }
     tables.set(part, byLang);
   }

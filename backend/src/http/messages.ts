@@ -9,23 +9,41 @@ import type { Language } from './language.ts';
 const FRENCH_MESSAGES: [string, string][] = [
   // sign-in, sign-up, reset
   ['Wrong e-mail, phone or password', 'E-mail, téléphone ou mot de passe incorrect'],
-  ['Your account has been created: you can sign in now', 'Votre compte a été créé : vous pouvez vous connecter'],
+  [
+    'Your account has been created: you can sign in now',
+    'Votre compte a été créé : vous pouvez vous connecter',
+  ],
   [
     'If an account matches, the instructions to reset its password have been sent to it',
     'Si un compte correspond, les instructions pour réinitialiser son mot de passe lui ont été envoyées',
   ],
-  ['Your password has been changed: you can sign in now', 'Votre mot de passe a été changé : vous pouvez vous connecter'],
-  ['This reset link is not valid any more: ask for a new one', "Ce lien de réinitialisation n'est plus valable : demandez-en un nouveau"],
-  ['Too many failed sign-ins: try again in {{seconds}} seconds', 'Trop de connexions échouées : réessayez dans {{seconds}} secondes'],
+  [
+    'Your password has been changed: you can sign in now',
+    'Votre mot de passe a été changé : vous pouvez vous connecter',
+  ],
+  [
+    'This reset link is not valid any more: ask for a new one',
+    "Ce lien de réinitialisation n'est plus valable : demandez-en un nouveau",
+  ],
+  [
+    'Too many failed sign-ins: try again in {{seconds}} seconds',
+    'Trop de connexions échouées : réessayez dans {{seconds}} secondes',
+  ],
   ['{{what}} already belongs to an account', '{{what}} appartient déjà à un compte'],
   ['This phone number belongs to another account', 'Ce numéro de téléphone appartient à un autre compte'],
   ['You must accept the terms and conditions', "Vous devez accepter les conditions d'utilisation"],
   ['A valid e-mail address is required', 'Une adresse e-mail valide est obligatoire'],
   ['A valid phone number is required', 'Un numéro de téléphone valide est obligatoire'],
   ['The e-mail address is not valid', "L'adresse e-mail n'est pas valide"],
-  ['The username must have 3 to 40 letters, digits, {{rest}}', "Le nom d'utilisateur doit compter 3 à 40 lettres, chiffres, {{rest}}"],
+  [
+    'The username must have 3 to 40 letters, digits, {{rest}}',
+    "Le nom d'utilisateur doit compter 3 à 40 lettres, chiffres, {{rest}}",
+  ],
   ['Please sign in to continue', 'Connectez-vous pour continuer'],
-  ['Could not create an account for this sign-in: try again', "Impossible de créer un compte pour cette connexion : réessayez"],
+  [
+    'Could not create an account for this sign-in: try again',
+    'Impossible de créer un compte pour cette connexion : réessayez',
+  ],
   ['Sign-in with {{name}} failed', 'La connexion avec {{name}} a échoué'],
   ['Sign-in with {{name}} is not available', "La connexion avec {{name}} n'est pas disponible"],
   ['No {{name}} account is linked', "Aucun compte {{name}} n'est lié"],
@@ -55,8 +73,14 @@ const FRENCH_MESSAGES: [string, string][] = [
   ['Medical file not found', 'Dossier médical introuvable'],
   ['Your Medical identity has been saved!', 'Votre identité médicale a été enregistrée !'],
   ['The full name is required', 'Le nom complet est obligatoire'],
-  ['The birth date is required and must be a past date', 'La date de naissance est obligatoire et doit être passée'],
-  ['The blood group is required and must be one of the list', 'Le groupe sanguin est obligatoire et doit figurer dans la liste'],
+  [
+    'The birth date is required and must be a past date',
+    'La date de naissance est obligatoire et doit être passée',
+  ],
+  [
+    'The blood group is required and must be one of the list',
+    'Le groupe sanguin est obligatoire et doit figurer dans la liste',
+  ],
   ['The sex must be m or f', 'Le sexe doit être m ou f'],
   ['The height must be between 20 and 300 cm', 'La taille doit être comprise entre 20 et 300 cm'],
   ['The weight must be between 2 and 200 kg', 'Le poids doit être compris entre 2 et 200 kg'],
@@ -68,19 +92,31 @@ const FRENCH_MESSAGES: [string, string][] = [
   ['Message already stored', 'Message déjà enregistré'],
   ['A message with this id already exists', 'Un message avec cet identifiant existe déjà'],
   ['The node of this message does not exist', "La structure de ce message n'existe pas"],
-  ['The sender of a message must be the signed-in user', "L'expéditeur d'un message doit être l'utilisateur connecté"],
+  [
+    'The sender of a message must be the signed-in user',
+    "L'expéditeur d'un message doit être l'utilisateur connecté",
+  ],
 ];
 
 // the demo adverts, entered in English
 const FRENCH_CONTENT: [string, string][] = [
   ['Open tonight, only {{distance}} from you', 'Ouvert cette nuit, à seulement {{distance}} de vous'],
-  ['On duty all night: medicines, baby care and rapid tests.', 'De garde toute la nuit : médicaments, soins pour bébé et tests rapides.'],
+  [
+    'On duty all night: medicines, baby care and rapid tests.',
+    'De garde toute la nuit : médicaments, soins pour bébé et tests rapides.',
+  ],
   ['Malaria treatments in stock', 'Traitements contre le paludisme en stock'],
-  ['Coartem and ASAQ available, ask for the price in the app.', "Coartem et ASAQ disponibles, demandez le prix dans l'application."],
+  [
+    'Coartem and ASAQ available, ask for the price in the app.',
+    "Coartem et ASAQ disponibles, demandez le prix dans l'application.",
+  ],
   ['A doctor comes to you, {{distance}} away', 'Un médecin vient chez vous, à {{distance}}'],
   ['Home visits every day from 8 am to 8 pm.', 'Visites à domicile tous les jours de 8 h à 20 h.'],
   ['Full blood check at a reduced price', 'Bilan sanguin complet à prix réduit'],
-  ['NFS, glycaemia, creatinine and lipids in one visit, results in 24 h.', 'NFS, glycémie, créatinine et lipides en une visite, résultats en 24 h.'],
+  [
+    'NFS, glycaemia, creatinine and lipids in one visit, results in 24 h.',
+    'NFS, glycémie, créatinine et lipides en une visite, résultats en 24 h.',
+  ],
   ['O- blood needed, {{distance}} from you', 'Besoin de sang O-, à {{distance}} de vous'],
   ['Every donation can save three lives.', 'Chaque don peut sauver trois vies.'],
   ['Free vaccination on Wednesdays', 'Vaccination gratuite le mercredi'],
@@ -98,7 +134,10 @@ const FRENCH_CONTENT: [string, string][] = [
   ['Open on Sunday, {{distance}} from you', 'Ouvert le dimanche, à {{distance}} de vous'],
   ['Dialysis now available, {{distance}} away', 'Dialyse désormais disponible, à {{distance}}'],
   ['Prenatal consultations every morning', 'Consultations prénatales tous les matins'],
-  ['Priced answers within minutes, {{distance}} from you.', 'Des réponses chiffrées en quelques minutes, à {{distance}} de vous.'],
+  [
+    'Priced answers within minutes, {{distance}} from you.',
+    'Des réponses chiffrées en quelques minutes, à {{distance}} de vous.',
+  ],
   ['Medicines and advice every day of the week.', 'Médicaments et conseils tous les jours de la semaine.'],
   ['Results in 30 minutes.', 'Résultats en 30 minutes.'],
   ['Midwives on call day and night.', 'Sages-femmes de garde jour et nuit.'],
@@ -199,7 +238,8 @@ export function localizeAnswer<T>(answer: T, lang: Language): T {
   if (!isEnvelope(answer)) return answer;
   const table = TABLES[lang];
   const body = localizeValue(answer, table, 0) as Record<string, unknown>;
-  const message = typeof answer.message === 'string' ? translateMessage(answer.message, lang) : answer.message;
+  const message =
+    typeof answer.message === 'string' ? translateMessage(answer.message, lang) : answer.message;
   if (body === answer && message === answer.message) return answer;
   return { ...body, message } as T;
 }

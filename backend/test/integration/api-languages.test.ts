@@ -22,10 +22,25 @@ describe('the server speaks the language of the request', () => {
 
   it.each([
     ['no language at all', {}, '', 'E-mail, téléphone ou mot de passe incorrect'],
-    ['a French phone', { 'accept-language': 'fr-CM,fr;q=0.9' }, '', 'E-mail, téléphone ou mot de passe incorrect'],
+    [
+      'a French phone',
+      { 'accept-language': 'fr-CM,fr;q=0.9' },
+      '',
+      'E-mail, téléphone ou mot de passe incorrect',
+    ],
     ['an English phone', { 'accept-language': 'en-US,en;q=0.9' }, '', 'Wrong e-mail, phone or password'],
-    ['the app in English on a French phone', { 'accept-language': 'fr-FR' }, '?lang=en-us', 'Wrong e-mail, phone or password'],
-    ['a language the server does not speak', { 'accept-language': 'de-DE' }, '', 'E-mail, téléphone ou mot de passe incorrect'],
+    [
+      'the app in English on a French phone',
+      { 'accept-language': 'fr-FR' },
+      '?lang=en-us',
+      'Wrong e-mail, phone or password',
+    ],
+    [
+      'a language the server does not speak',
+      { 'accept-language': 'de-DE' },
+      '',
+      'E-mail, téléphone ou mot de passe incorrect',
+    ],
   ])('%s', async (_case, headers, query, message) => {
     const answer = await signIn(headers, query);
     expect(answer.statusCode).toBe(401);
@@ -56,7 +71,10 @@ describe('the server speaks the language of the request', () => {
 
 describe('the message table', () => {
   it.each([
-    ['Too many failed sign-ins: try again in 8 seconds', 'Trop de connexions échouées : réessayez dans 8 secondes'],
+    [
+      'Too many failed sign-ins: try again in 8 seconds',
+      'Trop de connexions échouées : réessayez dans 8 secondes',
+    ],
     ['Sign-in with GitHub failed', 'La connexion avec GitHub a échoué'],
     ['A text no entry knows', 'A text no entry knows'],
   ])('%s', (message, french) => {
@@ -65,7 +83,12 @@ describe('the message table', () => {
   });
 
   it('changes a copy of the answer and leaves what is not an envelope alone', () => {
-    const answer = { success: true, error: false, message: 'Not found', ads: [{ message: 'Malaria treatments in stock' }] };
+    const answer = {
+      success: true,
+      error: false,
+      message: 'Not found',
+      ads: [{ message: 'Malaria treatments in stock' }],
+    };
     const french = localizeAnswer(answer, 'fr-fr');
     expect(french).toEqual({
       success: true,

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { POSITION_REFUSED, POSITION_TIMEOUT, POSITION_UNAVAILABLE, positionFailure } from '../../../src/nodes/position-failure.ts';
+import {
+  POSITION_REFUSED,
+  POSITION_TIMEOUT,
+  POSITION_UNAVAILABLE,
+  positionFailure,
+} from '../../../src/nodes/position-failure.ts';
 import { StorageKey, storedKey, tableInfoKey } from '../../../src/core/storage-keys.ts';
 import { NAVIGATION_WATCH } from '../../../src/nodes/near.ts';
 import { createNodesHarness, nodesFrom, ok, queryOf, settle, startNodeCtrl, YAOUNDE } from './support.ts';
