@@ -62,6 +62,8 @@ function makeApp(kept: {
   return { app, shell: shellModule.shell(), router, toasts, shown };
 }
 
+const titles = (root: unknown) => (root as { pageTitle: Record<string, unknown> }).pageTitle;
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -81,7 +83,7 @@ describe('choosing the language in the settings', () => {
     root.config.page = { 'app.search': { title: 'Kumbeo Search' } };
     shell.pages.cacheViewTitle();
     vi.advanceTimersByTime(1000);
-    expect(root.pageTitle['app.search']).toBe('Recherche Kumbeo');
+    expect(titles(root)['app.search']).toBe('Recherche Kumbeo');
 
     shell.settings.set('language', 'Anglais');
     await settle(200);
@@ -89,7 +91,7 @@ describe('choosing the language in the settings', () => {
     expect(shell.t('Search')).toBe('Search');
     expect(first.shown.at(-1)).toEqual(['en-US', 'Kumbeo Health']);
     vi.advanceTimersByTime(1000);
-    expect(root.pageTitle['app.search']).toBe('Kumbeo Search');
+    expect(titles(root)['app.search']).toBe('Kumbeo Search');
     // the settings' own toast still tells the change
     expect(first.toasts.map((t) => t.message)).toContain('language == Anglais');
     expect(kept.user.value).toBe('en-us');
