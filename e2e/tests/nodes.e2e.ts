@@ -218,7 +218,7 @@ test.describe('adverts and information pages', () => {
     await page.goto(`${system.url}#/app/network`);
     await expect(page.getByTestId('network-domain').first()).toBeVisible();
     const domains = await page.getByTestId('network-domain').allTextContents();
-    expect(domains.join('\n')).toMatch(/PHARMACY : \d+/);
+    expect(domains.join('\n')).toMatch(/PHARMACIE : \d+/);
     const cities = (await page.getByTestId('network-city').allTextContents()).map((line) =>
       line.split(' : ')[0]!.trim(),
     );
