@@ -17,6 +17,7 @@ import type { SqlOpenParams } from './platform/sql.ts';
 import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
+import { listsModule } from './discussions/lists-module.ts';
 import { createNodesModule } from './nodes/module.ts';
 import { pagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
@@ -88,7 +89,7 @@ const platform = {
 // The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
 const kumbeo = createKumbeoApp(platform, {
   builtIn: builtInAddresses(window.location),
-  modules: [shellModule.module, account.module, createNodesModule(), pagesModule],
+  modules: [shellModule.module, account.module, createNodesModule(), pagesModule, listsModule],
 });
 late.root = kumbeo.root;
 exposeStateView(kumbeo.root);

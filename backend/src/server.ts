@@ -4,6 +4,7 @@ import { openStore } from './store/database.ts';
 import type { Store } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
 import { buildApp } from './http/app.ts';
+import { NodePresence } from './http/presence.ts';
 import { loadTokenSecret } from './secrets.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { startChatService } from './realtime/wiring.ts';
@@ -38,8 +39,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       demo: settings.demoData,
       demoUsername: settings.deployment.demoUsername,
       demoPassword: settings.deployment.demoPassword,
+      staffPassword: settings.demoStaffPassword,
     });
-    const app = await buildApp({ settings, store, tokenKey });
+    const presence = new NodePresence();
+    const app = await buildApp({ settings, store, tokenKey, presence });
     try {
       await app.listen({ port: settings.port, host: settings.host });
     } catch (error) {
@@ -56,6 +59,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       await app.close();
       throw listenError(error, 'REALTIME_PORT', settings.realtimePort);
     }
+    presence.attach((nodeId) => realtime.chat.isOnline(nodeId));
     let closed: Promise<void> | undefined;
     return {
       app,

@@ -20,6 +20,8 @@ export interface Settings {
   deployment: DeploymentSettings;
   /** Load the demo network (nodes, accounts, adverts) into an empty store on first start. */
   demoData: boolean;
+  /** Password of the demo network's staff accounts (node managers and employees). */
+  demoStaffPassword: string;
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number;
   /** Lifetime of a password-reset link, in seconds. */
@@ -35,6 +37,8 @@ export interface Settings {
 export interface RealtimeSettings {
   /** Page origins allowed to open a session; an entry ending in ":*" takes any port. */
   origins: string[];
+  /** What one user may send to one node in an hour, through the chat and the REST mirror together. */
+  quota: { messages: number; bytes: number };
   /** Frames per second one session may send (bursts up to twice as many). */
   rateLimit: number;
   /** Frames longer than this, in bytes, are ignored. */
@@ -290,12 +294,17 @@ export function readSettings(env: Env = process.env): SettingsResult {
         demoPassword: text(env, 'DEMO_PASSWORD') ?? 'kumbeo-demo-2026',
       },
       demoData: flag(env, 'DEMO_DATA', true),
+      demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD') ?? 'kumbeo-staff-2026',
       uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
       resetTtl: wholeNumber(env, 'RESET_TTL', 3600, 60),
       oauth: oauthProviders(env),
       realtime: {
         origins: origins(env, publicUrl),
         rateLimit: wholeNumber(env, 'REALTIME_RATE_LIMIT', 20, 1),
+        quota: {
+          messages: wholeNumber(env, 'CHAT_QUOTA_MESSAGES', 120, 1),
+          bytes: wholeNumber(env, 'CHAT_QUOTA_BYTES', 2 * 1024 * 1024, 64 * 1024),
+        },
         maxFrameBytes: wholeNumber(env, 'REALTIME_MAX_FRAME', 128 * 1024, 1024),
         pingTimeout: wholeNumber(env, 'REALTIME_PING_TIMEOUT', 30, 1),
       },

@@ -1,2 +1,3 @@
 export type { Envelope } from './envelope.ts';
 export * from './wamp.ts';
+export * from './staff.ts';

@@ -93,6 +93,12 @@ export const ROUTES: readonly RouteDefinition[] = [
     controller: 'TransactionCtrl',
   },
   {
+    name: 'app.user.transaction',
+    path: '/app/my/transaction/:transaction',
+    guard: 'loginRequired',
+    controller: 'TransactionCtrl',
+  },
+  {
     name: 'app.user.paytrans',
     path: '/app/my/paytrans/:msgid',
     guard: 'loginRequired',

@@ -89,3 +89,30 @@ export function checkMessage(
     },
   };
 }
+
+/**
+ * A visit carries the chosen medical file; when the patient chose not to send it, only its name (shown on
+ * the card) leaves the phone's copy, in the request record and in the displayed content alike.
+ */
+export function withoutUnsentMedicalFile<T extends Record<string, unknown>>(record: T): T {
+  const strip = (part: unknown): unknown => {
+    if (!isRecord(part) || !isRecord(part['dossier']) || part['acceptSendMedFile'] === true) return part;
+    const name = part['dossier']['name'];
+    return { ...part, dossier: typeof name === 'string' ? { name } : {} };
+  };
+  const copy: Record<string, unknown> = { ...record };
+  for (const field of ['json', 'msg']) if (field in copy) copy[field] = strip(copy[field]);
+  return copy as T;
+}
+
+export const QUOTA_REFUSAL =
+  'You have sent too many messages to this node in the last hour: please wait before sending more';
+
+/** Whether one more message of `size` bytes would pass what a user may send a node in an hour. */
+export function overQuota(
+  used: { count: number; bytes: number },
+  size: number,
+  quota: { messages: number; bytes: number },
+): boolean {
+  return used.count >= quota.messages || used.bytes + size > quota.bytes;
+}

@@ -28,6 +28,9 @@ export interface NodeInput {
     youtube: string;
   };
   active: boolean | null;
+  /** The node's settings; null when the record leaves them as they are. */
+  ofguard: boolean | null;
+  acceptOnlinePayment: boolean | null;
   /** The uploads named by the record (`mediaPicture`, `mediaProduct`): their media uuid. */
   pictureUuid: string | null;
   productUuid: string | null;
@@ -121,8 +124,8 @@ export function checkNode(input: unknown, domains: string[], countries: string[]
   if (id === null && idValue !== undefined && idValue !== '' && idValue !== null)
     return fail('The node id is not valid');
   const uuid = isClientId(input['uuid']) ? input['uuid'] : null;
-  const active =
-    input['active'] === undefined ? null : input['active'] === true || input['active'] === 'true';
+  const flagOf = (value: unknown) => (value === undefined ? null : value === true || value === 'true');
+  const active = flagOf(input['active']);
   const mediaUuid = (value: unknown) => (isRecord(value) && isClientId(value['uuid']) ? value['uuid'] : null);
 
   return {
@@ -132,6 +135,8 @@ export function checkNode(input: unknown, domains: string[], countries: string[]
       uuid,
       fields: { ...(fields as Omit<NodeInput['fields'], 'lat' | 'lng'>), lat: lat ?? null, lng: lng ?? null },
       active,
+      ofguard: flagOf(input['ofguard']),
+      acceptOnlinePayment: flagOf(input['acceptOnlinePayment']),
       pictureUuid: mediaUuid(input['mediaPicture']),
       productUuid: mediaUuid(input['mediaProduct']),
     },

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import pino from 'pino';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
-import { loggerOptions } from './logging.ts';
+import { logDestination, loggerOptions, OneLinePerRequest } from './logging.ts';
 import { fail } from './envelope.ts';
 import { requestLanguage } from './language.ts';
 import { localizeAnswer } from './messages.ts';
@@ -19,10 +18,12 @@ import { OutboxNotifier } from '../auth/notifier.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import { SignInLimiter } from '../auth/limiter.ts';
 import type { RouteDeps } from './deps.ts';
+import { NodePresence } from './presence.ts';
 import { AnswerCache } from './answer-cache.ts';
 import { modelRoutes } from './routes/model.ts';
 import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
+import { staffRoutes } from './routes/staff.ts';
 import { authRoutes } from './routes/auth.ts';
 import { MEDIA_FOLDER, mediaRoutes } from './routes/media.ts';
 
@@ -40,6 +41,8 @@ export interface AppDeps {
   /** Sends reset links and invitations; by default written to DATA_DIR/outbox. */
   notifier?: Notifier;
   limiter?: SignInLimiter;
+  /** Staff presence from the real-time service; without one every node reads as offline. */
+  presence?: NodePresence;
 }
 
 function holdsNul(value: unknown, depth = 0): boolean {
@@ -50,27 +53,11 @@ function holdsNul(value: unknown, depth = 0): boolean {
 
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+(\.(br|gz))?$/;
 
-/** One log line per request, written when it is answered, instead of one on arrival and one on answer. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
-
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
-  // Log lines are written in batches, off the request path; they are flushed when the server closes.
-  const logStream = deps.logger ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const logOut = deps.logger ? null : logDestination();
   const app = Fastify({
-    logger: deps.logger ?? { ...(loggerOptions(settings.logLevel) as object), stream: logStream! },
+    logger: deps.logger ?? { ...(loggerOptions(settings.logLevel) as object), stream: logOut!.stream },
     logController: new OneLinePerRequest(),
     // The app lower-cases paths and the account paths carry a double slash.
     routerOptions: {
@@ -85,7 +72,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 8 * 1024 * 1024,
   });
 
-  app.addHook('onClose', async () => logStream?.flushSync());
+  app.addHook('onClose', async () => logOut?.flush());
   // every answer envelope passes here: its texts go out in the request's language
   app.addHook('preSerialization', async (request, _reply, payload) =>
     localizeAnswer(payload, requestLanguage(request)),
@@ -158,12 +145,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     notifier: deps.notifier ?? new OutboxNotifier(settings.dataDir, app.log),
     limiter: deps.limiter ?? new SignInLimiter(),
     answerCache: new AnswerCache(),
+    presence: deps.presence ?? new NodePresence(),
   };
   await app.register(
     async (api) => {
       await modelRoutes(api, routeDeps);
       await userRoutes(api, routeDeps);
       await nodeRoutes(api, routeDeps);
+      await staffRoutes(api, routeDeps);
       await authRoutes(api, routeDeps);
       await mediaRoutes(api, routeDeps);
     },

@@ -7,6 +7,7 @@ import type { SignInLimiter } from '../auth/limiter.ts';
 import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
 import type { AnswerCache } from './answer-cache.ts';
 import type { CallerOptions } from './caller.ts';
+import type { NodePresence } from './presence.ts';
 
 /** What the route groups are built from. */
 export interface RouteDeps {
@@ -17,6 +18,8 @@ export interface RouteDeps {
   limiter: SignInLimiter;
   /** Serialized answers of the reference endpoints, kept for a minute. */
   answerCache: AnswerCache;
+  /** Staff presence, for the `online` flag of node records. */
+  presence: NodePresence;
 }
 
 /** The signed-in caller, or null after answering 401. */

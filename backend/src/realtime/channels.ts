@@ -1,4 +1,5 @@
 /** Names of the node channels and of their topics. */
+import { REFUSED_TOPIC } from '@kumbeo/protocol';
 
 export const NODE_CHANNEL_PREFIX = 'ctrl:room:chat:node:';
 export const HISTORY_PREFIX = 'messages:channel:';
@@ -13,6 +14,8 @@ export const Topics = {
   join: 'channel:join',
   leave: 'channel:leave',
   send: 'message:send',
+  /** To the sender alone: why a message of theirs was not taken. */
+  refused: REFUSED_TOPIC,
   probe: '3434424234324',
 } as const;
 

@@ -1,6 +1,18 @@
 import { randomBytes } from 'node:crypto';
+import type { ChatRefusal } from '@kumbeo/protocol';
 import type { Bus, Delivery } from './bus.ts';
-import { HISTORY_PREFIX, MESSAGE_PREFIX, Topics, channelNode, topicChannel } from './channels.ts';
+import { askedRequest, checkAnswer, ELEMENT_FIELDS } from '../domain/answer.ts';
+import type { AnswerCheck } from '../domain/answer.ts';
+import { overQuota, QUOTA_REFUSAL, withoutUnsentMedicalFile } from '../domain/message.ts';
+import type { JsonRecord } from '../domain/record.ts';
+import {
+  HISTORY_PREFIX,
+  MESSAGE_PREFIX,
+  Topics,
+  channelNode,
+  nodeChannel,
+  topicChannel,
+} from './channels.ts';
 import type { ChatStore, NodeInfo, StoredMessage, UserInfo } from './chat-store.ts';
 import { checkName, checkSend, isRecord } from './message-check.ts';
 import { Presence } from './presence.ts';
@@ -17,13 +29,26 @@ export interface ChatServiceOptions {
   log: Log;
   /** Most messages sent as the history of a channel join. */
   historyLimit?: number;
+  /** Most bytes of records in that history: the newest messages that fit are sent. */
+  historyBytes?: number;
+  /** Largest page of history in one event, in bytes (a page holds at least one message). */
+  historyPageBytes?: number;
+  /** What one user may send to one node in an hour. */
+  quota?: ChatQuota;
   /** How long node titles, staff lists and user names are kept before they are read again. */
   cacheMs?: number;
   /** Milliseconds between the presence heartbeats of the processes. */
   heartbeatMs?: number;
 }
 
+export interface ChatQuota {
+  messages: number;
+  bytes: number;
+}
+
 export interface ChatService {
+  /** Whether some staff session of the node has its channel open (in any process). */
+  isOnline(nodeId: number): boolean;
   /** The policy of the chat path, for the router. */
   policy(realm: Realm): RealmPolicy;
   start(): void;
@@ -34,6 +59,10 @@ export interface ChatService {
 
 const MAX_CHANNELS_PER_SESSION = 100;
 const MAX_PENDING_PER_SESSION = 100;
+const HISTORY_PAGE_MESSAGES = 100;
+const HOUR_MS = 3600_000;
+const ALREADY_ANSWERED = 'This request has already been answered';
+const DEFAULT_QUOTA: ChatQuota = { messages: 120, bytes: 2 * 1024 * 1024 };
 
 /**
  * The chat of the node channels. Every delivery is addressed to users (the sender, the node's staff), never
@@ -43,6 +72,11 @@ const MAX_PENDING_PER_SESSION = 100;
 export function createChatService(options: ChatServiceOptions): ChatService {
   const { store, bus, log } = options;
   const historyLimit = options.historyLimit ?? 500;
+  const historyBytes = options.historyBytes ?? 1024 * 1024;
+  const historyPageBytes = options.historyPageBytes ?? 128 * 1024;
+  const quota = options.quota ?? DEFAULT_QUOTA;
+  /** Requests being answered now, so two staff answering at once cannot both be taken. */
+  const answering = new Set<string>();
   const cacheMs = options.cacheMs ?? 5000;
   const nodes = new TtlCache<number, NodeInfo | null>(cacheMs);
   const staff = new TtlCache<number, readonly number[]>(cacheMs);
@@ -120,12 +154,51 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     const history = isStaff
       ? await store.nodeMessages(nodeId, historyLimit)
       : await store.discussion(userId, nodeId, historyLimit);
-    realm.deliver(
-      [session],
-      HISTORY_PREFIX + channel,
-      history.map((message) => message.record),
-    );
+    for (const page of historyPages(history.map((message) => message.record)))
+      realm.deliver([session], HISTORY_PREFIX + channel, page);
     realm.deliver([session], Topics.channels, [...channels]);
+  }
+
+  /**
+   * The newest messages within the byte cap, oldest first, cut into pages small enough that no single event
+   * grows a frame or a slow reader's buffer past what the session can hold.
+   */
+  function historyPages(records: Record<string, unknown>[]): Record<string, unknown>[][] {
+    const sizes = records.map((record) => JSON.stringify(record).length);
+    let first = records.length;
+    let kept = 0;
+    while (first > 0 && kept + sizes[first - 1]! <= historyBytes) kept += sizes[--first]!;
+    const pages: Record<string, unknown>[][] = [];
+    let page: Record<string, unknown>[] = [];
+    let pageSize = 0;
+    for (let i = first; i < records.length; i++) {
+      if (
+        page.length > 0 &&
+        (pageSize + sizes[i]! > historyPageBytes || page.length >= HISTORY_PAGE_MESSAGES)
+      ) {
+        pages.push(page);
+        page = [];
+        pageSize = 0;
+      }
+      page.push(records[i]!);
+      pageSize += sizes[i]!;
+    }
+    if (page.length > 0 || pages.length === 0) pages.push(page);
+    return pages;
+  }
+
+  /** Tells the sender's session why its message was not taken; nobody else hears of it. */
+  function refuse(session: Session, payload: unknown, reason: string): void {
+    const message = isRecord(payload) && isRecord(payload.message) ? payload.message : {};
+    const channel = isRecord(payload) && typeof payload.channel === 'string' ? payload.channel : null;
+    const text = (value: unknown) => (typeof value === 'string' && value.length <= 80 ? value : null);
+    const refusal: ChatRefusal = {
+      id: text(message.id),
+      replyTo: text(message.replyTo),
+      channel: text(channel),
+      message: reason,
+    };
+    realm?.deliver([session], Topics.refused, refusal);
   }
 
   function leave(session: Session, channel: string): void {
@@ -139,19 +212,58 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     const checked = checkSend(payload);
     if (!checked.ok) {
       log.debug({ session: session.id, reason: checked.reason }, 'chat message refused');
+      refuse(session, payload, `The message could not be sent: ${checked.reason}`);
       return;
     }
     const { channel, nodeId, message, replyTo } = checked.value;
     const node = await nodeOf(nodeId);
-    if (!node) return;
+    if (!node) return refuse(session, payload, 'This node does not exist');
     const staffIds = await staffOf(nodeId);
+    const isStaff = staffIds.includes(userId);
     let answered: StoredMessage | null = null;
-    if (replyTo !== null && staffIds.includes(userId)) {
+    let priced: AnswerCheck | null = null;
+    if (replyTo !== null) {
+      if (!isStaff) return refuse(session, payload, "Only the node's staff can answer a request");
       answered = await store.message(replyTo);
       // Staff answer the users' messages of their own node, nothing else.
-      if (!answered || answered.nodeId !== nodeId || answered.senderId !== answered.userId) return;
+      if (!answered || answered.nodeId !== nodeId || answered.senderId !== answered.userId)
+        return refuse(session, payload, 'This answer does not match a request of this node');
+      const asked = askedRequest(answered.record as JsonRecord);
+      if (asked && typeof message.type === 'string' && message.type in ELEMENT_FIELDS) {
+        priced = checkAnswer(asked, message, new Date());
+        if (!priced.ok) return refuse(session, payload, priced.error);
+        if (answering.has(replyTo)) return refuse(session, payload, ALREADY_ANSWERED);
+        answering.add(replyTo);
+        try {
+          if ((await store.pricedAnswerTo(replyTo)) !== null) {
+            answering.delete(replyTo);
+            return refuse(session, payload, ALREADY_ANSWERED);
+          }
+          await save(session, channel, nodeId, node, message, answered, priced);
+        } finally {
+          answering.delete(replyTo);
+        }
+        return;
+      }
+    } else if (!isStaff) {
+      const size = JSON.stringify(message).length;
+      const used = await store.traffic(userId, nodeId, new Date(Date.now() - HOUR_MS).toISOString());
+      if (overQuota(used, size, quota)) return refuse(session, payload, QUOTA_REFUSAL);
     }
 
+    await save(session, channel, nodeId, node, message, answered, priced);
+  }
+
+  async function save(
+    session: Session,
+    channel: string,
+    nodeId: number,
+    node: NodeInfo,
+    message: Record<string, unknown>,
+    answered: StoredMessage | null,
+    priced: AnswerCheck | null,
+  ): Promise<void> {
+    const userId = session.userId!;
     // The sender is the token's user: whatever the record says about who sent it is replaced.
     const record: Record<string, unknown> = { ...message, from: session.id, to: channel, nodeid: nodeId };
     record.status = 'send';
@@ -161,12 +273,33 @@ export function createChatService(options: ChatServiceOptions): ChatService {
       record.replyTo = answered.id;
       record.userName = node.title;
       record.user = { username: node.title };
+      if (priced?.ok) {
+        const asked = askedRequest(answered.record as JsonRecord)!;
+        const now = new Date();
+        record.type = asked.type;
+        record.eltField = asked.eltField;
+        record.msg = priced.msg;
+        record.json = priced.msg;
+        // Validity runs from when the node answered, not from a time the client wrote.
+        record.time = now.toISOString();
+        record.day = `${now.getUTCDate()}-${now.getUTCMonth() + 1}-${now.getUTCFullYear()}`;
+      } else {
+        // A plain reply in the thread: nothing in it may pass for a priced answer.
+        record.type = '';
+        delete record.eltField;
+        delete record.json;
+        if (isRecord(record.msg)) {
+          const { totalPrice: _ignored, ...rest } = record.msg;
+          record.msg = rest;
+        }
+      }
     } else {
       delete record.replyTo;
       const sender = await userOf(userId);
       record.user = { id: userId, username: sender?.username ?? null };
       if (sender?.username) record.userName = sender.username;
       else delete record.userName;
+      Object.assign(record, withoutUnsentMedicalFile(record));
     }
 
     const stored = await queue.save({
@@ -192,7 +325,7 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         except: session.id,
       });
     } else {
-      const staffList = [...staffIds];
+      const staffList = [...(await staffOf(nodeId))];
       deliver({
         kind: 'users',
         users: [...staffList, userId],
@@ -237,7 +370,12 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         canSubscribe(session, topic) {
           if (topic === Topics.rooms) return true;
           if (session.userId === null) return false;
-          if (topic === Topics.channels || topic === Topics.received || topic === Topics.userJoined)
+          if (
+            topic === Topics.channels ||
+            topic === Topics.received ||
+            topic === Topics.userJoined ||
+            topic === Topics.refused
+          )
             return true;
           return topicChannel(topic) !== null;
         },
@@ -265,6 +403,9 @@ export function createChatService(options: ChatServiceOptions): ChatService {
           joined.delete(session);
         },
       };
+    },
+    isOnline(nodeId) {
+      return presence.isOpen(nodeChannel(nodeId));
     },
     start() {
       presence.start();

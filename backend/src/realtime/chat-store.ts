@@ -1,4 +1,5 @@
 /** What the chat service needs of the store: nodes, their staff, users, and the messages. */
+import { ELEMENT_FIELDS } from '../domain/answer.ts';
 
 export interface NodeInfo {
   id: number;
@@ -41,6 +42,10 @@ export interface MessageLog {
   discussion(userId: number, nodeId: number, limit: number): Promise<StoredMessage[]>;
   /** The latest `limit` messages of all discussions with a node, oldest first. */
   nodeMessages(nodeId: number, limit: number): Promise<StoredMessage[]>;
+  /** How many messages, and bytes of records, a sender stored for a node since `since` (ISO text). */
+  traffic(senderId: number, nodeId: number, since: string): Promise<{ count: number; bytes: number }>;
+  /** The id of the priced answer already given to a message, or null. */
+  pricedAnswerTo(messageId: string): Promise<string | null>;
 }
 
 export type ChatStore = Directory & MessageLog;
@@ -54,6 +59,8 @@ export function chatStore(directory: Directory, log: MessageLog): ChatStore {
     message: (id) => log.message(id),
     discussion: (userId, nodeId, limit) => log.discussion(userId, nodeId, limit),
     nodeMessages: (nodeId, limit) => log.nodeMessages(nodeId, limit),
+    traffic: (senderId, nodeId, since) => log.traffic(senderId, nodeId, since),
+    pricedAnswerTo: (messageId) => log.pricedAnswerTo(messageId),
   };
 }
 
@@ -89,6 +96,7 @@ export class MemoryDirectory implements Directory {
 export class MemoryMessageLog implements MessageLog {
   private readonly byId = new Map<string, StoredMessage>();
   private readonly ordered: StoredMessage[] = [];
+  private readonly savedAt = new Map<string, { at: string; bytes: number }>();
 
   async saveMessages(messages: readonly StoredMessage[]): Promise<boolean[]> {
     return messages.map((message) => {
@@ -96,8 +104,31 @@ export class MemoryMessageLog implements MessageLog {
       const copy = structuredClone(message);
       this.byId.set(message.id, copy);
       this.ordered.push(copy);
+      this.savedAt.set(message.id, {
+        at: new Date().toISOString(),
+        bytes: JSON.stringify(message.record).length,
+      });
       return true;
     });
+  }
+
+  async traffic(senderId: number, nodeId: number, since: string): Promise<{ count: number; bytes: number }> {
+    let count = 0;
+    let bytes = 0;
+    for (const message of this.ordered) {
+      const saved = this.savedAt.get(message.id)!;
+      if (message.senderId !== senderId || message.nodeId !== nodeId || saved.at < since) continue;
+      count++;
+      bytes += saved.bytes;
+    }
+    return { count, bytes };
+  }
+
+  async pricedAnswerTo(messageId: string): Promise<string | null> {
+    const answer = this.ordered.find(
+      (m) => m.replyTo === messageId && typeof m.record.type === 'string' && m.record.type in ELEMENT_FIELDS,
+    );
+    return answer?.id ?? null;
   }
 
   async message(id: string): Promise<StoredMessage | null> {

@@ -94,6 +94,11 @@ export class Presence {
     return [...rooms];
   }
 
+  /** Whether some staff session, in any process, has the channel open. */
+  isOpen(channel: string): boolean {
+    return this.total(channel) > 0;
+  }
+
   private total(channel: string): number {
     let count = this.local.get(channel)?.sessions.size ?? 0;
     for (const remote of this.remote.values()) count += remote.channels.get(channel)?.count ?? 0;

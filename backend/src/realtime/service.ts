@@ -26,6 +26,8 @@ export interface RealtimeOptions {
   log?: Log;
   /** Tuning for tests and benchmarks. */
   historyLimit?: number;
+  historyBytes?: number;
+  historyPageBytes?: number;
   heartbeatMs?: number;
 }
 
@@ -45,6 +47,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     bus,
     log,
     historyLimit: options.historyLimit,
+    historyBytes: options.historyBytes,
+    historyPageBytes: options.historyPageBytes,
+    quota: options.settings.quota,
     heartbeatMs: options.heartbeatMs,
   });
   let router: Router;

@@ -1,6 +1,13 @@
 import type { JsonRecord } from '../domain/record.ts';
 import type { Store } from '../store/database.ts';
-import { discussion, findMessage, nodeMessages, saveMessages } from '../store/messages.ts';
+import {
+  discussion,
+  findMessage,
+  nodeMessages,
+  pricedAnswerTo,
+  saveMessages,
+  senderTraffic,
+} from '../store/messages.ts';
 import type { StoredMessage as StoreMessage } from '../store/messages.ts';
 import type { MessageLog, StoredMessage } from './chat-store.ts';
 
@@ -59,5 +66,13 @@ export class StoreMessageLog implements MessageLog {
 
   async nodeMessages(nodeId: number, limit: number): Promise<StoredMessage[]> {
     return (await nodeMessages(this.store, nodeId, limit)).map(fromStore);
+  }
+
+  traffic(senderId: number, nodeId: number, since: string): Promise<{ count: number; bytes: number }> {
+    return senderTraffic(this.store, senderId, nodeId, since);
+  }
+
+  pricedAnswerTo(messageId: string): Promise<string | null> {
+    return pricedAnswerTo(this.store, messageId);
   }
 }

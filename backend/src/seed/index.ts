@@ -6,8 +6,8 @@ import type { Store } from '../store/database.ts';
 import type { Database, ReferenceItemsTable } from '../store/schema.ts';
 import { phoneKey } from '../store/users.ts';
 import { ADVERTS, ARTICLES, FAQS } from './content.ts';
+import { seedDiscussions } from './discussions.ts';
 import { demoNodes } from './nodes.ts';
-import type { SeedNode } from './nodes.ts';
 import { seededRandom, seededUuid, slugify } from './random.ts';
 import {
   ALLERGENS,
@@ -32,6 +32,21 @@ export interface SeedOptions {
   demo: boolean;
   demoUsername: string;
   demoPassword: string;
+  /** Password of the demo staff accounts. */
+  staffPassword?: string;
+}
+
+/** Nodes near Yaoundé of each domain with staff: pharmacy 42, laboratory 39, blood bank 28, hospital 25. */
+export const DEMO_STAFF_NODES = [2, 5, 12, 25, 28, 39, 42];
+const ON_DUTY = [5, 12];
+const ONLINE_PAYMENT = [5, 42];
+
+const staffHashes = new Map<string, Promise<string>>();
+/** Hashed once per password and process: every demo staff account shares the one demo password. */
+function staffHash(password: string): Promise<string> {
+  let hash = staffHashes.get(password);
+  if (!hash) staffHashes.set(password, (hash = hashPassword(password)));
+  return hash;
 }
 
 type Db = Kysely<Database>;
@@ -129,26 +144,15 @@ function demoIdentity(username: string): { username: string; email: string } {
   return { username, email: `${slugify(username) || 'demo'}@example.org` };
 }
 
-function nodeSummary(node: SeedNode) {
-  return {
-    id: node.id,
-    title: node.title,
-    domain: node.domain,
-    country: node.country,
-    quater: node.quater,
-    lat: node.lat,
-    lng: node.lng,
-  };
-}
-
 async function seedDemo(db: Db, store: Store, options: SeedOptions): Promise<void> {
   const now = new Date().toISOString();
   const random = seededRandom(42);
   const nodes = demoNodes();
 
-  // Node managers of the nodes the app shows online or payable; they sign in only after a password reset.
+  // Node managers, who sign in with the demo staff password to answer the requests of their nodes.
+  const staffPasswordHash = await staffHash(options.staffPassword ?? 'kumbeo-staff-2026');
   const managers = new Map<number, number>();
-  for (const id of [2, 5, 12, 25, 39, 42]) {
+  for (const id of DEMO_STAFF_NODES) {
     const node = nodes[id - 1]!;
     const userId = await addUser(
       db,
@@ -157,12 +161,24 @@ async function seedDemo(db: Db, store: Store, options: SeedOptions): Promise<voi
         email: `staff-${id}@example.org`,
         name: node.name,
         phone: '',
-        passwordHash: null,
+        passwordHash: staffPasswordHash,
       },
       now,
     );
     managers.set(id, userId);
   }
+  // A second member of the staff of pharmacy 42, an employee.
+  const pharmacist = await addUser(
+    db,
+    {
+      username: 'pharmacist-42',
+      email: 'pharmacist-42@example.org',
+      name: 'Estelle Mbida',
+      phone: '',
+      passwordHash: staffPasswordHash,
+    },
+    now,
+  );
   const identity = demoIdentity(options.demoUsername);
   const demoId = await addUser(
     db,
@@ -186,6 +202,8 @@ async function seedDemo(db: Db, store: Store, options: SeedOptions): Promise<voi
           ...node,
           sector: 'health',
           manager_id: managers.get(node.id) ?? null,
+          ofguard: ON_DUTY.includes(node.id) ? 1 : 0,
+          accept_online_payment: ONLINE_PAYMENT.includes(node.id) ? 1 : 0,
           search_text: nodeSearchText(node),
           created_at: now,
           updated_at: now,
@@ -206,6 +224,14 @@ async function seedDemo(db: Db, store: Store, options: SeedOptions): Promise<voi
           user_id: managers.get(5)!,
           name: nodes[4]!.name,
           email: 'staff-5@example.org',
+          phone: '',
+          active: 1,
+        },
+        {
+          node_id: 42,
+          user_id: pharmacist,
+          name: 'Estelle Mbida',
+          email: 'pharmacist-42@example.org',
           phone: '',
           active: 1,
         },
@@ -249,104 +275,20 @@ async function seedDemo(db: Db, store: Store, options: SeedOptions): Promise<voi
     )
     .execute();
 
-  // A discussion of the demo account with pharmacy 5: a prescription and its priced answer, and its payment.
-  const pharmacy = nodes[4]!;
-  const requestId = seededUuid(random);
-  const time = new Date(Date.now() - 2 * 24 * 3600 * 1000);
-  const day = `${time.getUTCDate()}-${time.getUTCMonth() + 1}-${time.getUTCFullYear()}`;
-  const medoc = [
-    { name: 'Paracétamol 500 mg comprimés', qte: 2, unite: 'boites' },
-    { name: 'Artéméther + luméfantrine 20/120 mg', qte: 1, unite: 'boite' },
-  ];
-  const request = { uuid: requestId, id: requestId, date: day, createdat: time.toISOString(), medoc };
-  const priced = [
-    { ...medoc[0]!, dispo: true, price: 600 },
-    { ...medoc[1]!, dispo: true, price: 3500 },
-  ];
-  const pricedRequest = { ...request, medoc: priced, totalPrice: 4700 };
-  const question = {
-    id: seededUuid(random),
-    msg: {
-      ...request,
-      type: 'ordonnance',
-      title: 'Need prices for ordonnance:',
-      subTitle: '',
-      content: medoc,
-    },
-    json: request,
-    type: 'ordonnance',
-    eltField: 'medoc',
-    node: nodeSummary(pharmacy),
-    nodeid: pharmacy.id,
-    nodeType: pharmacy.domain,
-    user: { id: demoId, username: identity.username },
-    userName: identity.username,
-    to: `ctrl:room:chat:node:${pharmacy.id}`,
-    time: time.toISOString(),
-    day,
-  };
-  const answerTime = new Date(time.getTime() + 10 * 60 * 1000);
-  const answer = {
-    ...question,
-    id: seededUuid(random),
-    msg: {
-      ...pricedRequest,
-      type: 'ordonnance',
-      title: 'Node reply :: Need prices for ordonnance:',
-      subTitle: '',
-      content: priced,
-    },
-    json: pricedRequest,
-    user: { id: managers.get(5)!, username: 'staff-5' },
-    userName: pharmacy.title,
-    time: answerTime.toISOString(),
-  };
-  const messages = [
-    { record: question, sender: demoId, time: question.time },
-    { record: answer, sender: managers.get(5)!, time: answer.time },
-  ];
-  for (const [index, message] of messages.entries()) {
-    await db
-      .insertInto('messages')
-      .values({
-        id: message.record.id,
-        ...(store.dialect === 'sqlite' ? { seq: index + 1 } : {}),
-        user_id: demoId,
-        node_id: pharmacy.id,
-        sender_id: message.sender,
-        type: 'ordonnance',
-        status: 'read',
-        time: message.time,
-        record: JSON.stringify({ ...message.record, uuid: message.record.id, status: 'read' }),
-        created_at: now,
-      })
-      .execute();
-  }
-  await db
-    .insertInto('requests')
-    .values({
-      id: requestId,
-      user_id: demoId,
-      type: 'ordonnance',
-      record: JSON.stringify(request),
-      created_at: now,
-    })
-    .execute();
-  await db
-    .insertInto('transactions')
-    .values({
-      uuid: seededUuid(random),
-      user_id: demoId,
-      node_id: pharmacy.id,
-      message_id: answer.id,
-      code: 'KMB-0001',
-      msg: JSON.stringify(answer.msg),
-      buy_method: 'Mobile Money',
-      buy_time: answerTime.toISOString(),
-      buy_day: day,
-      created_at: now,
-    })
-    .execute();
+  const staffOf = (id: number) => managers.get(id)!;
+  await seedDiscussions({
+    db,
+    store,
+    random,
+    patient: { id: demoId, username: identity.username },
+    plan: [
+      { node: nodes[41]!, staffId: staffOf(42), requests: 5, answered: 3 },
+      { node: nodes[4]!, staffId: staffOf(5), requests: 3, answered: 3 },
+      { node: nodes[38]!, staffId: staffOf(39), requests: 3, answered: 2 },
+      { node: nodes[27]!, staffId: staffOf(28), requests: 2, answered: 2 },
+      { node: nodes[24]!, staffId: staffOf(25), requests: 2, answered: 1 },
+    ],
+  });
 
   await db
     .insertInto('medical_files')

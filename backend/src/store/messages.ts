@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { RequestState } from '@kumbeo/protocol';
 import type { JsonRecord } from '../domain/record.ts';
 import type { Store } from './database.ts';
-import type { MessagesTable } from './schema.ts';
+import type { Database, MessagesTable } from './schema.ts';
 import { nowIso, parseJson, toCount } from './util.ts';
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -176,4 +177,119 @@ export async function nodeDiscussions(store: Store, nodeId: number, limit = 100)
 
 export async function setMessageStatus(store: Store, id: string, status: string): Promise<void> {
   await store.db.updateTable('messages').set({ status }).where('id', '=', id).execute();
+}
+
+/** How many messages, and how many bytes of records, a sender has stored for a node since `since`. */
+export async function senderTraffic(
+  store: Store,
+  senderId: number,
+  nodeId: number,
+  since: string,
+): Promise<{ count: number; bytes: number }> {
+  const row = await store.db
+    .selectFrom('messages')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum(eb.fn('length', ['record'])).as('bytes')])
+    .where('sender_id', '=', senderId)
+    .where('node_id', '=', nodeId)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return { count: toCount(row?.n), bytes: toCount(row?.bytes) };
+}
+
+/** The request types whose answers carry prices; a message of another type is plain text. */
+export const PRICED_TYPES = ['ordonnance', 'analyse', 'bloodBank', 'bloodbank', 'visit'];
+
+/** The id of the priced answer already given to a message, or null. */
+export async function pricedAnswerTo(store: Store, messageId: string): Promise<string | null> {
+  const row = await store.db
+    .selectFrom('messages')
+    .select('id')
+    .where('reply_to', '=', messageId)
+    .where('type', 'in', PRICED_TYPES)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export interface NodeRequest {
+  message: StoredMessage;
+  state: RequestState;
+  answer: StoredMessage | null;
+}
+
+export interface NodeRequestFilter {
+  nodeIds: number[];
+  state?: RequestState | undefined;
+  /** One request by id. */
+  id?: string | undefined;
+}
+
+/**
+ * The patients' requests to some nodes, newest first, each with its state: new (no priced answer yet),
+ * answered, or paid (a transaction names its answer).
+ */
+export async function nodeRequests(
+  store: Store,
+  filter: NodeRequestFilter,
+  offset: number,
+  limit: number,
+): Promise<{ total: number; requests: NodeRequest[] }> {
+  if (filter.nodeIds.length === 0) return { total: 0, requests: [] };
+  const answered = (eb: ExpressionBuilder<Database, 'messages'>) =>
+    eb.exists(
+      eb
+        .selectFrom('messages as a')
+        .select('a.id')
+        .whereRef('a.reply_to', '=', 'messages.id')
+        .where('a.type', 'in', PRICED_TYPES),
+    );
+  const paid = (eb: ExpressionBuilder<Database, 'messages'>) =>
+    eb.exists(
+      eb
+        .selectFrom('messages as a')
+        .innerJoin('transactions as t', 't.message_id', 'a.id')
+        .select('a.id')
+        .whereRef('a.reply_to', '=', 'messages.id')
+        .where('t.state', '=', 'paid'),
+    );
+  let query = store.db
+    .selectFrom('messages')
+    .where('node_id', 'in', filter.nodeIds)
+    .whereRef('sender_id', '=', 'user_id')
+    .where('type', 'in', PRICED_TYPES);
+  if (filter.id !== undefined) query = query.where('id', '=', filter.id);
+  if (filter.state === 'new') query = query.where((eb) => eb.not(answered(eb)));
+  else if (filter.state === 'answered') query = query.where((eb) => eb.and([answered(eb), eb.not(paid(eb))]));
+  else if (filter.state === 'paid') query = query.where((eb) => paid(eb));
+  const [rows, counted] = await Promise.all([
+    query
+      .selectAll()
+      .select((eb) => [answered(eb).as('is_answered'), paid(eb).as('is_paid')])
+      .orderBy('seq', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    query.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+  ]);
+  const answerRows =
+    rows.length === 0
+      ? []
+      : await store.db
+          .selectFrom('messages')
+          .selectAll()
+          .where(
+            'reply_to',
+            'in',
+            rows.map((row) => row.id),
+          )
+          .where('type', 'in', PRICED_TYPES)
+          .execute();
+  const answers = new Map(answerRows.map((row) => [row.reply_to!, stored(row)]));
+  return {
+    total: toCount(counted?.n),
+    requests: rows.map((row) => ({
+      message: stored(row),
+      state: Number(row.is_paid) ? 'paid' : Number(row.is_answered) ? 'answered' : 'new',
+      answer: answers.get(row.id) ?? null,
+    })),
+  };
 }

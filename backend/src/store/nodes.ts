@@ -38,6 +38,8 @@ const PUBLIC_COLUMNS = [
   'website',
   'youtube',
   'active',
+  'ofguard',
+  'accept_online_payment',
   'media_picture',
   'media_product',
 ] as const;
@@ -76,6 +78,10 @@ export interface NodeRecord {
   website: string;
   youtube: string;
   active: boolean;
+  /** Whether one of its staff has the node's discussions open now; the routes fill it in. */
+  online: boolean;
+  ofguard: boolean;
+  acceptOnlinePayment: boolean;
   mediaPicture?: unknown;
   mediaProduct?: unknown;
   node_picture?: string;
@@ -113,6 +119,9 @@ export function nodeRecord(row: NodePublicRow, distance = 0): NodeRecord {
     website: row.website,
     youtube: row.youtube,
     active: Boolean(row.active),
+    online: false,
+    ofguard: Boolean(row.ofguard),
+    acceptOnlinePayment: Boolean(row.accept_online_payment),
   };
   const picture = parseJson<Record<string, unknown> | null>(row.media_picture, null);
   const product = parseJson<Record<string, unknown> | null>(row.media_product, null);
@@ -303,6 +312,8 @@ export type NodeFields = Partial<
     | 'website'
     | 'youtube'
     | 'active'
+    | 'ofguard'
+    | 'accept_online_payment'
     | 'media_picture'
     | 'media_product'
   >
@@ -423,4 +434,23 @@ export function nearQueryPlan(store: Store): string[] {
   };
   const rows = store.sqlite.prepare(`EXPLAIN QUERY PLAN ${SQLITE_NEAR}`).all(params) as { detail: string }[];
   return rows.map((row) => row.detail);
+}
+
+/** The nodes a user serves: those they manage and those they are an active employee of. */
+export async function staffNodes(store: Store, userId: number): Promise<NodeRow[]> {
+  return store.db
+    .selectFrom('nodes')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb('manager_id', '=', userId),
+        eb(
+          'id',
+          'in',
+          eb.selectFrom('employees').select('node_id').where('user_id', '=', userId).where('active', '=', 1),
+        ),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
 }

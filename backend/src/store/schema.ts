@@ -84,6 +84,9 @@ export interface NodesTable {
   media_picture: string | null;
   media_product: string | null;
   active: Generated<Flag>;
+  /** On duty (night or weekend service), set by the manager. */
+  ofguard: Generated<Flag>;
+  accept_online_payment: Generated<Flag>;
   search_text: Generated<string>;
   created_at: string;
   updated_at: string;
@@ -195,6 +198,8 @@ export interface TransactionsTable {
   buy_method: string;
   buy_time: string;
   buy_day: string;
+  /** "pending", "paid", "failed", "refunded" or "cancelled". */
+  state: Generated<string>;
   created_at: string;
 }
 

@@ -2,6 +2,44 @@ import type { Store } from './database.ts';
 import { nodeRecord } from './nodes.ts';
 import { parseJson, toCount } from './util.ts';
 
+function transactionsOf(store: Store, userId: number) {
+  return store.db.selectFrom('transactions').where('transactions.user_id', '=', userId);
+}
+
+function withNode(query: ReturnType<typeof transactionsOf>) {
+  return query
+    .innerJoin('nodes', 'nodes.id', 'transactions.node_id')
+    .selectAll('nodes')
+    .select([
+      'transactions.id as transaction_id',
+      'transactions.uuid as transaction_uuid',
+      'transactions.code',
+      'transactions.msg',
+      'transactions.message_id',
+      'transactions.buy_method',
+      'transactions.buy_time',
+      'transactions.buy_day',
+      'transactions.state',
+    ]);
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof withNode>['execute']>>[number];
+
+function transactionRecord(row: Row): Record<string, unknown> {
+  return {
+    id: row.transaction_id,
+    uuid: row.transaction_uuid,
+    node: nodeRecord(row),
+    code: row.code,
+    msg: parseJson(row.msg, {}),
+    message_id: row.message_id,
+    buyMethod: row.buy_method,
+    buyTime: row.buy_time,
+    buyDay: row.buy_day,
+    state: row.state,
+  };
+}
+
 /** A user's transactions, the most recent first, each with its node. */
 export async function userTransactions(
   store: Store,
@@ -9,39 +47,22 @@ export async function userTransactions(
   offset: number,
   limit: number,
 ): Promise<{ total: number; transactions: Record<string, unknown>[] }> {
-  const base = store.db.selectFrom('transactions').where('transactions.user_id', '=', userId);
+  const base = transactionsOf(store, userId);
   const [rows, counted] = await Promise.all([
-    base
-      .innerJoin('nodes', 'nodes.id', 'transactions.node_id')
-      .selectAll('nodes')
-      .select([
-        'transactions.id as transaction_id',
-        'transactions.uuid as transaction_uuid',
-        'transactions.code',
-        'transactions.msg',
-        'transactions.message_id',
-        'transactions.buy_method',
-        'transactions.buy_time',
-        'transactions.buy_day',
-      ])
-      .orderBy('transactions.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
+    withNode(base).orderBy('transactions.id', 'desc').limit(limit).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
   ]);
-  return {
-    total: toCount(counted?.n),
-    transactions: rows.map((row) => ({
-      id: row.transaction_id,
-      uuid: row.transaction_uuid,
-      node: nodeRecord(row),
-      code: row.code,
-      msg: parseJson(row.msg, {}),
-      message_id: row.message_id,
-      buyMethod: row.buy_method,
-      buyTime: row.buy_time,
-      buyDay: row.buy_day,
-    })),
-  };
+  return { total: toCount(counted?.n), transactions: rows.map(transactionRecord) };
+}
+
+/** One of the user's transactions by its uuid; null for an unknown one and for anyone else's. */
+export async function userTransaction(
+  store: Store,
+  userId: number,
+  uuid: string,
+): Promise<Record<string, unknown> | null> {
+  const row = await withNode(transactionsOf(store, userId))
+    .where('transactions.uuid', '=', uuid)
+    .executeTakeFirst();
+  return row ? transactionRecord(row) : null;
 }

@@ -167,21 +167,58 @@ describe('discussion messages, requests and transactions', () => {
     const own = (
       await server.app.inject({ method: 'GET', url: api('user/transactions?offset=0'), headers })
     ).json();
-    expect(own.total).toBe(1);
-    expect(own.transactions[0]).toMatchObject({
-      uuid: expect.any(String),
-      code: expect.any(String),
-      node: { id: 5 },
-      msg: { totalPrice: 4700 },
-    });
+    expect(own.total).toBe(5);
+    expect(new Set(own.transactions.map((t: { state: string }) => t.state))).toEqual(
+      new Set(['paid', 'pending', 'failed', 'refunded', 'cancelled']),
+    );
+    for (const transaction of own.transactions) {
+      expect(transaction).toMatchObject({ uuid: expect.any(String), code: expect.any(String) });
+      expect(transaction.msg.totalPrice).toBeGreaterThan(0);
+      expect(transaction.node).toMatchObject({ id: expect.any(Number), title: expect.any(String) });
+    }
     expect(await getJson('user/transactions', alice)).toMatchObject({
       success: true,
       total: 0,
       transactions: [],
     });
-    const demoMessages = (
-      await server.app.inject({ method: 'GET', url: api('user/messages/'), headers })
-    ).json();
-    expect(demoMessages.total).toBe(2);
+
+    // One transaction by its uuid: its owner reads it, anyone else gets the answer of an unknown one.
+    const uuid = own.transactions[0].uuid as string;
+    const one = await server.app.inject({ method: 'GET', url: api(`user/transactions/${uuid}`), headers });
+    expect(one.statusCode).toBe(200);
+    expect(one.json()).toMatchObject({
+      success: true,
+      transaction: { uuid, code: own.transactions[0].code },
+    });
+    for (const [path, who] of [
+      [`user/transactions/${uuid}`, alice.headers],
+      ['user/transactions/no-such-transaction', headers],
+      ['user/transactions/..%2F..%2Fetc', headers],
+    ] as const) {
+      const answer = await server.app.inject({ method: 'GET', url: api(path), headers: who });
+      expect(answer.statusCode, path).toBe(404);
+      expect(answer.json()).toMatchObject({ success: false, error: true });
+    }
+    expect(
+      (await server.app.inject({ method: 'GET', url: api(`user/transactions/${uuid}`) })).statusCode,
+    ).toBe(401);
+
+    // The demo discussions page, and every page reports the total.
+    const pages: { id: string; nodeid: number }[] = [];
+    for (let offset = 0; ; offset += 10) {
+      const page = (
+        await server.app.inject({
+          method: 'GET',
+          url: api(`user/messages/?offset=${offset}&limit=10`),
+          headers,
+        })
+      ).json();
+      expect(page.total).toBeGreaterThanOrEqual(25);
+      if (page.messages.length === 0) break;
+      pages.push(...page.messages);
+    }
+    expect(pages).toHaveLength(new Set(pages.map((m) => m.id)).size);
+    expect(pages.length).toBeGreaterThanOrEqual(25);
+    expect(new Set(pages.map((m) => m.nodeid)).size).toBeGreaterThanOrEqual(4);
   });
 });

@@ -39,7 +39,7 @@ describe('chat service', () => {
     const token = userId === null ? 'null' : await tokenFor(userId);
     const client = await TestClient.open(rt.url('/ws/chat', token));
     clients.push(client);
-    client.subscribe('ctrl:rooms', 'channels', 'message:received', 'user:joined');
+    client.subscribe('ctrl:rooms', 'channels', 'message:received', 'user:joined', 'message:refused');
     for (const channel of channels) join(client, channel);
     await settle();
     return client;
@@ -160,7 +160,14 @@ describe('chat service', () => {
     send(
       manager,
       CH5,
-      message('d-answer', 5, { replyTo: 'd-ask', msg: { title: 'Node reply', totalPrice: 1200 } }),
+      message('d-answer', 5, {
+        replyTo: 'd-ask',
+        msg: {
+          title: 'Node reply',
+          content: [{ name: 'Paracetamol', qte: 2, dispo: true, price: 600 }],
+          totalPrice: 1,
+        },
+      }),
     );
     await settle();
 
@@ -171,6 +178,7 @@ describe('chat service', () => {
       userName: 'Pharmacie du Lac',
       user: { username: 'Pharmacie du Lac' },
       from: manager.sessionId,
+      msg: { totalPrice: 1200, content: [{ name: 'Paracetamol', qte: 2, dispo: true, price: 600 }] },
     });
     expect(
       privateEvents(bob).filter((e) => e.topic !== `messages:channel:${CH5}` && e.topic !== 'channels'),
@@ -189,7 +197,7 @@ describe('chat service', () => {
     send(alice, CH5, message('d-a5', 5));
     send(bob, CH5, message('d-b5', 5));
     await settle();
-    // Bob names Alice's message: he is no staff, so it is his own message to the node, and Alice sees nothing.
+    // Bob names Alice's message: he is no staff, so it is refused, told to him alone, and Alice sees nothing.
     send(bob, CH5, message('d-b-fake-answer', 5, { replyTo: 'd-a5' }));
     // Node 6's manager answers a message of node 5 through either channel: refused.
     send(manager6, CH5, message('d-m6-on-5', 5, { replyTo: 'd-a5' }));
@@ -198,11 +206,19 @@ describe('chat service', () => {
 
     expect(alice.eventsOf(`message:channel:${CH5}`)).toEqual([]);
     expect(alice.eventsOf('message:received')).toEqual([]);
-    expect(await rt.store.message('d-b-fake-answer')).toMatchObject({ userId: BOB, replyTo: null });
-    expect((await rt.store.message('d-b-fake-answer'))?.record).not.toHaveProperty('replyTo');
+    expect(await rt.store.message('d-b-fake-answer')).toBeNull();
+    expect(bob.eventsOf('message:refused')).toEqual([
+      {
+        id: 'd-b-fake-answer',
+        replyTo: 'd-a5',
+        channel: CH5,
+        message: "Only the node's staff can answer a request",
+      },
+    ]);
     expect(await rt.store.message('d-m6-via-6')).toBeNull();
-    // Sent as a user of node 5, the manager of node 6 only starts a discussion of his own.
-    expect(await rt.store.message('d-m6-on-5')).toMatchObject({ userId: MANAGER6, replyTo: null });
+    expect(await rt.store.message('d-m6-on-5')).toBeNull();
+    expect(ids(manager6.eventsOf('message:refused'))).toEqual(['d-m6-on-5', 'd-m6-via-6']);
+    expect(alice.eventsOf('message:refused')).toEqual([]);
   });
 
   it('keeps every user out of the others discussions, whatever they subscribe or publish', async () => {

@@ -13,6 +13,7 @@ export const TEST_KEY = new TextEncoder().encode('r'.repeat(32));
 export const testRealtimeSettings: RealtimeSettings = {
   origins: ['http://localhost:*'],
   rateLimit: 200,
+  quota: { messages: 1000, bytes: 64 * 1024 * 1024 },
   maxFrameBytes: 16 * 1024,
   pingTimeout: 30,
 };
@@ -28,7 +29,7 @@ export interface TestRealtime {
 
 /** The real-time service in this process on an ephemeral loopback port, over an in-memory store. */
 export async function testRealtime(
-  overrides: Partial<RealtimeOptions> & { settings?: Partial<RealtimeSettings> } = {},
+  overrides: Omit<Partial<RealtimeOptions>, 'settings'> & { settings?: Partial<RealtimeSettings> } = {},
 ): Promise<TestRealtime> {
   const directory = new MemoryDirectory();
   const messages = new MemoryMessageLog();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../../src/http/app.ts';
+import type { NodePresence } from '../../src/http/presence.ts';
 import { readSettings } from '../../src/settings.ts';
 import type { Settings } from '../../src/settings.ts';
 import { openPostgres, openSqlite } from '../../src/store/database.ts';
@@ -28,6 +29,7 @@ export async function testServer(
   options: {
     seed?: boolean;
     logger?: FastifyServerOptions['logger'];
+    presence?: NodePresence;
     /** The language a request without one asks for: the tests read the texts as the routes write them. */
     language?: string | null;
   } = {},
@@ -50,6 +52,7 @@ export async function testServer(
       demo: true,
       demoUsername: settings.deployment.demoUsername,
       demoPassword: settings.deployment.demoPassword,
+      staffPassword: settings.demoStaffPassword,
     });
   }
   const tokenKey = new TextEncoder().encode('k'.repeat(32));
@@ -58,6 +61,7 @@ export async function testServer(
     store,
     tokenKey,
     ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.presence ? { presence: options.presence } : {}),
   });
   const language = options.language === undefined ? 'en-US' : options.language;
   if (language) {

@@ -37,10 +37,13 @@ describe('real-time settings', () => {
       REALTIME_RATE_LIMIT: '5',
       REALTIME_MAX_FRAME: '4096',
       REALTIME_PING_TIMEOUT: '10',
+      CHAT_QUOTA_MESSAGES: '30',
+      CHAT_QUOTA_BYTES: '100000',
     });
     expect(result.ok && result.settings.realtime).toEqual({
       origins: ['https://a.example', 'https://b.example:*'],
       rateLimit: 5,
+      quota: { messages: 30, bytes: 100000 },
       maxFrameBytes: 4096,
       pingTimeout: 10,
     });

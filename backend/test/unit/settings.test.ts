@@ -12,6 +12,7 @@ describe('settings', () => {
     expect(s.realtimeUrl).toBe('ws://localhost:8888/ws');
     expect(s.databaseUrl).toBeUndefined();
     expect(s.tokenSecret).toBeUndefined();
+    expect(s.demoStaffPassword).toBe('kumbeo-staff-2026');
   });
 
   it('derives the public addresses from the ports and keeps a trailing slash on PUBLIC_URL', () => {
@@ -39,6 +40,8 @@ describe('settings', () => {
     [{ UPLOAD_MAX_BYTES: '10' }, 'UPLOAD_MAX_BYTES'],
     [{ RESET_TTL: 'soon' }, 'RESET_TTL'],
     [{ DEMO_DATA: 'maybe' }, 'DEMO_DATA'],
+    [{ CHAT_QUOTA_MESSAGES: '0' }, 'CHAT_QUOTA_MESSAGES'],
+    [{ CHAT_QUOTA_BYTES: '2MB' }, 'CHAT_QUOTA_BYTES'],
     [{ CORS_ORIGINS: 'localhost' }, 'CORS_ORIGINS'],
     [{ OAUTH_GOOGLE_CLIENT_ID: 'id-only' }, 'OAUTH_GOOGLE_CLIENT_SECRET'],
     [

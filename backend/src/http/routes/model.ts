@@ -114,7 +114,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       const result = await nodesNear(store, position, radiusParam(query), page);
       return ok(
         'findnodebylocation',
-        result.rows.map((row) => nodeRecord(row, row.distance)),
+        result.rows.map((row) => deps.presence.withPresence(nodeRecord(row, row.distance))),
         { total: result.total },
       );
     },
@@ -144,7 +144,10 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       if (single !== '') {
         const id = positiveId(single);
         const node = id === null ? null : await findNodeById(store, id);
-        const found = node && node.active ? [nodeRecord(node, distanceTo(node.lat, node.lng))] : [];
+        const found =
+          node && node.active
+            ? [deps.presence.withPresence(nodeRecord(node, distanceTo(node.lat, node.lng)))]
+            : [];
         return ok('findnode', found, { total: found.length, message: found.length ? '' : 'Node not found' });
       }
       const search = {
@@ -163,7 +166,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       });
       const answer = ok(
         'findnode',
-        result.rows.map((row) => nodeRecord(row, distanceTo(row.lat, row.lng))),
+        result.rows.map((row) => deps.presence.withPresence(nodeRecord(row, distanceTo(row.lat, row.lng)))),
         { total: result.total },
       );
       answer['extras'] = {

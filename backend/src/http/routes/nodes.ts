@@ -57,7 +57,7 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     return nodes.map((node) => {
       const employes = employees.filter((e) => e.node_id === node.id).map(employeeRecord);
       return {
-        ...nodeRecord(node),
+        ...deps.presence.withPresence(nodeRecord(node)),
         employes,
         employees: employes.filter((e) => e.employee_id !== null).map((e) => ({ ...e, id: e.employee_id })),
       };
@@ -136,6 +136,9 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
 
       const fields: NodeFields = { ...input.fields };
       if (existing && input.active !== null) fields.active = input.active ? 1 : 0;
+      if (input.ofguard !== null) fields.ofguard = input.ofguard ? 1 : 0;
+      if (input.acceptOnlinePayment !== null)
+        fields.accept_online_payment = input.acceptOnlinePayment ? 1 : 0;
       // Pictures are taken only from the caller's own uploads.
       if (input.pictureUuid) {
         const media = await findOwnMedia(store, user.id, input.pictureUuid);

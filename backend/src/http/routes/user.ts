@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { checkMessage } from '../../domain/message.ts';
+import { checkMessage, overQuota, QUOTA_REFUSAL, withoutUnsentMedicalFile } from '../../domain/message.ts';
 import { checkRequest, isRequestKind, REQUEST_KINDS } from '../../domain/request.ts';
 import { readPage } from '../../domain/paging.ts';
 import { isRecord } from '../../domain/record.ts';
 import { checkMedicalFile } from '../../domain/medical-file.ts';
 import { advertRecord, findAdverts } from '../../store/adverts.ts';
-import { findMessage, saveMessage, userMessages } from '../../store/messages.ts';
+import { findMessage, saveMessage, senderTraffic, userMessages } from '../../store/messages.ts';
 import { findNodeById, isNodeStaff } from '../../store/nodes.ts';
 import { saveRequest } from '../../store/requests.ts';
-import { userTransactions } from '../../store/transactions.ts';
+import { userTransaction, userTransactions } from '../../store/transactions.ts';
 import { linksOf, updateProfile, userRecord } from '../../store/users.ts';
 import type { ProfileChange } from '../../store/users.ts';
 import { medicalFilesOf, saveMedicalFile } from '../../store/medical-files.ts';
@@ -19,7 +19,7 @@ import { positionParam, postData, radiusParam, textParam } from '../params.ts';
 import type { Query } from '../params.ts';
 import { COMMON_QUERY, describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
-import { positiveId } from '../../domain/record.ts';
+import { isClientId, positiveId } from '../../domain/record.ts';
 
 const PROFILE_TEXT = /^[^\p{Cc}<>]{0,100}$/u;
 const PHONE_TEXT = /^\+?[\d\s().-]{0,30}$/;
@@ -136,6 +136,13 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (!check.ok) return refuse(request, reply, check.error.includes('sender') ? 403 : 400, check.error);
       const node = await findNodeById(store, check.message.nodeId);
       if (!node) return refuse(request, reply, 404, 'The node of this message does not exist');
+      if (!(await isNodeStaff(store, node.id, user.id))) {
+        const since = new Date(Date.now() - 3600_000).toISOString();
+        const used = await senderTraffic(store, user.id, node.id, since);
+        const size = JSON.stringify(check.message.record).length;
+        if (overQuota(used, size, deps.settings.realtime.quota))
+          return refuse(request, reply, 429, QUOTA_REFUSAL, `message quota of node ${node.id}`);
+      }
       const saved = await saveMessage(store, {
         id: check.message.id,
         userId: user.id,
@@ -143,7 +150,7 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         senderId: user.id,
         type: check.message.type,
         time: check.message.time,
-        record: check.message.record,
+        record: withoutUnsentMedicalFile(check.message.record),
       });
       if (!saved.created && saved.message.userId !== user.id) {
         return refuse(request, reply, 409, 'A message with this id already exists', 'message id race');
@@ -206,6 +213,20 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const page = readPage(request.query as Query);
       const result = await userTransactions(store, user.id, page.offset, page.limit);
       return ok('transactions', result.transactions, { total: result.total });
+    },
+  );
+
+  app.get(
+    '/user/transactions/:uuid',
+    { schema: describe(['discussions'], 'One of the caller’s transactions, by its uuid') },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const { uuid } = request.params as { uuid: string };
+      // Someone else's transaction answers as an unknown one: its existence is not the caller's to learn.
+      const found = isClientId(uuid) ? await userTransaction(store, user.id, uuid) : null;
+      if (!found) return refuse(request, reply, 404, 'Transaction not found');
+      return ok('transaction', found);
     },
   );
 
