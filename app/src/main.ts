@@ -126,7 +126,10 @@ if (!signInReturn) {
   router.isReady().then(() => {
     app.mount('#app');
     // the first toast or popup should not wait for its code
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
+    // a page that is never idle still gets its overlays and its offline start
+    const idle = window.requestIdleCallback
+      ? (run: () => void) => window.requestIdleCallback(run, { timeout: 4000 })
+      : (run: () => void) => setTimeout(run, 1500);
     idle(() => {
       warmUpOverlays();
       // the offline start is set up once the first screen is there, not on its way

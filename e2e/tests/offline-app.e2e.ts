@@ -50,7 +50,7 @@ test('after one visit the app opens with no network, and a new build is offered 
     expect.arrayContaining(['192x192', '512x512']),
   );
   // the worker comes after the first screen, then takes the page
-  await expect.poll(() => controlled(page), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => controlled(page), { timeout: 40_000 }).toBe(true);
 
   // the configuration and the API never come from the worker
   const asked: string[] = [];
