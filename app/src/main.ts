@@ -19,7 +19,7 @@ import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { listsModule } from './discussions/lists-module.ts';
 import { createNodesModule } from './nodes/module.ts';
-import { pagesModule } from './pages/module.ts';
+import { createPagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
@@ -77,6 +77,9 @@ const shellModule = createShellModule({
     settingsDialog: () => import('./templates/settings/settings-dialog.vue'),
   },
 });
+
+// the information screens' toasts wait for their language table
+const pagesModule = createPagesModule({ texts: () => shellModule.shell().translator.addPart('help') });
 
 const platform = {
   ...createWebPlatform(http),

@@ -25,7 +25,9 @@ import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { authRoutes } from './routes/auth.ts';
-import { MEDIA_FOLDER, mediaRoutes } from './routes/media.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { folderStorage, openMediaStorage } from '../store/media-storage.ts';
+import type { MediaStorage } from '../store/media-storage.ts';
 
 export const API_PREFIX = '/api/api.php/api/v1';
 const MALFORMED_QUERY = '__malformed_query';
@@ -38,8 +40,10 @@ export interface AppDeps {
   /** Key that signs and checks sign-in tokens. */
   tokenKey: Uint8Array;
   logger?: FastifyServerOptions['logger'];
-  /** Sends reset links and invitations; by default written to DATA_DIR/outbox. */
+  /** Sends reset links and invitations; by default written to the outbox. */
   notifier?: Notifier;
+  /** Where uploads are kept; by default as the settings say. */
+  media?: MediaStorage;
   limiter?: SignInLimiter;
   /** Staff presence from the real-time service; without one every node reads as offline. */
   presence?: NodePresence;
@@ -138,11 +142,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : url,
     }),
   });
+  const media = deps.media ?? openMediaStorage(settings.media, settings.dataDir);
+  // The outbox never lies in the served media folder: it holds reset secrets.
+  const outbox =
+    media.kind === 'folder'
+      ? new OutboxNotifier(folderStorage(settings.outboxDir), app.log)
+      : new OutboxNotifier(media, app.log, 'outbox/');
   const routeDeps: RouteDeps = {
     settings,
     store: deps.store,
     tokenKey: deps.tokenKey,
-    notifier: deps.notifier ?? new OutboxNotifier(settings.dataDir, app.log),
+    media,
+    notifier: deps.notifier ?? outbox,
     limiter: deps.limiter ?? new SignInLimiter(),
     answerCache: new AnswerCache(),
     presence: deps.presence ?? new NodePresence(),
@@ -160,21 +171,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
 
-  const mediaDir = path.join(settings.dataDir, MEDIA_FOLDER);
-  fs.mkdirSync(mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders(reply) {
-      // Stored names are unique and never reused.
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Security-Policy', "default-src 'none'");
-    },
-  });
+  await serveMedia(app, settings, media);
 
   app.get('/data/config.json', { schema: { hide: true } }, async (_request, reply) => {
     const file = await readAppConfig(settings.appDir);
@@ -209,4 +206,46 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+function mediaHeaders(reply: { header(name: string, value: string): unknown }): void {
+  // Stored names are unique and never reused.
+  reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Content-Security-Policy', "default-src 'none'");
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  png: 'image/png',
+  gif: 'image/gif',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+};
+
+/** Uploads under PUBLIC_URL + "media/", from whichever storage the deployment shares. */
+async function serveMedia(app: FastifyInstance, settings: Settings, media: MediaStorage): Promise<void> {
+  if (settings.media.kind === 'folder') {
+    fs.mkdirSync(settings.media.dir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: settings.media.dir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: mediaHeaders,
+    });
+    return;
+  }
+  app.get('/media/*', { schema: { hide: true } }, async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    const type = MEDIA_TYPES[path.extname(key).slice(1).toLowerCase()];
+    // Only stored pictures: the bucket also holds the outbox.
+    const file =
+      type && key.startsWith('uploads/') && !key.split('/').includes('..') ? await media.get(key) : null;
+    if (!file) return reply.status(404).send(fail('Not found'));
+    mediaHeaders(reply);
+    reply.header('Content-Type', type!);
+    if (file.size > 0) reply.header('Content-Length', String(file.size));
+    return reply.send(file.body);
+  });
 }
