@@ -133,9 +133,9 @@ if (!signInReturn) {
     const idle = window.requestIdleCallback
       ? (run: () => void) => window.requestIdleCallback(run, { timeout: 4000 })
       : (run: () => void) => setTimeout(run, 1500);
+    idle(() => warmUpOverlays());
+    // the offline start is set up once the first screen is there, not on its way
     idle(() => {
-      warmUpOverlays();
-      // the offline start is set up once the first screen is there, not on its way
       void import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
         registerServiceWorker((update) => void shell.ops.offerUpdate(() => update.apply())),
       );
