@@ -18,6 +18,7 @@ import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.t
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { listsModule } from './discussions/lists-module.ts';
+import { createDiscussionsModule } from './discussions/module.ts';
 import { createNodesModule } from './nodes/module.ts';
 import { createPagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
@@ -88,7 +89,17 @@ const platform = {
 // The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
 const kumbeo = createKumbeoApp(platform, {
   builtIn: builtInAddresses(window.location),
-  modules: [shellModule.module, account.module, createNodesModule(), pagesModule, listsModule],
+  modules: [
+    shellModule.module,
+    account.module,
+    createNodesModule(),
+    pagesModule,
+    listsModule,
+    createDiscussionsModule({
+      openDialog: (name, ctrl) =>
+        openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
+    }),
+  ],
 });
 late.root = kumbeo.root;
 exposeStateView(kumbeo.root);

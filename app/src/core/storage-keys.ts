@@ -59,6 +59,8 @@ export const StorageKey = {
   faqsLang: 'app_faqs_lang',
   /** The start day's date text, kept for the rest of the day. */
   dayText: 'app_day_text',
+  /** Chat messages waiting for the chat session. */
+  chatOutbox: 'app_chat_outbox',
 } as const;
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
