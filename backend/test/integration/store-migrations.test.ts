@@ -8,7 +8,8 @@ import * as m0004 from '../../src/store/migrations/0004_message_replies.ts';
 import * as m0005 from '../../src/store/migrations/0005_node_search_domain.ts';
 import * as m0006 from '../../src/store/migrations/0006_node_settings_answers.ts';
 import * as m0007 from '../../src/store/migrations/0007_article_languages.ts';
-import * as m0008 from '../../src/store/migrations/0008_faq_languages.ts';
+import * as m0008 from '../../src/store/migrations/0008_token_revocation.ts';
+import * as m0009 from '../../src/store/migrations/0009_faq_languages.ts';
 import { faqPage } from '../../src/store/content.ts';
 import { openPostgres, openSqlite } from '../../src/store/database.ts';
 import type { Store } from '../../src/store/database.ts';
@@ -89,7 +90,7 @@ describe('the question languages migration', () => {
         { theme: 'Account', answer: 'I forgot my password', response: 'b', position: 1 },
       ] as never)
       .execute();
-    const all = { ...upTo7, '0007_article_languages': m0007, '0008_faq_languages': m0008 };
+    const all = { ...upTo7, '0007_article_languages': m0007, '0008_token_revocation': m0008, '0009_faq_languages': m0009 };
     await migrate(db, all);
     const page = await faqPage(store, 0, 10, 'fr-fr');
     expect(page).toMatchObject({
