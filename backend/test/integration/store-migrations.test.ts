@@ -90,7 +90,12 @@ describe('the question languages migration', () => {
         { theme: 'Account', answer: 'I forgot my password', response: 'b', position: 1 },
       ] as never)
       .execute();
-    const all = { ...upTo7, '0007_article_languages': m0007, '0008_token_revocation': m0008, '0009_faq_languages': m0009 };
+    const all = {
+      ...upTo7,
+      '0007_article_languages': m0007,
+      '0008_token_revocation': m0008,
+      '0009_faq_languages': m0009,
+    };
     await migrate(db, all);
     const page = await faqPage(store, 0, 10, 'fr-fr');
     expect(page).toMatchObject({
