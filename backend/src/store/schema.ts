@@ -181,6 +181,10 @@ export interface FaqsTable {
   theme: string;
   answer: string;
   response: string;
+  /** The language the question is written in ("fr-fr", "en-us"). */
+  lang: Generated<string>;
+  /** The question this row translates; null on the question as first written. */
+  original_id: number | null;
   position: Generated<number>;
 }
 
