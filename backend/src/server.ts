@@ -9,6 +9,7 @@ import { loadTokenSecret } from './secrets.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { startChatService } from './realtime/wiring.ts';
 import type { RealtimeService } from './realtime/service.ts';
+import { PAYMENT_TOPIC } from '@kumbeo/protocol';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -60,6 +61,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       throw listenError(error, 'REALTIME_PORT', settings.realtimePort);
     }
     presence.attach((nodeId) => realtime.chat.isOnline(nodeId));
+    app.payments.notices.attach((users, notice) => realtime.chat.notify(users, PAYMENT_TOPIC, notice));
+    // Payments left pending by an earlier run are checked again from here.
+    app.payments.service.startReconciler();
     let closed: Promise<void> | undefined;
     return {
       app,
