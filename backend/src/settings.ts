@@ -272,7 +272,8 @@ function together(env: Env, names: string[]): Record<string, string> | null {
   const values = names.map((name) => text(env, name));
   if (values.every((value) => value === undefined)) return null;
   const missing = names.filter((_, index) => values[index] === undefined);
-  if (missing.length > 0) throw new Error(`${names.join(', ')} must be set together (missing ${missing.join(', ')})`);
+  if (missing.length > 0)
+    throw new Error(`${names.join(', ')} must be set together (missing ${missing.join(', ')})`);
   return Object.fromEntries(names.map((name, index) => [name, values[index]!]));
 }
 
@@ -281,13 +282,20 @@ function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
   if (provider !== 'sandbox' && provider !== 'live')
     throw new Error(`PAYMENT_PROVIDER must be sandbox or live, got "${provider}"`);
   const mtn = together(env, ['MTN_MOMO_SUBSCRIPTION_KEY', 'MTN_MOMO_API_USER', 'MTN_MOMO_API_KEY']);
-  const orange = together(env, ['ORANGE_MONEY_CLIENT_ID', 'ORANGE_MONEY_CLIENT_SECRET', 'ORANGE_MONEY_MERCHANT_KEY']);
+  const orange = together(env, [
+    'ORANGE_MONEY_CLIENT_ID',
+    'ORANGE_MONEY_CLIENT_SECRET',
+    'ORANGE_MONEY_MERCHANT_KEY',
+  ]);
   if (provider === 'live' && !mtn && !orange)
     throw new Error('PAYMENT_PROVIDER=live needs the MTN_MOMO_* or the ORANGE_MONEY_* settings');
   return {
     provider,
     callbackBase: withSlash(
-      url(env, 'PAYMENT_CALLBACK_BASE', `${publicUrl}api/api.php/api/v1/payments/callback/`, ['https:', 'http:']),
+      url(env, 'PAYMENT_CALLBACK_BASE', `${publicUrl}api/api.php/api/v1/payments/callback/`, [
+        'https:',
+        'http:',
+      ]),
     ),
     timeoutMs: wholeNumber(env, 'PAYMENT_TIMEOUT_MS', 15_000, 100),
     pollMs: wholeNumber(env, 'PAYMENT_POLL_MS', 2000, 10),
@@ -306,7 +314,10 @@ function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
         'https:',
         'http:',
       ]),
-      tokenUrl: url(env, 'ORANGE_MONEY_TOKEN_URL', 'https://api.orange.com/oauth/v3/token', ['https:', 'http:']),
+      tokenUrl: url(env, 'ORANGE_MONEY_TOKEN_URL', 'https://api.orange.com/oauth/v3/token', [
+        'https:',
+        'http:',
+      ]),
       clientId: orange['ORANGE_MONEY_CLIENT_ID']!,
       clientSecret: orange['ORANGE_MONEY_CLIENT_SECRET']!,
       merchantKey: orange['ORANGE_MONEY_MERCHANT_KEY']!,

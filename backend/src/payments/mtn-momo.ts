@@ -1,6 +1,12 @@
 import { isRecord } from '../domain/record.ts';
 import { callJson } from './http-call.ts';
-import type { CollectRequest, CollectResult, PaymentProvider, StatusResult, StoredCollect } from './provider.ts';
+import type {
+  CollectRequest,
+  CollectResult,
+  PaymentProvider,
+  StatusResult,
+  StoredCollect,
+} from './provider.ts';
 import { OPERATOR_FAILED, PAYER_REJECTED } from './provider.ts';
 
 export interface MtnSettings {
@@ -86,7 +92,8 @@ export function mtnMomoProvider(settings: MtnSettings, fetcher: typeof fetch = f
       );
       if (!answer.ok) return { kind: 'unknown', reason: answer.reason };
       if (answer.status === 404) return { kind: 'pending' };
-      if (answer.status !== 200 || !isRecord(answer.body)) return { kind: 'unknown', reason: 'unreadable status' };
+      if (answer.status !== 200 || !isRecord(answer.body))
+        return { kind: 'unknown', reason: 'unreadable status' };
       const { status, amount, currency } = answer.body;
       if (status === 'SUCCESSFUL') {
         // What was collected must be what the answer charges.

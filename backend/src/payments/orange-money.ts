@@ -1,6 +1,12 @@
 import { isRecord } from '../domain/record.ts';
 import { callJson } from './http-call.ts';
-import type { CollectRequest, CollectResult, PaymentProvider, StatusResult, StoredCollect } from './provider.ts';
+import type {
+  CollectRequest,
+  CollectResult,
+  PaymentProvider,
+  StatusResult,
+  StoredCollect,
+} from './provider.ts';
 import { OPERATOR_FAILED } from './provider.ts';
 
 export interface OrangeSettings {
@@ -15,7 +21,10 @@ export interface OrangeSettings {
 }
 
 /** Orange Money's web payment: a payment page for the payer, its notification, and the transaction status. */
-export function orangeMoneyProvider(settings: OrangeSettings, fetcher: typeof fetch = fetch): PaymentProvider {
+export function orangeMoneyProvider(
+  settings: OrangeSettings,
+  fetcher: typeof fetch = fetch,
+): PaymentProvider {
   const base = settings.baseUrl.replace(/\/$/, '');
   let token: { value: string; until: number } | null = null;
 
@@ -77,7 +86,12 @@ export function orangeMoneyProvider(settings: OrangeSettings, fetcher: typeof fe
       const body = isRecord(answer.body) ? answer.body : {};
       const payToken = body['pay_token'];
       const url = body['payment_url'];
-      if (answer.status === 201 && typeof payToken === 'string' && typeof url === 'string' && /^https:\/\//.test(url))
+      if (
+        answer.status === 201 &&
+        typeof payToken === 'string' &&
+        typeof url === 'string' &&
+        /^https:\/\//.test(url)
+      )
         return { kind: 'taken', token: payToken, approveUrl: url };
       if (answer.status >= 400 && answer.status < 500) return { kind: 'refused', reason: OPERATOR_FAILED };
       return { kind: 'unknown', reason: `status ${answer.status}` };
@@ -92,7 +106,11 @@ export function orangeMoneyProvider(settings: OrangeSettings, fetcher: typeof fe
         {
           method: 'POST',
           headers: json(bearer),
-          body: JSON.stringify({ order_id: payment.reference, amount: payment.amount, pay_token: payment.token }),
+          body: JSON.stringify({
+            order_id: payment.reference,
+            amount: payment.amount,
+            pay_token: payment.token,
+          }),
         },
         settings.timeoutMs,
         fetcher,

@@ -41,5 +41,12 @@ export function payableAnswer(answer: StoredMessage | null, ownerId: number | nu
     validUntil = new Date(new Date(answer.time).getTime() + DEFAULT_VALIDITY_HOURS * 3600_000);
   if (Number.isNaN(validUntil.getTime()) || validUntil.getTime() <= now.getTime())
     return refuse(400, PAY_REFUSALS.expired);
-  return { ok: true, amount: total, currency: CURRENCY, validUntil, nodeId: answer.nodeId, ownerId: answer.userId };
+  return {
+    ok: true,
+    amount: total,
+    currency: CURRENCY,
+    validUntil,
+    nodeId: answer.nodeId,
+    ownerId: answer.userId,
+  };
 }

@@ -1,4 +1,10 @@
-import type { CollectRequest, CollectResult, PaymentProvider, StatusResult, StoredCollect } from './provider.ts';
+import type {
+  CollectRequest,
+  CollectResult,
+  PaymentProvider,
+  StatusResult,
+  StoredCollect,
+} from './provider.ts';
 import { OPERATOR_FAILED, PAYER_REJECTED } from './provider.ts';
 
 export interface SandboxOptions {

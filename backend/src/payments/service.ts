@@ -69,8 +69,7 @@ export interface StartInput {
 }
 
 export type StartResult =
-  | { ok: true; created: boolean; payment: PaymentRecord }
-  | { ok: false; status: number; error: string };
+  { ok: true; created: boolean; payment: PaymentRecord } | { ok: false; status: number; error: string };
 
 const KEY = /^[A-Za-z0-9_-]{8,100}$/;
 const MAX_PER_TICK = 50;
@@ -132,7 +131,8 @@ export class PaymentService {
     const payable = payableAnswer(answer, ownerId, new Date(this.now()));
     if (!payable.ok) return payable;
     const node = await findNodeById(this.store, payable.nodeId);
-    if (!node || !node.accept_online_payment) return { ok: false, status: 400, error: PAY_REFUSALS.notAccepted };
+    if (!node || !node.accept_online_payment)
+      return { ok: false, status: 400, error: PAY_REFUSALS.notAccepted };
     if (await answerPaid(this.store, messageId)) return { ok: false, status: 409, error: PAY_REFUSALS.paid };
     return payable;
   }
@@ -232,7 +232,8 @@ export class PaymentService {
       await this.move(row, { from: 'created', to: 'failed', reason: result.reason });
     } else {
       // Taken, or maybe taken: either way the payer may be approving now, and checks will tell.
-      if (result.kind === 'unknown') this.options.log.warn({ payment: row.id, reason: result.reason }, 'payment request unanswered');
+      if (result.kind === 'unknown')
+        this.options.log.warn({ payment: row.id, reason: result.reason }, 'payment request unanswered');
       await this.move(row, {
         from: 'created',
         to: 'pending',
@@ -254,7 +255,8 @@ export class PaymentService {
   }
 
   private async move(row: PaymentRow, move: Move): Promise<boolean> {
-    if (!canMove(move.from, move.to)) throw new Error(`payment ${row.id}: ${move.from} -> ${move.to} is not allowed`);
+    if (!canMove(move.from, move.to))
+      throw new Error(`payment ${row.id}: ${move.from} -> ${move.to} is not allowed`);
     const moved = await movePayment(this.store, row.id, move);
     if (moved) this.options.log.info({ payment: row.id, from: move.from, to: move.to }, 'payment moved');
     return moved;
@@ -326,7 +328,8 @@ export class PaymentService {
     }
     // Asked once more before it expires: money taken at the last moment is not lost.
     if (status.kind === 'successful') await this.succeed(row);
-    else if (status.kind === 'failed') await this.move(row, { from: 'pending', to: 'failed', reason: status.reason });
+    else if (status.kind === 'failed')
+      await this.move(row, { from: 'pending', to: 'failed', reason: status.reason });
     else if (expired) return expire('pending');
     else {
       await scheduleCheck(this.store, id, row.checks + 1, this.nextCheck(row.checks + 1));

@@ -411,7 +411,8 @@ export function createChatService(options: ChatServiceOptions): ChatService {
       return presence.isOpen(nodeChannel(nodeId));
     },
     notify(users, topic, event) {
-      if (users.length > 0) deliver({ kind: 'users', users: [...users], channel: null, topic, event, except: null });
+      if (users.length > 0)
+        deliver({ kind: 'users', users: [...users], channel: null, topic, event, except: null });
     },
     start() {
       presence.start();

@@ -6,7 +6,10 @@ import { isUniqueViolation, nowIso } from './util.ts';
 
 export type PaymentRow = Selectable<PaymentsTable>;
 export type PaymentLinkRow = Selectable<PaymentLinksTable>;
-export type NewPayment = Omit<PaymentRow, 'checks' | 'transaction_uuid' | 'reason' | 'provider_token' | 'approve_url'>;
+export type NewPayment = Omit<
+  PaymentRow,
+  'checks' | 'transaction_uuid' | 'reason' | 'provider_token' | 'approve_url'
+>;
 
 export const LIVE_STATES: readonly PaymentState[] = ['created', 'pending', 'successful'];
 
@@ -23,7 +26,13 @@ export async function insertPayment(
       await trx.insertInto('payments').values(payment).execute();
       await trx
         .insertInto('payment_events')
-        .values({ payment_id: payment.id, from_state: null, to_state: payment.state, reason: null, created_at: payment.created_at })
+        .values({
+          payment_id: payment.id,
+          from_state: null,
+          to_state: payment.state,
+          reason: null,
+          created_at: payment.created_at,
+        })
         .execute();
     });
     return { ok: true };
@@ -40,7 +49,11 @@ export async function findPayment(store: Store, id: string): Promise<PaymentRow 
   return (await store.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-export async function findPaymentByKey(store: Store, messageId: string, key: string): Promise<PaymentRow | null> {
+export async function findPaymentByKey(
+  store: Store,
+  messageId: string,
+  key: string,
+): Promise<PaymentRow | null> {
   const row = await store.db
     .selectFrom('payments')
     .selectAll()
@@ -51,7 +64,11 @@ export async function findPaymentByKey(store: Store, messageId: string, key: str
 }
 
 export async function findPaymentByRef(store: Store, ref: string): Promise<PaymentRow | null> {
-  const row = await store.db.selectFrom('payments').selectAll().where('provider_ref', '=', ref).executeTakeFirst();
+  const row = await store.db
+    .selectFrom('payments')
+    .selectAll()
+    .where('provider_ref', '=', ref)
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -137,7 +154,13 @@ export async function movePayment(store: Store, id: string, move: Move): Promise
     if (Number(updated.numUpdatedRows) !== 1) return false;
     await trx
       .insertInto('payment_events')
-      .values({ payment_id: id, from_state: move.from, to_state: move.to, reason: move.reason ?? null, created_at: now })
+      .values({
+        payment_id: id,
+        from_state: move.from,
+        to_state: move.to,
+        reason: move.reason ?? null,
+        created_at: now,
+      })
       .execute();
     if (move.transaction) {
       await trx
@@ -180,7 +203,12 @@ export async function paymentEvents(
     .where('payment_id', '=', id)
     .orderBy('id')
     .execute();
-  return rows.map((row) => ({ from: row.from_state, to: row.to_state, reason: row.reason, at: row.created_at }));
+  return rows.map((row) => ({
+    from: row.from_state,
+    to: row.to_state,
+    reason: row.reason,
+    at: row.created_at,
+  }));
 }
 
 export async function insertLink(store: Store, link: PaymentLinkRow): Promise<void> {
@@ -188,7 +216,11 @@ export async function insertLink(store: Store, link: PaymentLinkRow): Promise<vo
 }
 
 export async function findLinkByHash(store: Store, hash: string): Promise<PaymentLinkRow | null> {
-  const row = await store.db.selectFrom('payment_links').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+  const row = await store.db
+    .selectFrom('payment_links')
+    .selectAll()
+    .where('token_hash', '=', hash)
+    .executeTakeFirst();
   return row ?? null;
 }
 

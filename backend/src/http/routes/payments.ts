@@ -38,7 +38,11 @@ function answer(request: FastifyRequest, reply: FastifyReply, result: StartResul
 }
 
 /** Paying node answers with Mobile Money, by the patient or through a link they share. */
-export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps, payments: Payments): Promise<void> {
+export async function paymentRoutes(
+  app: FastifyInstance,
+  deps: RouteDeps,
+  payments: Payments,
+): Promise<void> {
   const { service, links } = payments;
   const tags = ['payments'];
 
@@ -71,9 +75,14 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps, payme
   app.post(
     '/user/payments/link',
     {
-      schema: describe(tags, 'A link someone else opens to pay one of the caller’s answers', {}, {
-        message: PAY_BODY.message,
-      }),
+      schema: describe(
+        tags,
+        'A link someone else opens to pay one of the caller’s answers',
+        {},
+        {
+          message: PAY_BODY.message,
+        },
+      ),
     },
     async (request, reply) => {
       const user = await signedIn(deps, request, reply);
@@ -119,11 +128,16 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps, payme
   app.post(
     '/pay/:token',
     {
-      schema: describe(tags, 'Pay through a shared link with one’s own number (no sign-in)', {}, {
-        operator: PAY_BODY.operator,
-        phone: PAY_BODY.phone,
-        idempotencyKey: PAY_BODY.idempotencyKey,
-      }),
+      schema: describe(
+        tags,
+        'Pay through a shared link with one’s own number (no sign-in)',
+        {},
+        {
+          operator: PAY_BODY.operator,
+          phone: PAY_BODY.phone,
+          idempotencyKey: PAY_BODY.idempotencyKey,
+        },
+      ),
     },
     async (request, reply) => {
       const { token } = request.params as { token: string };
@@ -141,7 +155,9 @@ export async function paymentRoutes(app: FastifyInstance, deps: RouteDeps, payme
     async (request) => {
       const { reference } = request.params as { reference: string };
       if (isClientId(reference))
-        service.notified(reference).catch((error: unknown) => request.log.error({ err: error }, 'payment check failed'));
+        service
+          .notified(reference)
+          .catch((error: unknown) => request.log.error({ err: error }, 'payment check failed'));
       return ok('received', true);
     },
   );

@@ -46,7 +46,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .column('message_id')
     .where(sql.ref('state'), 'in', sql`('created', 'pending', 'successful')`)
     .execute();
-  await db.schema.createIndex('payments_to_check').on('payments').columns(['state', 'next_check_at']).execute();
+  await db.schema
+    .createIndex('payments_to_check')
+    .on('payments')
+    .columns(['state', 'next_check_at'])
+    .execute();
   await db.schema.createIndex('payments_provider_ref').on('payments').column('provider_ref').execute();
 
   await withId(db.schema.createTable('payment_events'), dialectOf(db))
