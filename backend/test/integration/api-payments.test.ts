@@ -521,15 +521,20 @@ describe('paying answers with Mobile Money (sandbox)', () => {
         const payment = (await pay(pat, { message, phone: '670000005' })).json().payment;
         expect(await settle(payment.id)).toBe('successful');
         const [patient, node, other] = clients as [TestClient, TestClient, TestClient];
-        const [seen] = await patient.next('payment:update');
-        expect(seen).toMatchObject({
-          payment: payment.id,
-          message,
-          node: PAYING_NODE,
-          state: 'successful',
-          amount: 3000,
-        });
-        expect(await node.next('payment:update')).toEqual([seen]);
+        // Other payments of the node may settle meanwhile: look for this one.
+        const noticeOf = async (client: TestClient) => {
+          await client.until(() =>
+            client.eventsOf('payment:update').some((e) => (e as { payment: string }).payment === payment.id),
+          );
+          return client
+            .eventsOf('payment:update')
+            .filter((e) => (e as { payment: string }).payment === payment.id);
+        };
+        const seen = await noticeOf(patient);
+        expect(seen).toEqual([
+          expect.objectContaining({ message, node: PAYING_NODE, state: 'successful', amount: 3000 }),
+        ]);
+        expect(await noticeOf(node)).toEqual(seen);
         await other.sync();
         expect(other.eventsOf('payment:update')).toEqual([]);
       } finally {
