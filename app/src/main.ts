@@ -18,6 +18,7 @@ import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.t
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { listsModule } from './discussions/lists-module.ts';
+import { paymentsModule } from './payments/module.ts';
 import { createNodesModule } from './nodes/module.ts';
 import { pagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
@@ -85,7 +86,14 @@ const platform = {
 // The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
 const kumbeo = createKumbeoApp(platform, {
   builtIn: builtInAddresses(window.location),
-  modules: [shellModule.module, account.module, createNodesModule(), pagesModule, listsModule],
+  modules: [
+    shellModule.module,
+    account.module,
+    createNodesModule(),
+    pagesModule,
+    listsModule,
+    paymentsModule,
+  ],
 });
 late.root = kumbeo.root;
 exposeStateView(kumbeo.root);
