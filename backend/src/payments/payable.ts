@@ -3,7 +3,7 @@ import type { StoredMessage } from '../store/messages.ts';
 import { PRICED_TYPES } from '../store/messages.ts';
 
 export const CURRENCY = 'XAF';
-/** How long an answer that names no validity may be paid. */
+/** How long an answer that names neither its end nor its delay may be paid, in hours. */
 export const DEFAULT_VALIDITY_HOURS = 24;
 
 export type Payable =
@@ -37,8 +37,12 @@ export function payableAnswer(answer: StoredMessage | null, ownerId: number | nu
     return refuse(400, PAY_REFUSALS.noPrice);
   const validText = msg['validUntil'];
   let validUntil = typeof validText === 'string' ? new Date(validText) : new Date(NaN);
-  if (Number.isNaN(validUntil.getTime()))
-    validUntil = new Date(new Date(answer.time).getTime() + DEFAULT_VALIDITY_HOURS * 3600_000);
+  if (Number.isNaN(validUntil.getTime())) {
+    const hours = msg['paydelai'];
+    const delay =
+      typeof hours === 'number' && Number.isInteger(hours) && hours > 0 ? hours : DEFAULT_VALIDITY_HOURS;
+    validUntil = new Date(new Date(answer.time).getTime() + delay * 3600_000);
+  }
   if (Number.isNaN(validUntil.getTime()) || validUntil.getTime() <= now.getTime())
     return refuse(400, PAY_REFUSALS.expired);
   return {

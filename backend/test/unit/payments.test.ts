@@ -55,9 +55,12 @@ describe('what an answer charges', () => {
     });
   });
 
-  it('gives an answer without validity a day from when it was given', () => {
-    const result = payableAnswer(answer({}, { validUntil: undefined }), 7, now);
-    expect(result).toMatchObject({ ok: true, validUntil: new Date('2026-12-26T09:00:00Z') });
+  it.each([
+    ['its delay in hours', { paydelai: 2 }, '2026-12-25T11:00:00Z'],
+    ['a day', {}, '2026-12-26T09:00:00Z'],
+  ])('gives an answer without an end the time of %s from when it was given', (_name, extra, until) => {
+    const result = payableAnswer(answer({}, { validUntil: undefined, ...extra }), 7, now);
+    expect(result).toMatchObject({ ok: true, validUntil: new Date(until) });
   });
 
   it.each([
