@@ -177,31 +177,26 @@ test('a relative without an account pays through the shared link', async ({ page
   });
   expect(made.status()).toBe(201);
   const { url } = ((await made.json()) as { link: { url: string } }).link;
-  const linkToken = url.split('/').pop()!;
 
-  const stranger = await browser.newContext();
+  // a second browser, never signed in, opens the link as the relative would
+  const stranger = await browser.newContext({ viewport: { width: 360, height: 640 } });
   try {
-    const other = stranger.request;
-    const page = await other.get(`${system.url}${API}pay/${linkToken}`);
-    const shown = (await page.json()) as { pay: Record<string, unknown> };
-    expect(shown.pay).toMatchObject({ amount: 5000, currency: 'XAF', paid: false });
-    expect(JSON.stringify(shown)).not.toContain('Amoxicilline');
-    const paid = await other.post(`${system.url}${API}pay/${linkToken}`, {
-      data: { operator: 'mtn', phone: '677000009', idempotencyKey: randomUUID() },
-    });
-    const { payment } = (await paid.json()) as { payment: { id: string; state: string } };
-    expect(payment.state).toBe('pending');
-    await expect
-      .poll(
-        async () =>
-          (
-            (await (await other.get(`${system.url}${API}pay/${linkToken}?payment=${payment.id}`)).json()) as {
-              payment: { state: string };
-            }
-          ).payment.state,
-        { timeout: 15_000 },
-      )
-      .toBe('successful');
+    const relative = await stranger.newPage();
+    await relative.goto(url);
+    await expect(relative.getByTestId('page-heading')).toHaveText('Payer pour un proche');
+    await expect(relative.getByTestId('pay-page-node')).toHaveText(nodeRow().title);
+    await expect(relative.getByTestId('pay-page-amount')).toHaveText('5000 XAF');
+    await expect(relative.getByTestId('pay-page-reference')).toHaveText(/^KH-[0-9A-F]{8}$/);
+    await expect(relative.locator('body')).not.toContainText('Amoxicilline');
+    await expect(relative.getByTestId('pay-share')).toHaveCount(0);
+    const panel = relative.getByTestId('pay-panel');
+    await panel.getByTestId('pay-phone').fill('677000009');
+    await relative.screenshot({ path: 'artifacts/pay-link-fr.png' });
+    await panel.getByTestId('pay-submit').click();
+    await expect(panel.getByTestId('pay-success')).toBeVisible({ timeout: 15_000 });
+    await relative.screenshot({ path: 'artifacts/pay-link-paid-fr.png' });
+    await relative.reload();
+    await expect(relative.getByTestId('pay-page-paid')).toHaveText('Ceci a déjà été payé');
   } finally {
     await stranger.close();
   }

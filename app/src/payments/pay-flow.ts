@@ -28,7 +28,26 @@ export interface PayFlowDeps {
   /** How long the wait is shown before the page says it is still waiting. */
   waitMs?: number;
   newKey?: () => string;
+  /** Whom the flow asks: the signed-in patient's endpoints by default, or a shared link's. */
+  endpoints?: PayEndpoints;
 }
+
+export interface PayEndpoints {
+  pay: string;
+  /** The request that gives the payment as it stands: a name and its query. */
+  look: (payment: string) => [string, Record<string, unknown> | undefined];
+}
+
+export const USER_ENDPOINTS: PayEndpoints = {
+  pay: 'user/payments',
+  look: (payment) => [`user/payments/${encodeURIComponent(payment)}`, undefined],
+};
+
+/** The public endpoints of a shared link: no sign-in, the link's token names the answer. */
+export const linkEndpoints = (token: string): PayEndpoints => ({
+  pay: `pay/${encodeURIComponent(token)}`,
+  look: (payment) => [`pay/${encodeURIComponent(token)}`, { payment }],
+});
 
 const SETTLED = ['successful', 'failed', 'expired'];
 export const NO_SERVER = 'The payment service cannot be reached. Check your connection and try again.';
@@ -53,6 +72,7 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
   const pollMs = deps.pollMs ?? 2000;
   const waitMs = deps.waitMs ?? 120_000;
   const newKey = deps.newKey ?? createUUID;
+  const endpoints = deps.endpoints ?? USER_ENDPOINTS;
   let key = '';
   let timer: TimerId | undefined;
   let waited = 0;
@@ -94,7 +114,8 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
     timer = undefined;
     if (state.phase !== 'waiting') return;
     waited += pollMs;
-    const answer = await deps.model().get(`user/payments/${encodeURIComponent(state.payment)}`);
+    const [name, query] = endpoints.look(state.payment);
+    const answer = await deps.model().get(name, query);
     if (state.phase !== 'waiting') return;
     const payment = paymentOf(answer);
     // A lost look changes nothing: the next one may get through.
@@ -103,6 +124,7 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
   }
 
   return {
+    /** `message` names the answer; a shared link names it itself ('' then). */
     async pay(message: string, operator: Operator, phone: string): Promise<void> {
       if (state.phase === 'sending' || state.phase === 'waiting') return;
       if (key === '') key = newKey();
@@ -110,9 +132,8 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
       state.error = '';
       state.progress = 0;
       waited = 0;
-      const answer = await deps
-        .model()
-        .post('user/payments', { message, operator, phone, idempotencyKey: key });
+      const body = { ...(message ? { message } : {}), operator, phone, idempotencyKey: key };
+      const answer = await deps.model().post(endpoints.pay, body);
       const payment = paymentOf(answer);
       if (!payment) {
         state.phase = 'failed';
@@ -151,3 +172,26 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
 export type PayFlow = ReturnType<typeof createPayFlow>;
 
 export const newPayState = (): PayState => ({ phase: 'form', payment: '', error: '', progress: 0, link: '' });
+
+export interface PayPageView {
+  node: string;
+  amount: string;
+  reference: string;
+  paid: boolean;
+}
+
+/** What a shared link pays, from the public page record; null when the server gave none. */
+export async function loadPayPage(
+  model: Model,
+  token: string,
+): Promise<{ ok: true; page: PayPageView } | { ok: false; error: string }> {
+  const answer = await model.get(`pay/${encodeURIComponent(token)}`);
+  const body = answer.data;
+  if (!answer.ok || !isRecord(body) || body.error === true || !isRecord(body.pay))
+    return { ok: false, error: messageOf(answer) };
+  const pay = body.pay;
+  const node = isRecord(pay.node) && typeof pay.node.name === 'string' ? pay.node.name : '';
+  const amount = typeof pay.amount === 'number' ? `${pay.amount} ${String(pay.currency ?? '')}`.trim() : '';
+  const reference = typeof pay.reference === 'string' ? pay.reference : '';
+  return { ok: true, page: { node, amount, reference, paid: pay.paid === true } };
+}

@@ -14,7 +14,8 @@ export const LINK_REFUSALS = {
   notFound: 'Payment link not found',
 } as const;
 
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+// Lower-case hexadecimal: the app lower-cases the paths it asks for.
+const TOKEN = /^[a-f0-9]{64}$/;
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -41,7 +42,7 @@ export class PaymentLinks {
   ): Promise<{ ok: true; link: PaymentLink } | { ok: false; status: number; error: string }> {
     const payable = await this.payments.payable(messageId, ownerId);
     if (!payable.ok) return payable;
-    const token = randomBytes(32).toString('base64url');
+    const token = randomBytes(32).toString('hex');
     const id = randomBytes(12).toString('hex');
     const expires = payable.validUntil.toISOString();
     await insertLink(this.store, {

@@ -422,7 +422,7 @@ describe('paying answers with Mobile Money (sandbox)', () => {
       // the link ends with the answer's validity
       expect(expires).toBe(validUntil);
       const token = tokenOf(url);
-      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(token).toMatch(/^[a-f0-9]{64}$/);
       expect(url.startsWith(server.settings.publicUrl)).toBe(true);
 
       const page = await get(`pay/${token}`);
@@ -471,7 +471,7 @@ describe('paying answers with Mobile Money (sandbox)', () => {
       expect((await remove(other)).statusCode).toBe(404);
       expect((await get(`pay/${token}`)).statusCode).toBe(200);
       expect((await remove(ned)).statusCode).toBe(200);
-      for (const path of [`pay/${token}`, `pay/${token.slice(0, -1)}A`, 'pay/short']) {
+      for (const path of [`pay/${token}`, `pay/${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`, 'pay/short']) {
         const answer = await get(path);
         expect(answer.statusCode, path).toBe(404);
         expect(answer.json().message).toBe('This payment link is no longer valid');

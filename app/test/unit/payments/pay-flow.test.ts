@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { createPayFlow, EXPIRED, newPayState, NO_SERVER } from '../../../src/payments/pay-flow.ts';
+import {
+  createPayFlow,
+  EXPIRED,
+  linkEndpoints,
+  loadPayPage,
+  newPayState,
+  NO_SERVER,
+} from '../../../src/payments/pay-flow.ts';
 import type { Model, ModelAnswer } from '../../../src/server/model.ts';
 import type { Timers } from '../../../src/platform/timers.ts';
 
@@ -114,5 +121,76 @@ describe('the pay flow', () => {
     expect(h.pending).toEqual([]);
     expect(await h.flow.share('ans-1')).toBe('https://k/#/app/pay/t');
     expect(h.calls.at(-1)).toMatchObject({ name: 'user/payments/link', data: { message: 'ans-1' } });
+  });
+});
+
+describe('paying through a shared link', () => {
+  it('names no answer, and follows the payment on the link', async () => {
+    const calls: { name: string; data: unknown }[] = [];
+    const answers: Partial<ModelAnswer>[] = [
+      ok({ id: 'p', state: 'pending' }),
+      ok({ id: 'p', state: 'successful' }),
+    ];
+    const reply = (): ModelAnswer => ({
+      status: 200,
+      statusText: '',
+      headers: {},
+      data: null,
+      ok: true,
+      ...answers.shift(),
+    });
+    const model = {
+      get: async (name: string, data?: unknown) => (calls.push({ name, data }), reply()),
+      post: async (name: string, data?: unknown) => (calls.push({ name, data }), reply()),
+    } as unknown as Model;
+    let run: (() => void) | undefined;
+    const timers = {
+      setTimeout: (next: () => void) => ((run = next), 1 as never),
+      clearTimeout: () => {},
+      setInterval: () => 0 as never,
+      clearInterval: () => {},
+    };
+    const state = reactive(newPayState());
+    const flow = createPayFlow(state, {
+      model: () => model,
+      timers,
+      endpoints: linkEndpoints('abc'),
+      newKey: () => 'k',
+    });
+    await flow.pay('', 'mtn', '670000005');
+    run?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual([
+      { name: 'pay/abc', data: { operator: 'mtn', phone: '670000005', idempotencyKey: 'k' } },
+      { name: 'pay/abc', data: { payment: 'p' } },
+    ]);
+    expect(state.phase).toBe('successful');
+  });
+
+  it('reads the public page: node, amount and reference only', async () => {
+    const model = {
+      get: async () => ({
+        ok: true,
+        status: 200,
+        data: {
+          pay: { node: { name: 'Pharmacie' }, amount: 4500, currency: 'XAF', reference: 'KH-1', paid: false },
+        },
+      }),
+    } as unknown as Model;
+    expect(await loadPayPage(model, 'abc')).toEqual({
+      ok: true,
+      page: { node: 'Pharmacie', amount: '4500 XAF', reference: 'KH-1', paid: false },
+    });
+    const gone = {
+      get: async () => ({
+        ok: false,
+        status: 404,
+        data: { error: true, message: 'This payment link is no longer valid' },
+      }),
+    } as unknown as Model;
+    expect(await loadPayPage(gone, 'abc')).toEqual({
+      ok: false,
+      error: 'This payment link is no longer valid',
+    });
   });
 });
