@@ -3,6 +3,8 @@ import path from 'node:path';
 import { defineConfig } from 'vite';
 import type { Plugin, Rollup } from 'vite';
 import zlib from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
 import vue from '@vitejs/plugin-vue';
 import { FALLBACK_URL, ROUTES, routePattern } from './src/shell/route-table.ts';
 
@@ -32,6 +34,36 @@ function requireConfig(): Plugin {
 }
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|txt)$/;
+const brotliAsync = promisify(zlib.brotliCompress);
+const gzipAsync = promisify(zlib.gzip);
+// Compressed copies by the hash of what they compress: the strongest brotli takes seconds for all the
+// assets, and a rebuild changes few of them. Kept outside the output folder, which the build empties.
+const compressCache = path.resolve(import.meta.dirname, '../node_modules/.cache/kumbeo-precompress');
+
+async function compressed(bytes: Buffer, kind: 'br' | 'gz', used: Set<string>): Promise<Buffer> {
+  const name = `${createHash('sha256').update(bytes).digest('hex')}.${kind}`;
+  used.add(name);
+  const cached = path.join(compressCache, name);
+  try {
+    return await fs.promises.readFile(cached);
+  } catch {
+    // not compressed yet
+  }
+  const out =
+    kind === 'br'
+      ? await brotliAsync(bytes, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        })
+      : await gzipAsync(bytes, { level: 9 });
+  // written under another name first: a build stopped midway leaves no truncated copy under the hash
+  const partial = `${cached}.${process.pid}.tmp`;
+  await fs.promises.writeFile(partial, out);
+  await fs.promises.rename(partial, cached);
+  return out;
+}
 
 // Phones on slow networks get the built files compressed; doing it once here costs the server nothing per request.
 function precompress(): Plugin {
@@ -42,21 +74,30 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    async closeBundle() {
       const walk = (dir: string): string[] =>
         fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
           const full = path.join(dir, entry.name);
           return entry.isDirectory() ? walk(full) : [full];
         });
-      for (const file of walk(outDir)) {
-        if (!COMPRESSIBLE.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue;
-        const bytes = fs.readFileSync(file);
-        if (bytes.length < 1024) continue;
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
-        fs.writeFileSync(
-          `${file}.br`,
-          zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
+      fs.mkdirSync(compressCache, { recursive: true });
+      const used = new Set<string>();
+      const files = walk(outDir).filter(
+        (file) => COMPRESSIBLE.test(file) && !file.includes(`${path.sep}.vite${path.sep}`),
+      );
+      // the compressions run on the thread pool, several at once
+      await Promise.all(
+        files.map(async (file) => {
+          const bytes = await fs.promises.readFile(file);
+          if (bytes.length < 1024) return;
+          const [gz, br] = await Promise.all([compressed(bytes, 'gz', used), compressed(bytes, 'br', used)]);
+          await fs.promises.writeFile(`${file}.gz`, gz);
+          await fs.promises.writeFile(`${file}.br`, br);
+        }),
+      );
+      // copies of files no build makes any more
+      for (const name of fs.readdirSync(compressCache)) {
+        if (!used.has(name)) fs.rmSync(path.join(compressCache, name), { force: true });
       }
     },
   };
@@ -164,6 +205,10 @@ export default defineConfig({
   build: {
     target: 'es2020',
     manifest: true,
+    // the size table is for looking at a bundle (npm run bench:bundle-size), not for every start
+    reportCompressedSize: false,
+    // the largest chunks are the password meter's dictionaries, fetched with the first password typed
+    chunkSizeWarningLimit: 1300,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules register custom elements on import; only those the app imports are kept.

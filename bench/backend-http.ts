@@ -26,7 +26,14 @@ async function serveApp(): Promise<void> {
   const { migrateToLatest } = await import('../backend/src/store/migrate.ts');
   const { seedIfEmpty } = await import('../backend/src/seed/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-bench-http-'));
-  const parsed = readSettings({ ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') });
+  // Always the embedded SQLite store, whatever the shell's DATABASE_URL or REDIS_URL say.
+  const parsed = readSettings({
+    ...process.env,
+    DATABASE_URL: '',
+    REDIS_URL: '',
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-app'),
+  });
   if (!parsed.ok) throw new Error(parsed.error);
   const store = openSqlite(path.join(dataDir, 'bench.sqlite'));
   await migrateToLatest(store.db as never);

@@ -52,9 +52,9 @@ try {
   // the TypeScript runner names functions through a helper that the page does not have
   await page.addInitScript('window.__name = (fn) => fn');
   await page.goto(`${system.url}#/app/help`);
-  await page.getByTestId('page-heading').filter({ hasText: 'Help' }).waitFor();
+  await page.getByTestId('page-heading').filter({ hasText: "Centre d'aide" }).waitFor();
   await page.goto(`${system.url}#/app/about`);
-  await page.getByTestId('page-heading').filter({ hasText: 'About us' }).waitFor();
+  await page.getByTestId('page-heading').filter({ hasText: 'À propos' }).waitFor();
   await page.waitForTimeout(1500);
 
   const cdp = await page.context().newCDPSession(page);
@@ -63,8 +63,8 @@ try {
   const routeTimes: number[] = [];
   const baseTimes: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
-    const toHelp = await tapUntil(page, '[data-tab="helpTabs"]', 'Help');
-    const toAbout = await tapUntil(page, '[data-tab="aboutTabs"]', 'About us');
+    const toHelp = await tapUntil(page, '[data-tab="helpTabs"]', "Centre d'aide");
+    const toAbout = await tapUntil(page, '[data-tab="aboutTabs"]', 'À propos');
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="header-search"]')?.blur());
     const search = await tapUntil(page, '[data-testid="header-search"]', 'Recherches favorites');
     await page.evaluate(() => {

@@ -8,11 +8,12 @@ export default defineConfig({
   globalSetup: './support/global-setup.ts',
   fullyParallel: false,
   workers: 1,
-  retries: process.env.CI ? 1 : 0,
+  // a journey that fails now and then fails loudly: it is fixed, not retried
+  retries: 0,
   timeout: 60_000,
   // The machines that run these are shared; give slow moments room without hiding real failures.
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
     ...devices['Pixel 5'],
     // a phone in Yaoundé that lets the app read its position (a journey may deny it)

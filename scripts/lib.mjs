@@ -66,3 +66,52 @@ export function ensureChromium() {
   );
   process.exit(1);
 }
+
+// What the app's build reads: its sources, shipped files and configuration, the shared protocol, the lock file.
+const BUILD_INPUTS = ['app', 'protocol', 'package-lock.json', 'tsconfig.base.json'];
+const NOT_BUILD_INPUTS = new Set(['node_modules', 'dist', 'test', 'android', 'ios', '.DS_Store']);
+const buildStamp = path.join(root, 'node_modules', '.cache', 'kumbeo-app-build.json');
+const builtIndex = path.join(root, 'app', 'dist', 'index.html');
+
+function filesUnder(entry) {
+  const full = path.join(root, entry);
+  const stat = fs.statSync(full, { throwIfNoEntry: false });
+  if (!stat) return [];
+  if (!stat.isDirectory()) return [entry];
+  return fs
+    .readdirSync(full, { withFileTypes: true })
+    .filter((child) => !NOT_BUILD_INPUTS.has(child.name))
+    .flatMap((child) => filesUnder(path.join(entry, child.name)));
+}
+
+/** One hash of every file the app's build reads (names and contents). */
+export function appSourceHash() {
+  const hash = createHash('sha256');
+  for (const file of BUILD_INPUTS.flatMap(filesUnder).sort()) {
+    hash.update(file.split(path.sep).join('/')).update('\0');
+    hash.update(fs.readFileSync(path.join(root, file))).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+const fileHash = (file) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+/** True when app/dist is the build of the sources as they are now. */
+export function appBuildIsCurrent(sources = appSourceHash()) {
+  if (!fs.existsSync(builtIndex) || !fs.existsSync(buildStamp)) return false;
+  try {
+    const stamp = JSON.parse(fs.readFileSync(buildStamp, 'utf8'));
+    // the page names every hashed file: another build in app/dist changes it
+    return stamp.sources === sources && stamp.index === fileHash(builtIndex);
+  } catch {
+    return false;
+  }
+}
+
+export function recordAppBuild(sources) {
+  fs.mkdirSync(path.dirname(buildStamp), { recursive: true });
+  fs.writeFileSync(buildStamp, JSON.stringify({ sources, index: fileHash(builtIndex) }));
+}
+
+/** The build command: warnings and errors only, no table of assets. */
+export const APP_BUILD = ['run', 'build', '--workspace', 'app', '--silent', '--', '--logLevel', 'warn'];

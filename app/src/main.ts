@@ -20,7 +20,7 @@ import { createWebPlatform } from './platform/web.ts';
 import { listsModule } from './discussions/lists-module.ts';
 import { paymentsModule } from './payments/module.ts';
 import { createNodesModule } from './nodes/module.ts';
-import { pagesModule } from './pages/module.ts';
+import { createPagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
@@ -74,6 +74,9 @@ const shellModule = createShellModule({
     settingsDialog: () => import('./templates/settings/settings-dialog.vue'),
   },
 });
+
+// the information screens' toasts wait for their language table
+const pagesModule = createPagesModule({ texts: () => shellModule.shell().translator.addPart('help') });
 
 const platform = {
   ...createWebPlatform(http),

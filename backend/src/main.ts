@@ -12,7 +12,8 @@ try {
   console.log(`Kumbeo Health is running: open ${parsed.settings.publicUrl}`);
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    // asked again while closing: end now
+    if (stopping) process.exit(1);
     stopping = true;
     server.app.log.info({ signal }, 'stopping');
     server.close().then(
@@ -25,6 +26,13 @@ try {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Started by npm start: its channel closes when that process is gone, however it went.
+  if (process.send) {
+    process.channel?.unref();
+    process.once('disconnect', () => {
+      if (!stopping) stop('disconnect');
+    });
+  }
 } catch (error) {
   console.error(`kumbeo: ${error instanceof StartupError ? error.message : (error as Error).message}`);
   process.exit(1);

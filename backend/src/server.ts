@@ -3,6 +3,7 @@ import type { Settings } from './settings.ts';
 import { openStore } from './store/database.ts';
 import type { Store } from './store/database.ts';
 import { migrateToLatest } from './store/migrate.ts';
+import { withStartupLock } from './store/startup-lock.ts';
 import { buildApp } from './http/app.ts';
 import { NodePresence } from './http/presence.ts';
 import { loadTokenSecret } from './secrets.ts';
@@ -35,12 +36,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   const tokenKey = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const store = await openStore(settings);
   try {
-    await migrateToLatest(store.db as never);
-    await seedIfEmpty(store, {
-      demo: settings.demoData,
-      demoUsername: settings.deployment.demoUsername,
-      demoPassword: settings.deployment.demoPassword,
-      staffPassword: settings.demoStaffPassword,
+    await withStartupLock(store, async () => {
+      await migrateToLatest(store.db as never);
+      await seedIfEmpty(store, {
+        demo: settings.demoData,
+        demoUsername: settings.deployment.demoUsername,
+        demoPassword: settings.deployment.demoPassword,
+        staffPassword: settings.demoStaffPassword,
+      });
     });
     const presence = new NodePresence();
     const app = await buildApp({ settings, store, tokenKey, presence });

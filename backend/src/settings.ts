@@ -12,8 +12,12 @@ export interface Settings {
   appDir: string;
   databaseUrl: string | undefined;
   redisUrl: string | undefined;
-  /** Unset: a key generated into the data folder on first start. */
+  /** Unset: a key generated into the data folder on first start (one process only). */
   tokenSecret: string | undefined;
+  /** Where uploads are kept: a folder every process shares, or an S3-compatible bucket. */
+  media: MediaSettings;
+  /** Where reset links and invitations are written; shared by every process, like the media folder. */
+  outboxDir: string;
   /** Lifetime of a sign-in token, in seconds. */
   tokenTtl: number;
   logLevel: LogLevel;
@@ -65,6 +69,10 @@ export interface PaymentSettings {
     merchantKey: string;
   } | null;
 }
+
+export type MediaSettings =
+  | { kind: 'folder'; dir: string }
+  | { kind: 's3'; endpoint: string; bucket: string; region: string; accessKey: string; secretKey: string };
 
 /** Limits and checks of the real-time service. */
 export interface RealtimeSettings {
@@ -325,6 +333,31 @@ function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
   };
 }
 
+function mediaSettings(env: Env, dataDir: string): MediaSettings {
+  const endpoint = text(env, 'S3_ENDPOINT');
+  const bucket = text(env, 'S3_BUCKET');
+  if (endpoint === undefined && bucket === undefined) {
+    return { kind: 'folder', dir: path.resolve(text(env, 'MEDIA_DIR') ?? path.join(dataDir, 'media')) };
+  }
+  if (endpoint === undefined || bucket === undefined) {
+    throw new Error('S3_ENDPOINT and S3_BUCKET must be set together');
+  }
+  url(env, 'S3_ENDPOINT', '', ['https:', 'http:']);
+  const accessKey = text(env, 'S3_ACCESS_KEY');
+  const secretKey = text(env, 'S3_SECRET_KEY');
+  if (accessKey === undefined || secretKey === undefined) {
+    throw new Error('S3_ACCESS_KEY and S3_SECRET_KEY must be set with S3_BUCKET');
+  }
+  return {
+    kind: 's3',
+    endpoint: endpoint.replace(/\/$/, ''),
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKey,
+    secretKey,
+  };
+}
+
 function withSlash(value: string): string {
   return value.endsWith('/') ? value : `${value}/`;
 }
@@ -358,7 +391,22 @@ export function readSettings(env: Env = process.env): SettingsResult {
       return { ok: false, error: 'TOKEN_SECRET must be at least 32 characters long' };
     }
 
+    // A key generated per data folder would make each process refuse the others' tokens.
+    if (tokenSecret === undefined && (databaseUrl !== undefined || redisUrl !== undefined)) {
+      return {
+        ok: false,
+        error: 'TOKEN_SECRET must be set when DATABASE_URL or REDIS_URL is set (every process signs with it)',
+      };
+    }
+
+    const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data'));
     const publicUrl = withSlash(url(env, 'PUBLIC_URL', `http://localhost:${httpPort}/`, ['http:', 'https:']));
+    const media = mediaSettings(env, dataDir);
+    const outboxDir = path.resolve(text(env, 'OUTBOX_DIR') ?? path.join(dataDir, 'outbox'));
+    // The media folder is served to anyone; the outbox holds reset secrets.
+    if (media.kind === 'folder' && !path.relative(media.dir, outboxDir).startsWith('..')) {
+      return { ok: false, error: 'OUTBOX_DIR must not lie inside MEDIA_DIR (the media folder is public)' };
+    }
     const settings: Settings = {
       port: httpPort,
       host: text(env, 'HOST') ?? '127.0.0.1',
@@ -368,11 +416,13 @@ export function readSettings(env: Env = process.env): SettingsResult {
         /\/$/,
         '',
       ),
-      dataDir: path.resolve(text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
+      dataDir,
       appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
       databaseUrl,
       redisUrl,
       tokenSecret,
+      media,
+      outboxDir,
       tokenTtl,
       logLevel: logLevel as LogLevel,
       deployment: {

@@ -37,7 +37,7 @@ export async function signInAsDemo(page: Page, base: string): Promise<string> {
   await form.locator('#form_login_email').fill(DEMO.username);
   await form.locator('#form_login_password').fill(DEMO.password);
   await form.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/#\/app\/node$/);
+  await expect(page).toHaveURL(/#\/app\/nodes$/);
   const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
   expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
   return token!;

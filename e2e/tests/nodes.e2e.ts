@@ -88,7 +88,7 @@ test.describe('nodes around the user', () => {
     const next = page.waitForRequest(
       (request) => request.url().includes('findnodebylocation') && request.url().includes('offset=15'),
     );
-    await rows(page).last().scrollIntoViewIfNeeded();
+    // one scroll to the end: a second one after the page has come would rightly ask for a third
     await page.getByTestId('nodes-more').scrollIntoViewIfNeeded();
     await next;
     await expect(rows(page)).toHaveCount(30);

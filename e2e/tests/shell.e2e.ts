@@ -191,7 +191,7 @@ test.describe('notices and settings', () => {
   test('without a configuration the shell still works, with the fallback title', async ({ page, system }) => {
     await page.route('**/data/config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
     await page.goto(`${system.url}#/app/help`);
-    await expect(page.getByTestId('page-heading')).toHaveText('Help');
+    await expect(page.getByTestId('page-heading')).toHaveText("Centre d'aide");
     await expect(title(page)).toHaveText('KUMBEO Health');
     await expect(page.getByTestId('tab-bar')).toHaveCount(0);
     await page.getByTestId('header-menu').click();

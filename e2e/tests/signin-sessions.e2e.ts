@@ -22,7 +22,7 @@ base.describe('an expired session', () => {
     await form.locator('#form_login_email').fill(account.email);
     await form.locator('#form_login_password').fill(account.password);
     await form.getByTestId('login-submit').click();
-    await expect(page).toHaveURL(/#\/app\/node$/);
+    await expect(page).toHaveURL(/#\/app\/nodes$/);
     await page.goto(`${system.url}#/app/my/dashboard`);
     await expect(page).toHaveURL(/#\/app\/my\/dashboard$/);
 
@@ -83,7 +83,7 @@ base.describe('an outside provider', () => {
     const window = await popup;
     await window.waitForEvent('close');
     await expect(toast(page, 'success').locator('.toast-message')).toHaveText('Vous êtes connecté !');
-    await expect(page).toHaveURL(/#\/app\/node$/);
+    await expect(page).toHaveURL(/#\/app\/nodes$/);
     expect((await kept(page)).user).toMatchObject({ me: { name: 'Ada Lovelace' } });
   });
 

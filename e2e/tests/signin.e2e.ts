@@ -39,7 +39,7 @@ test('register, then sign in by e-mail and by phone; a wrong password keeps the 
   await form.locator('#form_login_password').fill(account.password);
   await form.getByTestId('login-submit').click();
   await expect(toast(page, 'success').locator('.toast-message')).toHaveText('Vous êtes connecté !');
-  await expect(page).toHaveURL(/#\/app\/node$/);
+  await expect(page).toHaveURL(/#\/app\/nodes$/);
   const signedIn = await kept(page);
   expect(signedIn.token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
   expect(signedIn.user).toMatchObject({ me: { username: account.username, email: account.email } });
@@ -78,7 +78,7 @@ test('register, then sign in by e-mail and by phone; a wrong password keeps the 
   await expect(form.getByTestId('login-or')).toBeHidden();
   await form.locator('#form_login_password').fill(account.password);
   await form.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/#\/app\/node$/);
+  await expect(page).toHaveURL(/#\/app\/nodes$/);
   expect((await kept(page)).user).toMatchObject({ me: { username: account.username } });
 });
 
@@ -96,8 +96,7 @@ test('a guarded address while signed out leads to sign-in, and signing in to the
   await form.locator('#form_login_email').fill(account.email);
   await form.locator('#form_login_password').fill(account.password);
   await form.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/#\/app\/node$/);
-  await page.goto(`${system.url}#/app/my/dashboard`);
+  // signing in lands on the page that asked for it
   await expect(page).toHaveURL(/#\/app\/my\/dashboard$/);
 
   // a token that is not one is taken as none
@@ -210,7 +209,7 @@ test('a reset link lets the user choose a new password and sign in with it', asy
   await login.locator('#form_login_email').fill(account.email);
   await login.locator('#form_login_password').fill('Douala-pluie-2027?');
   await login.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/#\/app\/node$/);
+  await expect(page).toHaveURL(/#\/app\/nodes$/);
 
   // the link serves once
   await page.getByTestId('header-more').click();

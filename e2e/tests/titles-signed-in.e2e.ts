@@ -12,7 +12,7 @@ test('the medical files route shows "My Medical Files" about one second after it
   await form.locator('#form_login_email').fill(process.env.DEMO_USERNAME ?? 'demo@kumbeo.health');
   await form.locator('#form_login_password').fill(process.env.DEMO_PASSWORD ?? 'kumbeo-demo-2026');
   await form.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/#\/app\/node$/);
+  await expect(page).toHaveURL(/#\/app\/nodes$/);
 
   const title = page.getByTestId('header-title');
   await page.goto(`${system.url}#/app/my/medicalFile`);

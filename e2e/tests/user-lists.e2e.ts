@@ -27,7 +27,7 @@ async function signIn(page: Page, base: string, email: string, password: string)
   await form.locator('#form_login_email').fill(email);
   await form.locator('#form_login_password').fill(password);
   await form.getByTestId('login-submit').click();
-  await expect(page).toHaveURL(/#\/app\/node$/);
+  await expect(page).toHaveURL(/#\/app\/nodes$/);
   return (await page.evaluate(() => localStorage.getItem('kumbeo_signin_token')))!;
 }
 

@@ -15,25 +15,40 @@ export const MessageType = {
   EVENT: 8,
 } as const;
 
-export type Welcome = { type: 0; sessionId: string; protocolVersion: number; serverIdent: string };
-export type Prefix = { type: 1; prefix: string; uri: string };
-export type Call = { type: 2; callId: string; procUri: string; args: unknown[] };
-export type CallResult = { type: 3; callId: string; result: unknown };
+type Types = typeof MessageType;
+
+export type Welcome = {
+  type: Types['WELCOME'];
+  sessionId: string;
+  protocolVersion: number;
+  serverIdent: string;
+};
+export type Prefix = { type: Types['PREFIX']; prefix: string; uri: string };
+export type Call = { type: Types['CALL']; callId: string; procUri: string; args: unknown[] };
+export type CallResult = { type: Types['CALLRESULT']; callId: string; result: unknown };
 export type CallError = {
-  type: 4;
+  type: Types['CALLERROR'];
   callId: string;
   errorUri: string;
   errorDesc: string;
   /** Absent when the frame has four elements; never null when present. */
   errorDetails?: unknown;
 };
-export type Subscribe = { type: 5; topicUri: string };
-export type Unsubscribe = { type: 6; topicUri: string };
+export type Subscribe = { type: Types['SUBSCRIBE']; topicUri: string };
+export type Unsubscribe = { type: Types['UNSUBSCRIBE']; topicUri: string };
 export type Publish =
-  | { type: 7; topicUri: string; event: unknown; form: 'plain' }
-  | { type: 7; topicUri: string; event: unknown; form: 'excludeMe'; excludeMe: boolean }
-  | { type: 7; topicUri: string; event: unknown; form: 'lists'; exclude: string[]; eligible: string[] };
-export type EventMessage = { type: 8; topicUri: string; event: unknown };
+  | { type: Types['PUBLISH']; topicUri: string; event: unknown; form: 'plain' }
+  | { type: Types['PUBLISH']; topicUri: string; event: unknown; form: 'excludeMe'; excludeMe: boolean }
+  | {
+      type: Types['PUBLISH'];
+      topicUri: string;
+      event: unknown;
+      form: 'lists';
+      exclude: string[];
+      /** Absent: no restriction (the four-element form); empty: nobody. */
+      eligible?: string[];
+    };
+export type EventMessage = { type: Types['EVENT']; topicUri: string; event: unknown };
 
 export type WampMessage =
   Welcome | Prefix | Call | CallResult | CallError | Subscribe | Unsubscribe | Publish | EventMessage;
@@ -41,7 +56,12 @@ export type WampMessage =
 export type ParseResult = { ok: true; message: WampMessage } | { ok: false; reason: string };
 
 const isText = (value: unknown): value is string => typeof value === 'string';
-const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+
+/** Session ids of a PUBLISH list: anything that is not text (a number, say) is read as text, not dropped. */
+function idList(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.map((id: unknown) => (typeof id === 'string' ? id : (JSON.stringify(id) ?? String(id))));
+}
 
 function reject(reason: string): ParseResult {
   return { ok: false, reason };
@@ -68,10 +88,11 @@ export function parseFrame(frame: unknown): ParseResult {
     case MessageType.WELCOME: {
       if ((error = count(frame, 'WELCOME', [4]))) return reject(error);
       const [, sessionId, version, ident] = frame;
-      if (!isText(sessionId) || typeof version !== 'number' || !isText(ident)) {
+      const id = typeof sessionId === 'number' && Number.isFinite(sessionId) ? String(sessionId) : sessionId;
+      if (!isText(id) || typeof version !== 'number' || !isText(ident)) {
         return reject('WELCOME needs a text session id, a number version and a text server identity');
       }
-      return accept({ type, sessionId, protocolVersion: version, serverIdent: ident });
+      return accept({ type, sessionId: id, protocolVersion: version, serverIdent: ident });
     }
     case MessageType.PREFIX: {
       if ((error = count(frame, 'PREFIX', [3]))) return reject(error);
@@ -86,23 +107,19 @@ export function parseFrame(frame: unknown): ParseResult {
         return reject('CALL needs a text call id and a text procedure URI');
       return accept({ type, callId, procUri, args });
     }
+    // An answer missing trailing elements, or with extra ones, still settles its call.
     case MessageType.CALLRESULT: {
-      if ((error = count(frame, 'CALLRESULT', [3]))) return reject(error);
-      const [, callId, result] = frame;
+      const [, callId, result = null] = frame;
       if (!isText(callId)) return reject('CALLRESULT needs a text call id');
       return accept({ type, callId, result });
     }
     case MessageType.CALLERROR: {
-      if ((error = count(frame, 'CALLERROR', [4, 5]))) return reject(error);
-      const [, callId, errorUri, errorDesc, ...rest] = frame;
-      if (!isText(callId) || !isText(errorUri) || !isText(errorDesc)) {
-        return reject('CALLERROR needs a text call id, error URI and error description');
-      }
-      if (rest.length === 1) {
-        if (rest[0] === null) return reject('CALLERROR error details must not be null');
-        return accept({ type, callId, errorUri, errorDesc, errorDetails: rest[0] });
-      }
-      return accept({ type, callId, errorUri, errorDesc });
+      const [, callId, errorUri = '', errorDesc = '', errorDetails = null] = frame;
+      if (!isText(callId)) return reject('CALLERROR needs a text call id');
+      const uri = isText(errorUri) ? errorUri : '';
+      const desc = isText(errorDesc) ? errorDesc : '';
+      if (errorDetails === null) return accept({ type, callId, errorUri: uri, errorDesc: desc });
+      return accept({ type, callId, errorUri: uri, errorDesc: desc, errorDetails });
     }
     case MessageType.SUBSCRIBE:
     case MessageType.UNSUBSCRIBE: {
@@ -116,14 +133,19 @@ export function parseFrame(frame: unknown): ParseResult {
       if ((error = count(frame, 'PUBLISH', [3, 4, 5]))) return reject(error);
       const [, topicUri, event, a, b] = frame;
       if (!isText(topicUri)) return reject('PUBLISH needs a text topic URI');
-      if (frame.length === 3) return accept({ type, topicUri, event, form: 'plain' });
-      if (frame.length === 4) {
-        if (typeof a !== 'boolean') return reject('PUBLISH excludeMe must be a boolean');
+      // excludeMe null means the default, as if it were not there.
+      if (frame.length === 3 || (frame.length === 4 && a === null))
+        return accept({ type, topicUri, event, form: 'plain' });
+      if (typeof a === 'boolean') {
+        if (frame.length === 5) return reject('PUBLISH with excludeMe has 4 elements');
         return accept({ type, topicUri, event, form: 'excludeMe', excludeMe: a });
       }
-      if (!isTextList(a) || !isTextList(b))
-        return reject('PUBLISH exclude and eligible must be lists of session ids');
-      return accept({ type, topicUri, event, form: 'lists', exclude: a, eligible: b });
+      const exclude = idList(a);
+      if (!exclude) return reject('PUBLISH excludeMe must be a boolean, null or a list of session ids');
+      if (frame.length === 4) return accept({ type, topicUri, event, form: 'lists', exclude });
+      const eligible = idList(b);
+      if (!eligible) return reject('PUBLISH eligible must be a list of session ids');
+      return accept({ type, topicUri, event, form: 'lists', exclude, eligible });
     }
     case MessageType.EVENT: {
       if ((error = count(frame, 'EVENT', [3]))) return reject(error);
@@ -150,29 +172,32 @@ export function parseText(text: string): ParseResult {
 /** The array layout of a message, as the wire carries it. */
 export function toFrame(message: WampMessage): unknown[] {
   switch (message.type) {
-    case 0:
-      return [0, message.sessionId, message.protocolVersion, message.serverIdent];
-    case 1:
-      return [1, message.prefix, message.uri];
-    case 2:
-      return [2, message.callId, message.procUri, ...message.args];
-    case 3:
-      return [3, message.callId, message.result === undefined ? null : message.result];
-    case 4:
+    case MessageType.WELCOME:
+      return [message.type, message.sessionId, message.protocolVersion, message.serverIdent];
+    case MessageType.PREFIX:
+      return [message.type, message.prefix, message.uri];
+    case MessageType.CALL:
+      return [message.type, message.callId, message.procUri, ...message.args];
+    case MessageType.CALLRESULT:
+      return [message.type, message.callId, message.result === undefined ? null : message.result];
+    case MessageType.CALLERROR:
       return message.errorDetails === undefined || message.errorDetails === null
-        ? [4, message.callId, message.errorUri, message.errorDesc]
-        : [4, message.callId, message.errorUri, message.errorDesc, message.errorDetails];
-    case 5:
-    case 6:
+        ? [message.type, message.callId, message.errorUri, message.errorDesc]
+        : [message.type, message.callId, message.errorUri, message.errorDesc, message.errorDetails];
+    case MessageType.SUBSCRIBE:
+    case MessageType.UNSUBSCRIBE:
       return [message.type, message.topicUri];
-    case 7:
-      if (message.form === 'excludeMe')
-        return [7, message.topicUri, message.event ?? null, message.excludeMe];
+    case MessageType.PUBLISH: {
+      const head = [message.type, message.topicUri, message.event ?? null];
+      if (message.form === 'excludeMe') return [...head, message.excludeMe];
       if (message.form === 'lists')
-        return [7, message.topicUri, message.event ?? null, message.exclude, message.eligible];
-      return [7, message.topicUri, message.event ?? null];
-    case 8:
-      return [8, message.topicUri, message.event === undefined ? null : message.event];
+        return message.eligible === undefined
+          ? [...head, message.exclude]
+          : [...head, message.exclude, message.eligible];
+      return head;
+    }
+    case MessageType.EVENT:
+      return [message.type, message.topicUri, message.event === undefined ? null : message.event];
   }
 }
 

@@ -120,6 +120,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
           return translated === undefined || translated === null ? '' : String(translated);
         },
         stateGo: (state) => host.stateGo(state),
+        afterSignIn: () => host.afterSignIn(),
       };
       // the operations that talk to the server come with the first of them, off the first screen's path
       let loaded: Promise<SignInCtrl> | undefined;

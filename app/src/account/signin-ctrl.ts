@@ -22,6 +22,8 @@ export interface SignInCtrlDeps {
   toast: (type: string, msg: string, title?: string | number) => void;
   translate: (msg: unknown) => string;
   stateGo: (state: string) => unknown;
+  /** Goes where a sign-in lands: the page that asked for it, else the nodes around the user. */
+  afterSignIn: () => unknown;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -83,7 +85,7 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
     // the password is not kept once it has served
     ctx.loginData = freshLogin();
     closeLogin();
-    void deps.stateGo('app.node');
+    void deps.afterSignIn();
   }
 
   function signInFailed(answer: SignInAnswer | undefined): void {

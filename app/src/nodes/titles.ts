@@ -15,6 +15,9 @@ export interface PageTitleRecord {
   avatar: string;
 }
 
+/** The app's own picture, for a node or advert without one: the header still shows its sub-title under it. */
+export const APP_PICTURE = 'img/no-pic.png';
+
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** "domain , country , quater", leaving out the parts a record lacks. */
@@ -42,7 +45,7 @@ export function nodePage(
   }
   return {
     state: route,
-    avatar: tools.asset(node.image),
+    avatar: tools.asset(node.image) || APP_PICTURE,
     title: template ? tools.translate(template, { name: text(node.title).toLowerCase() }) : '',
     subTitle: subTitleOf(node),
   };
@@ -54,7 +57,7 @@ export function adsPage(ad: unknown, route: string, tools: TitleTools): PageTitl
   const known = text(record.uuid) !== '';
   return {
     state: route,
-    avatar: known ? tools.asset(record.image) : '',
+    avatar: known ? tools.asset(record.image) || APP_PICTURE : '',
     title: tools.translate(ADS_TITLE, { name: known ? text(record.title).toLowerCase() : '' }),
     subTitle: known ? subTitleOf(record) : '',
   };

@@ -1,12 +1,63 @@
+import { reactive } from 'vue';
 import type { AppModule } from '../core/app.ts';
-import { registerScreenController } from '../shell/controllers.ts';
+import type { UnknownRecord } from '../core/utils.ts';
+import { isRecord } from '../core/utils.ts';
+import { showLoading } from '../platform/ui.ts';
+import { isScreenControllerRegistered, registerScreenController } from '../shell/controllers.ts';
+import type { PagesContext } from './context.ts';
+import { setInstalledPagesContext } from './holder.ts';
 
-/** The home, network and news screens: their pages read the app-wide data, their controllers hold nothing. */
-export const pagesModule: AppModule = {
-  name: 'pages',
-  install() {
-    registerScreenController('HomeCtrl', () => ({}));
-    registerScreenController('NetworkCtrl', () => ({}));
-    registerScreenController('NewsCtrl', () => ({}));
-  },
-};
+export interface PagesModuleOptions {
+  /** The loading overlay (the UI kit's by default). */
+  showLoading?: () => Promise<() => void>;
+  /** Loads the screens' language table (the shell's translator part "help"). */
+  texts?: () => Promise<unknown>;
+}
+
+const kitLoading = () => showLoading().then((handle) => () => void handle.close());
+
+interface Navigation {
+  stateParams?: unknown;
+  stateGo?: (state: string, params?: UnknownRecord) => unknown;
+}
+
+/**
+ * The information pages: the home, network and news controllers hold nothing; the help, article, about and
+ * map controllers come in a file of their own, fetched at start beside the first screen's, so they stay off
+ * the first screen's JavaScript. A screen shown before it arrived gets its context filled when it does.
+ */
+export function createPagesModule(options: PagesModuleOptions = {}): AppModule {
+  return {
+    name: 'pages',
+    install({ root, services }) {
+      const nav = root as unknown as Navigation;
+      const ctx: PagesContext = {
+        root,
+        model: () => services.Model,
+        geoLocation: services.geoLocation,
+        showLoading: options.showLoading ?? kitLoading,
+        stateParams: () => (isRecord(nav.stateParams) ? nav.stateParams : {}),
+        stateGo: (state, params) => nav.stateGo?.(state, params),
+        texts: () => (options.texts ? options.texts().catch(() => undefined) : Promise.resolve()),
+      };
+      setInstalledPagesContext(ctx);
+      registerScreenController('HomeCtrl', () => ({}));
+      registerScreenController('NetworkCtrl', () => ({}));
+      registerScreenController('NewsCtrl', () => ({}));
+
+      const screens = import('./screens.ts');
+      for (const name of ['HelpCtrl', 'ArticleCtrl', 'AboutCtrl', 'MapCtrl'] as const) {
+        if (isScreenControllerRegistered(name)) continue;
+        registerScreenController(name, (setup) => {
+          const context = reactive({});
+          void screens.then((loaded) =>
+            Object.assign(context, loaded.startPageController(name, setup as never)),
+          );
+          return context;
+        });
+      }
+    },
+  };
+}
+
+export const pagesModule: AppModule = createPagesModule();

@@ -62,3 +62,75 @@ export async function showMap(element: HTMLElement, place: MapPlace): Promise<Ma
     },
   };
 }
+
+export interface MarkerPlace {
+  lat: number;
+  lng: number;
+  /** Style classes of the pin (the domain's colour). */
+  className: string;
+  label: string;
+  onTap: () => void;
+}
+
+export interface ManyPlaces {
+  lat: number;
+  lng: number;
+  zoom: number;
+  markers: readonly MarkerPlace[];
+  /** Marks the centre as the user's place. */
+  here?: boolean;
+  tileUrl?: string;
+  attribution?: string;
+}
+
+const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A map of several places, each a pin of its own colour that can be tapped; rejects like `showMap`. */
+export async function showPlacesMap(element: HTMLElement, places: ManyPlaces): Promise<MapHandle> {
+  const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
+  // no keyboard handler: it focuses the map on a press, which scrolls the page under the finger and loses the tap
+  const map = L.map(element, { zoomControl: true, attributionControl: true, keyboard: false }).setView(
+    [places.lat, places.lng],
+    places.zoom,
+  );
+  map.attributionControl.setPrefix('Leaflet');
+  const tiles = usableTileUrl(places.tileUrl);
+  if (tiles) {
+    L.tileLayer(tiles, { maxZoom: 19, attribution: places.attribution ?? OSM_ATTRIBUTION }).addTo(map);
+  }
+  if (places.here) {
+    L.marker([places.lat, places.lng], {
+      icon: L.divIcon({
+        className: 'map-marker',
+        html: '<span class="map-here" data-testid="map-here"></span>',
+        iconSize: [18, 18],
+        iconAnchor: [9, 9],
+      }),
+      interactive: false,
+      keyboard: false,
+    }).addTo(map);
+  }
+  for (const place of places.markers) {
+    const classes = escapeText(place.className);
+    const marker = L.marker([place.lat, place.lng], {
+      title: place.label,
+      alt: place.label,
+      icon: L.divIcon({
+        className: 'map-marker',
+        html: `<span class="map-marker-pin map-marker-node ${classes}" data-testid="map-node-marker"></span>`,
+        iconSize: [28, 28],
+        iconAnchor: [14, 28],
+      }),
+      keyboard: true,
+    }).addTo(map);
+    marker.on('click', () => place.onTap());
+  }
+  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : null;
+  resize?.observe(element);
+  return {
+    destroy() {
+      resize?.disconnect();
+      map.remove();
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { WAMP_SUBPROTOCOL, encode, expandCurie, parseText } from '@kumbeo/protocol';
+import { MessageType, WAMP_SUBPROTOCOL, encode, expandCurie, parseText } from '@kumbeo/protocol';
 import type { WampMessage } from '@kumbeo/protocol';
 
 /** A WAMP version 1 client over the browser's WebSocket (or any object with its shape, such as ws in Node). */
@@ -40,7 +40,7 @@ export interface WampSession {
   subscribe(topic: string, handler: EventHandler): boolean;
   /** Sends UNSUBSCRIBE and drops every handler of the topic. */
   unsubscribe(topic: string): boolean;
-  /** PUBLISH [7, topic, event], or with excludeMe, or with exclude and eligible lists. */
+  /** PUBLISH [7, topic, event], or with excludeMe, or with an exclude list (and an eligible list). */
   publish(topic: string, event: unknown, exclude?: boolean | string[], eligible?: string[]): boolean;
   call(procUri: string, ...args: unknown[]): Promise<CallOutcome>;
   close(): void;
@@ -56,6 +56,8 @@ export interface WampClientOptions {
   logger?: WampLogger;
   /** Draws call ids; crypto by default. */
   random?: () => string;
+  /** Milliseconds a CALL waits for its answer before it fails; 30 s by default. */
+  callTimeoutMs?: number;
 }
 
 export interface WampClient {
@@ -78,6 +80,7 @@ function randomId(): string {
 }
 
 const CLOSED_ERROR = { uri: 'wamp:connection-closed', desc: 'The connection closed before the answer came' };
+const TIMEOUT_ERROR = { uri: 'wamp:timeout', desc: 'No answer came in time' };
 
 export function createWampClient(options: WampClientOptions = {}): WampClient {
   const Socket =
@@ -86,6 +89,7 @@ export function createWampClient(options: WampClientOptions = {}): WampClient {
       : options.WebSocket;
   const logger = options.logger ?? console;
   const random = options.random ?? randomId;
+  const callTimeoutMs = options.callTimeoutMs ?? 30_000;
   let tracing = false;
   const trace = (...values: unknown[]) => {
     if (tracing) logger.debug('[wamp]', ...values);
@@ -123,7 +127,8 @@ export function createWampClient(options: WampClientOptions = {}): WampClient {
     }
 
     function dispatch(topic: string, event: unknown) {
-      const handlers = subscriptions.get(topic);
+      // Some routers send the topic as the CURIE it was published with.
+      const handlers = subscriptions.get(topic) ?? subscriptions.get(expandCurie(topic, prefixes));
       if (!handlers) return;
       // A handler added or removed during delivery does not change this event's receivers.
       for (const handler of [...handlers]) {
@@ -142,19 +147,19 @@ export function createWampClient(options: WampClientOptions = {}): WampClient {
       if (!parsed.ok) return trace('ignored a frame:', parsed.reason);
       const message = parsed.message;
       if (sessionId === null) {
-        if (message.type !== 0) return trace('ignored a frame before WELCOME');
+        if (message.type !== MessageType.WELCOME) return trace('ignored a frame before WELCOME');
         sessionId = message.sessionId;
         connectOptions.onWelcome?.(message.sessionId);
         return;
       }
       switch (message.type) {
-        case 3:
-        case 4: {
+        case MessageType.CALLRESULT:
+        case MessageType.CALLERROR: {
           const settle = pending.get(message.callId);
           if (!settle) return;
           pending.delete(message.callId);
           settle(
-            message.type === 3
+            message.type === MessageType.CALLRESULT
               ? { ok: true, result: message.result }
               : {
                   ok: false,
@@ -167,7 +172,7 @@ export function createWampClient(options: WampClientOptions = {}): WampClient {
           );
           return;
         }
-        case 8:
+        case MessageType.EVENT:
           return dispatch(message.topicUri, message.event);
         default:
           return trace('ignored a frame of type', message.type);
@@ -182,7 +187,7 @@ export function createWampClient(options: WampClientOptions = {}): WampClient {
         return closed;
       },
       prefix(prefix, uri) {
-        if (!send({ type: 1, prefix, uri })) return false;
+        if (!send({ type: MessageType.PREFIX, prefix, uri })) return false;
         prefixes.set(prefix, uri);
         return true;
       },
@@ -194,7 +199,7 @@ export function createWampClient(options: WampClientOptions = {}): WampClient {
           handlers.push(handler);
           return true;
         }
-        if (!send({ type: 5, topicUri: topic })) return false;
+        if (!send({ type: MessageType.SUBSCRIBE, topicUri: topic })) return false;
         subscriptions.set(uri, [handler]);
         return true;
       },
@@ -202,35 +207,45 @@ export function createWampClient(options: WampClientOptions = {}): WampClient {
         const uri = expandCurie(topic, prefixes);
         if (!subscriptions.has(uri)) return false;
         subscriptions.delete(uri);
-        return send({ type: 6, topicUri: topic });
+        return send({ type: MessageType.UNSUBSCRIBE, topicUri: topic });
       },
       publish(topic, event, exclude, eligible) {
         trace('publish', topic);
+        const type = MessageType.PUBLISH;
         if (Array.isArray(exclude) || Array.isArray(eligible)) {
-          return send({
-            type: 7,
-            topicUri: topic,
-            event,
-            form: 'lists',
-            exclude: Array.isArray(exclude) ? exclude : [],
-            eligible: eligible ?? [],
-          });
+          const excluded = Array.isArray(exclude) ? exclude : [];
+          // An exclude list alone is the four-element form; an empty eligible list would reach nobody.
+          return send(
+            eligible === undefined
+              ? { type, topicUri: topic, event, form: 'lists', exclude: excluded }
+              : { type, topicUri: topic, event, form: 'lists', exclude: excluded, eligible },
+          );
         }
         if (typeof exclude === 'boolean') {
-          return send({ type: 7, topicUri: topic, event, form: 'excludeMe', excludeMe: exclude });
+          return send({ type, topicUri: topic, event, form: 'excludeMe', excludeMe: exclude });
         }
-        return send({ type: 7, topicUri: topic, event, form: 'plain' });
+        return send({ type, topicUri: topic, event, form: 'plain' });
       },
       call(procUri, ...args) {
         let callId = random();
         while (pending.has(callId)) callId = random();
         trace('call', procUri, callId);
         return new Promise<CallOutcome>((resolve) => {
-          if (!send({ type: 2, callId, procUri, args })) {
+          if (!send({ type: MessageType.CALL, callId, procUri, args })) {
             resolve({ ok: false, error: { uri: 'wamp:not-connected', desc: 'The session is not open' } });
             return;
           }
-          pending.set(callId, resolve);
+          const timer = setTimeout(() => {
+            if (pending.get(callId) !== settle) return;
+            pending.delete(callId);
+            trace('call timed out', procUri, callId);
+            resolve({ ok: false, error: TIMEOUT_ERROR });
+          }, callTimeoutMs);
+          const settle = (outcome: CallOutcome) => {
+            clearTimeout(timer);
+            resolve(outcome);
+          };
+          pending.set(callId, settle);
         });
       },
       close() {

@@ -191,6 +191,42 @@ export function rightMenuNodes<T extends NodeRow>(
     .map(({ node }) => node);
 }
 
+export interface MenuNodeRow<T> {
+  node: T;
+  /** The distance text, empty when the node has no position or no distance to show. */
+  distance: string;
+}
+
+const nonZero = (value: unknown): boolean => !!value && Number(value) !== 0;
+
+/**
+ * The right menu's rows: the nodes of `rightMenuNodes`, each with the app's distance text. The text is made
+ * on a copy first (it writes the metres it used into `distance`), so the order follows the distances shown.
+ */
+export function rightMenuRows<T extends NodeRow>(
+  nodes: readonly T[] | undefined,
+  filterText: unknown,
+  hackObj: (type: string, list: T[]) => T[],
+  distance: (node: T) => unknown,
+): MenuNodeRow<T>[] {
+  const measured = (nodes ?? []).map((node) => {
+    const copy = { ...node };
+    const text = node && typeof node === 'object' ? distance(copy) : '';
+    return { copy, text: text === undefined || text === null ? '' : String(text) };
+  });
+  const textOf = new Map<unknown, string>();
+  for (const { copy, text } of measured) if (!textOf.has(copy.id)) textOf.set(copy.id, text);
+  return rightMenuNodes(
+    measured.map((m) => m.copy),
+    filterText,
+    hackObj,
+  ).map((node) => ({
+    node,
+    distance:
+      nonZero(node.lat) && nonZero(node.lng) && nonZero(node.distance) ? (textOf.get(node.id) ?? '') : '',
+  }));
+}
+
 /** The right menu lists nodes when signed in or when there are some. */
 export const showsNodeList = (signedIn: boolean, nodes: readonly unknown[]): boolean =>
   signedIn || nodes.length > 0;

@@ -30,6 +30,7 @@ declare module '../core/root-context.ts' {
     showToast: ShellOperations['showToast'];
     alert: ShellOperations['alert'];
     stateGo: ShellOperations['stateGo'];
+    afterSignIn: ShellOperations['afterSignIn'];
     closeSideMenu: ShellOperations['closeSideMenu'];
     showSearchBar: ShellOperations['showSearchBar'];
     hasHeaderClass: ShellOperations['hasHeaderClass'];
@@ -118,6 +119,7 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
         putNodeAlert: ops.putNodeAlert,
         removeNodeAlert: ops.removeNodeAlert,
         stateGo: ops.stateGo,
+        afterSignIn: ops.afterSignIn,
         closeSideMenu: ops.closeSideMenu,
         showSearchBar: ops.showSearchBar,
         hasHeaderClass: ops.hasHeaderClass,

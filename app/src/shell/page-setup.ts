@@ -122,6 +122,12 @@ export function createPageSetup(deps: PageSetupDeps) {
     return title;
   }
 
+  function forgetScreenTitles(): void {
+    host.pageCtrlTitle = {};
+    host.lastAds = '';
+  }
+  let change: { to: string; held: Record<string, ViewTitle> } | undefined;
+
   return {
     setTitle,
     resetPageConfig,
@@ -130,16 +136,34 @@ export function createPageSetup(deps: PageSetupDeps) {
     cacheViewTitle,
     /** The title the current screen set itself. */
     callTitle: (_title?: unknown): ViewTitle | undefined => host.pageCtrlTitle[deps.current().url],
-    /** Screens that know their subject put their own title under their URL. */
-    setScreenTitle(page: PageRecord, url = deps.current().url): ViewTitle {
+    /**
+     * Screens that know their subject put their own title under their URL. While a change is under way a
+     * screen that stays (another node in the same screen) sets the title of the address it is going to:
+     * that title is kept past the change's forgetting.
+     */
+    setScreenTitle(page: PageRecord, url?: string): ViewTitle {
       const title = setTitle(page);
-      host.pageCtrlTitle[url] = title;
+      const at = url ?? change?.to ?? deps.current().url;
+      if (change && at === change.to) change.held[at] = title;
+      host.pageCtrlTitle[at] = title;
       return title;
     },
     /** The start of a route change and of an address change, and its success. */
-    forgetScreenTitles(): void {
-      host.pageCtrlTitle = {};
-      host.lastAds = '';
+    forgetScreenTitles,
+    /**
+     * A route change starts towards `url`: the previous screen's titles are forgotten. When the screen stays
+     * (the same screen with other parameters), the titles it sets meanwhile are for `url`.
+     */
+    changeStarts(url: string, screenStays: boolean): void {
+      forgetScreenTitles();
+      change = screenStays ? { to: url, held: {} } : undefined;
+    },
+    /** The change is made: forgotten again, but for the titles set for the new address meanwhile. */
+    changeMade(): void {
+      const held = change?.held ?? {};
+      change = undefined;
+      forgetScreenTitles();
+      Object.assign(host.pageCtrlTitle, held);
     },
     onConfigSave(): void {
       deps.restartDiscussions?.();

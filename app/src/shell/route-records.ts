@@ -65,6 +65,8 @@ export interface NavigationHooks {
   isSignedIn: () => boolean;
   /** The start of every route change, before anything else (titles forgotten, parameters recorded). */
   onChangeStart?: (to: RouteLocationNormalized, from: RouteLocationNormalized) => void;
+  /** A guarded address was sent to the sign-in page. */
+  onSignInAsked?: (fullPath: string) => void;
   /** A route change has been made (the address has changed). */
   onChanged?: (to: RouteLocationNormalized, from: RouteLocationNormalized) => void;
 }
@@ -75,7 +77,10 @@ export function installNavigation(router: Router, hooks: NavigationHooks): void 
     hooks.onChangeStart?.(to, from);
     if (typeof to.name !== 'string') return true;
     const decision = decideGuard(to.name, hooks.isSignedIn());
-    if (decision.kind === 'redirect') return decision.to;
+    if (decision.kind === 'redirect') {
+      hooks.onSignInAsked?.(to.fullPath);
+      return decision.to;
+    }
     // a refused first change would leave no screen at all: start on the fallback route instead
     if (decision.kind === 'refuse') return from.matched.length === 0 ? FALLBACK_URL : false;
     return true;

@@ -28,6 +28,7 @@ export function createAppRouter(hooks: () => NavigationHooks | undefined): Route
   installNavigation(router, {
     isSignedIn: () => hooks()?.isSignedIn() ?? false,
     onChangeStart: (to, from) => hooks()?.onChangeStart?.(to, from),
+    onSignInAsked: (fullPath) => hooks()?.onSignInAsked?.(fullPath),
     onChanged: (to, from) => hooks()?.onChanged?.(to, from),
   });
   return router;

@@ -19,6 +19,8 @@ import { createMessaging } from './notices.ts';
 import { createOverlaySlot } from './overlay-slot.ts';
 import { createPageSetup } from './page-setup.ts';
 import { createSideMenus } from './side-menus.ts';
+import { createSignInLanding } from './sign-in-landing.ts';
+import { screenKey } from './route-table.ts';
 import type { SideMenuKit, WhenIdle } from './side-menus.ts';
 import type { ChatLists } from './page-setup.ts';
 import type { NavigationHooks } from './route-records.ts';
@@ -131,6 +133,17 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
+  const landing = createSignInLanding();
+  /** Once signed in: the page that asked for it, else the nodes around the user. */
+  async function afterSignIn(): Promise<void> {
+    closeSideMenu('all');
+    try {
+      await router.push(landing.take());
+    } catch {
+      // a refused change leaves the user where they are
+    }
+  }
+
   const popover = createOverlaySlot((event?: Event) =>
     ui.openPopover(deps.components.popover, event, { entries: root.popOverMenu ?? [] }),
   );
@@ -152,6 +165,7 @@ export function createShell(deps: ShellDeps) {
     setLang,
     locale,
     stateGo,
+    afterSignIn,
     closeSideMenu,
     toggleSideMenu(side: 'left' | 'right'): void {
       void sideMenus.toggle(side);
@@ -208,14 +222,17 @@ export function createShell(deps: ShellDeps) {
 
   const navigation: NavigationHooks = {
     isSignedIn: () => session.isAuthenticated(),
-    onChangeStart(to: RouteLocationNormalized) {
-      pages.forgetScreenTitles();
+    onChangeStart(to: RouteLocationNormalized, from: RouteLocationNormalized) {
+      const keyOf = (r: RouteLocationNormalized) => screenKey(String(r.name ?? ''), r.params);
+      pages.changeStarts(to.path, from.matched.length > 0 && keyOf(to) === keyOf(from));
       root.stateParams = { ...to.params };
       svl.stateParams = { ...to.params };
       root.searchBarOpen = false;
     },
-    onChanged() {
-      pages.forgetScreenTitles();
+    onSignInAsked: (fullPath: string) => landing.asked(fullPath),
+    onChanged(to: RouteLocationNormalized) {
+      landing.changed(String(to.name ?? ''));
+      pages.changeMade();
       void closePopover();
       // the page set-up runs once the new screen has been shown
       void nextTick(() => pages.cacheViewTitle());

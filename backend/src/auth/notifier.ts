@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { MediaStorage } from '../store/media-storage.ts';
 
 /** How the server tells people things outside the app: password resets, invitations to join a node. */
 export interface Notifier {
@@ -21,27 +20,21 @@ export interface Notifier {
 }
 
 /**
- * The embedded default: one log line without the secret, and the message appended to a file under
- * DATA_DIR/outbox (readable by the server's user only), for an operator or a mail relay to pick up.
+ * The embedded default: one log line without the secret, and the message appended to an outbox file
+ * (OUTBOX_DIR, readable by the server's user only, or the media bucket), for an operator or a mail relay
+ * to pick up. Every process writes to the same outbox.
  */
 export class OutboxNotifier implements Notifier {
-  private readonly dir: string;
-
   constructor(
-    dataDir: string,
+    private readonly outbox: Pick<MediaStorage, 'appendLine'>,
     private readonly log: FastifyBaseLogger,
-  ) {
-    this.dir = path.join(dataDir, 'outbox');
-  }
+    private readonly prefix = '',
+  ) {}
 
   private async append(file: string, entry: Record<string, unknown>): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    await fs.appendFile(
-      path.join(this.dir, file),
-      `${JSON.stringify({ time: new Date().toISOString(), ...entry })}\n`,
-      {
-        mode: 0o600,
-      },
+    await this.outbox.appendLine(
+      this.prefix + file,
+      JSON.stringify({ time: new Date().toISOString(), ...entry }),
     );
   }
 

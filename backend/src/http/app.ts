@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
-import pino from 'pino';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
-import { loggerOptions } from './logging.ts';
+import { logDestination, loggerOptions, OneLinePerRequest } from './logging.ts';
 import { fail } from './envelope.ts';
 import { fillConfig, readAppConfig } from './served-config.ts';
 import { parseForm } from './form.ts';
@@ -24,7 +23,9 @@ import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { authRoutes } from './routes/auth.ts';
-import { MEDIA_FOLDER, mediaRoutes } from './routes/media.ts';
+import { mediaRoutes } from './routes/media.ts';
+import { folderStorage, openMediaStorage } from '../store/media-storage.ts';
+import type { MediaStorage } from '../store/media-storage.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { createPayments } from '../payments/runtime.ts';
 import type { Payments } from '../payments/runtime.ts';
@@ -47,8 +48,10 @@ export interface AppDeps {
   /** Key that signs and checks sign-in tokens. */
   tokenKey: Uint8Array;
   logger?: FastifyServerOptions['logger'];
-  /** Sends reset links and invitations; by default written to DATA_DIR/outbox. */
+  /** Sends reset links and invitations; by default written to the outbox. */
   notifier?: Notifier;
+  /** Where uploads are kept; by default as the settings say. */
+  media?: MediaStorage;
   limiter?: SignInLimiter;
   /** Staff presence from the real-time service; without one every node reads as offline. */
   presence?: NodePresence;
@@ -64,27 +67,11 @@ function holdsNul(value: unknown, depth = 0): boolean {
 
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+(\.(br|gz))?$/;
 
-/** One log line per request, written when it is answered, instead of one on arrival and one on answer. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
-
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
-  // Log lines are written in batches, off the request path; they are flushed when the server closes.
-  const logStream = deps.logger ? null : pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const logOut = deps.logger ? null : logDestination();
   const app = Fastify({
-    logger: deps.logger ?? { ...(loggerOptions(settings.logLevel) as object), stream: logStream! },
+    logger: deps.logger ?? { ...(loggerOptions(settings.logLevel) as object), stream: logOut!.stream },
     logController: new OneLinePerRequest(),
     // The app lower-cases paths and the account paths carry a double slash.
     routerOptions: {
@@ -99,7 +86,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 8 * 1024 * 1024,
   });
 
-  app.addHook('onClose', async () => logStream?.flushSync());
+  app.addHook('onClose', async () => logOut?.flush());
 
   app.addHook('preValidation', async (request, reply) => {
     const malformed = (request.query as Record<string, unknown> | undefined)?.[MALFORMED_QUERY];
@@ -161,11 +148,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       url: url.startsWith(API_PREFIX) ? url.slice(API_PREFIX.length) : url,
     }),
   });
+  const media = deps.media ?? openMediaStorage(settings.media, settings.dataDir);
+  // The outbox never lies in the served media folder: it holds reset secrets.
+  const outbox =
+    media.kind === 'folder'
+      ? new OutboxNotifier(folderStorage(settings.outboxDir), app.log)
+      : new OutboxNotifier(media, app.log, 'outbox/');
   const routeDeps: RouteDeps = {
     settings,
     store: deps.store,
     tokenKey: deps.tokenKey,
-    notifier: deps.notifier ?? new OutboxNotifier(settings.dataDir, app.log),
+    media,
+    notifier: deps.notifier ?? outbox,
     limiter: deps.limiter ?? new SignInLimiter(),
     answerCache: new AnswerCache(),
     presence: deps.presence ?? new NodePresence(),
@@ -189,21 +183,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
 
-  const mediaDir = path.join(settings.dataDir, MEDIA_FOLDER);
-  fs.mkdirSync(mediaDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    setHeaders(reply) {
-      // Stored names are unique and never reused.
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Content-Security-Policy', "default-src 'none'");
-    },
-  });
+  await serveMedia(app, settings, media);
 
   app.get('/data/config.json', { schema: { hide: true } }, async (_request, reply) => {
     const file = await readAppConfig(settings.appDir);
@@ -238,4 +218,46 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   return app;
+}
+
+function mediaHeaders(reply: { header(name: string, value: string): unknown }): void {
+  // Stored names are unique and never reused.
+  reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Content-Security-Policy', "default-src 'none'");
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  png: 'image/png',
+  gif: 'image/gif',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+};
+
+/** Uploads under PUBLIC_URL + "media/", from whichever storage the deployment shares. */
+async function serveMedia(app: FastifyInstance, settings: Settings, media: MediaStorage): Promise<void> {
+  if (settings.media.kind === 'folder') {
+    fs.mkdirSync(settings.media.dir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: settings.media.dir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      setHeaders: mediaHeaders,
+    });
+    return;
+  }
+  app.get('/media/*', { schema: { hide: true } }, async (request, reply) => {
+    const key = (request.params as { '*': string })['*'];
+    const type = MEDIA_TYPES[path.extname(key).slice(1).toLowerCase()];
+    // Only stored pictures: the bucket also holds the outbox.
+    const file =
+      type && key.startsWith('uploads/') && !key.split('/').includes('..') ? await media.get(key) : null;
+    if (!file) return reply.status(404).send(fail('Not found'));
+    mediaHeaders(reply);
+    reply.header('Content-Type', type!);
+    if (file.size > 0) reply.header('Content-Length', String(file.size));
+    return reply.send(file.body);
+  });
 }

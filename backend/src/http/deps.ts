@@ -4,6 +4,7 @@ import type { Store } from '../store/database.ts';
 import type { UserRow } from '../store/users.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import type { SignInLimiter } from '../auth/limiter.ts';
+import type { MediaStorage } from '../store/media-storage.ts';
 import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
 import type { AnswerCache } from './answer-cache.ts';
 import type { CallerOptions } from './caller.ts';
@@ -15,6 +16,8 @@ export interface RouteDeps {
   store: Store;
   tokenKey: Uint8Array;
   notifier: Notifier;
+  /** Where uploads are kept: shared by every process. */
+  media: MediaStorage;
   limiter: SignInLimiter;
   /** Serialized answers of the reference endpoints, kept for a minute. */
   answerCache: AnswerCache;

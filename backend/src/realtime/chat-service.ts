@@ -97,6 +97,7 @@ export function createChatService(options: ChatServiceOptions): ChatService {
   bus.onMessage((from, message) => {
     if (message.kind === 'users') apply(message);
     else if (message.kind === 'presence') presence.received(from, message);
+    else if (message.kind === 'resync') resync(message.users);
   });
 
   const nodeOf = (id: number) => nodes.get(id, (key) => store.node(key));
@@ -153,12 +154,39 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     if (!channels.has(channel) && channels.size >= MAX_CHANNELS_PER_SESSION) return;
     channels.add(channel);
     if (isStaff) presence.add(channel, node.title, session.id);
+    await sendHistory(session, userId, channel, nodeId, isStaff);
+    realm.deliver([session], Topics.channels, [...channels]);
+  }
+
+  async function sendHistory(
+    session: Session,
+    userId: number,
+    channel: string,
+    nodeId: number,
+    isStaff: boolean,
+  ): Promise<void> {
     const history = isStaff
       ? await store.nodeMessages(nodeId, historyLimit)
       : await store.discussion(userId, nodeId, historyLimit);
     for (const page of historyPages(history.map((message) => message.record)))
-      realm.deliver([session], HISTORY_PREFIX + channel, page);
-    realm.deliver([session], Topics.channels, [...channels]);
+      realm?.deliver([session], HISTORY_PREFIX + channel, page);
+  }
+
+  /** Sessions that may have missed live deliveries get the history of their channels again. */
+  function resync(userIds: number[] | null): void {
+    const wanted = userIds === null ? null : new Set(userIds);
+    for (const [session, channels] of joined) {
+      const userId = session.userId;
+      if (userId === null || (wanted !== null && !wanted.has(userId))) continue;
+      serial(session, async () => {
+        for (const channel of [...channels]) {
+          const nodeId = channelNode(channel);
+          if (nodeId === null) continue;
+          const isStaff = (await staffOf(nodeId)).includes(userId);
+          if (session.isOpen) await sendHistory(session, userId, channel, nodeId, isStaff);
+        }
+      });
+    }
   }
 
   /**

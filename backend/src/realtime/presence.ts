@@ -20,7 +20,8 @@ export class Presence {
   constructor(
     private readonly bus: Bus,
     private readonly announce: Announce,
-    private readonly heartbeat = 5000,
+    // Three missed beats close a dead process's rooms: within 4 s of its last beat.
+    private readonly heartbeat = 1000,
   ) {}
 
   start(): void {

@@ -1,4 +1,5 @@
 import type { Session } from './session.ts';
+import { MessageType } from '@kumbeo/protocol';
 import { encodeFrame } from './session.ts';
 
 /** A remote procedure: its result goes back as CALLRESULT; a thrown CallFailure as that CALLERROR. */
@@ -85,7 +86,7 @@ export class Realm {
   publish(topic: string, event: unknown, audience: Audience = {}): number {
     const subscribers = this.subscribers.get(topic);
     if (!subscribers || subscribers.size === 0) return 0;
-    const frame = encodeFrame({ type: 8, topicUri: topic, event });
+    const frame = encodeFrame({ type: MessageType.EVENT, topicUri: topic, event });
     if (!frame) return 0;
     let count = 0;
     for (const session of subscribers) {
@@ -103,7 +104,7 @@ export class Realm {
     let count = 0;
     for (const session of sessions) {
       if (!session.topics.has(topic)) continue;
-      frame ??= encodeFrame({ type: 8, topicUri: topic, event });
+      frame ??= encodeFrame({ type: MessageType.EVENT, topicUri: topic, event });
       if (!frame) return 0;
       session.sendFrame(frame);
       count++;

@@ -4,7 +4,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import { WAMP_PROTOCOL_VERSION, WAMP_SUBPROTOCOL, expandCurie, parseText } from '@kumbeo/protocol';
+import {
+  MessageType,
+  WAMP_PROTOCOL_VERSION,
+  WAMP_SUBPROTOCOL,
+  expandCurie,
+  parseText,
+} from '@kumbeo/protocol';
 import type { Call, Publish } from '@kumbeo/protocol';
 import { CallFailure, ERROR_URI, Realm } from './realm.ts';
 import type { RealmPolicy } from './realm.ts';
@@ -124,6 +130,17 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
     const realm = realms.get(path);
     if (!realm) return refuse(socket, 404, 'Not Found');
+    // A client that offers only other subprotocols expects another version: it would misread v1.
+    const offered = request.headers['sec-websocket-protocol'];
+    if (
+      offered !== undefined &&
+      !offered
+        .split(',')
+        .map((name) => name.trim())
+        .includes(WAMP_SUBPROTOCOL)
+    ) {
+      return refuse(socket, 400, 'Bad Request');
+    }
     if (!options.allowOrigin(request.headers.origin)) {
       log.info({ origin: request.headers.origin }, 'real-time connection from a page origin not allowed');
       return refuse(socket, 403, 'Forbidden');
@@ -146,7 +163,7 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
     all.add(session);
     realm.add(session);
     const welcome = encodeFrame({
-      type: 0,
+      type: MessageType.WELCOME,
       sessionId: id,
       protocolVersion: WAMP_PROTOCOL_VERSION,
       serverIdent,
@@ -174,27 +191,39 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
     ws.on('message', (data, isBinary) => {
       session.alive = true;
       if (!session.isOpen) return;
-      if (!bucket.take()) {
-        stats.rateLimited++;
-        if (++session.limited > options.rateLimit * 4) abuse(session, 'rate limit exceeded');
-        return;
-      }
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
           ? Buffer.concat(data)
           : Buffer.from(data);
-      if (isBinary || bytes.length > options.maxFrameBytes) return malformed(session, 'binary or oversize');
+      if (!bucket.take()) {
+        stats.rateLimited++;
+        // A call is never left without an answer, even one refused.
+        refuseCall(session, bytes, isBinary, 'rate-limit', `more than ${options.rateLimit} frames a second`);
+        if (++session.limited > options.rateLimit * 4) abuse(session, 'rate limit exceeded');
+        return;
+      }
+      if (isBinary) return malformed(session, 'binary frame');
+      if (bytes.length > options.maxFrameBytes) {
+        refuseCall(
+          session,
+          bytes,
+          isBinary,
+          'frame-too-large',
+          `frames are limited to ${options.maxFrameBytes} bytes`,
+        );
+        return malformed(session, 'oversize frame');
+      }
       const parsed = parseText(bytes.toString('utf8'));
       if (!parsed.ok) return malformed(session, parsed.reason);
       const message = parsed.message;
       switch (message.type) {
-        case 1:
+        case MessageType.PREFIX:
           session.prefixes.set(message.prefix, message.uri);
           return;
-        case 2:
+        case MessageType.CALL:
           return call(session, realm, message);
-        case 5: {
+        case MessageType.SUBSCRIBE: {
           const topic = expandCurie(message.topicUri, session.prefixes);
           if (guard(() => realm.policy.canSubscribe(session, topic)) !== true || session.topics.has(topic))
             return;
@@ -202,12 +231,12 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
           guard(() => realm.policy.onSubscribe?.(session, topic));
           return;
         }
-        case 6: {
+        case MessageType.UNSUBSCRIBE: {
           const topic = expandCurie(message.topicUri, session.prefixes);
           if (realm.unsubscribe(session, topic)) guard(() => realm.policy.onUnsubscribe?.(session, topic));
           return;
         }
-        case 7:
+        case MessageType.PUBLISH:
           return publish(session, realm, message);
         default:
           return malformed(session, 'a client does not send this message type');
@@ -237,17 +266,28 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
     if (++session.malformed >= maxMalformed) abuse(session, 'too many malformed frames');
   }
 
+  /** Answers a CALL refused for a limit with an error naming it; other frames are just dropped. */
+  function refuseCall(session: Session, bytes: Buffer, isBinary: boolean, limit: string, text: string): void {
+    // Only what looks like a CALL is read at all.
+    if (isBinary || !/^\s*\[\s*2\s*,/.test(bytes.subarray(0, 16).toString('latin1'))) return;
+    const parsed = parseText(bytes.toString('utf8'));
+    if (!parsed.ok || parsed.message.type !== MessageType.CALL) return;
+    const frame = callError(parsed.message.callId, new CallFailure(`${ERROR_URI}${limit}`, text));
+    if (frame && session.isOpen) session.sendFrame(frame);
+  }
+
   function publish(session: Session, realm: Realm, message: Publish): void {
     const topic = expandCurie(message.topicUri, session.prefixes);
     if (guard(() => realm.policy.onPublish(session, topic, message.event)) !== true) return;
+    // The publisher is left out unless it asks to be included (excludeMe false).
     if (message.form === 'plain') {
-      realm.publish(topic, message.event);
+      realm.publish(topic, message.event, { exclude: new Set([session.id]) });
     } else if (message.form === 'excludeMe') {
       realm.publish(topic, message.event, message.excludeMe ? { exclude: new Set([session.id]) } : {});
     } else {
       realm.publish(topic, message.event, {
         exclude: new Set(message.exclude),
-        eligible: message.eligible.length > 0 ? new Set(message.eligible) : undefined,
+        ...(message.eligible === undefined ? {} : { eligible: new Set(message.eligible) }),
       });
     }
   }
@@ -265,7 +305,10 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
     Promise.resolve()
       .then(() => procedure(session, message.args))
       .then(
-        (result) => reply(encodeFrame({ type: 3, callId: message.callId, result: result ?? null })),
+        (result) =>
+          reply(
+            encodeFrame({ type: MessageType.CALLRESULT, callId: message.callId, result: result ?? null }),
+          ),
         (error: unknown) => {
           if (error instanceof CallFailure) return reply(callError(message.callId, error));
           log.error({ err: error, procedure: uri }, 'real-time procedure failed');
@@ -319,7 +362,7 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
 
 function callError(callId: string, failure: CallFailure): Buffer | null {
   return encodeFrame({
-    type: 4,
+    type: MessageType.CALLERROR,
     callId,
     errorUri: failure.uri,
     errorDesc: failure.description,

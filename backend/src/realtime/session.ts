@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { encode } from '@kumbeo/protocol';
+import { MessageType, encode } from '@kumbeo/protocol';
 
 /** Writes of one event-loop turn, gathered per session so each socket gets one write. */
 export class Outbox {
@@ -79,7 +79,7 @@ export class Session {
   /** Sends an EVENT if the session is subscribed to the topic. */
   event(topicUri: string, event: unknown): boolean {
     if (!this.topics.has(topicUri)) return false;
-    const frame = encodeFrame({ type: 8, topicUri, event });
+    const frame = encodeFrame({ type: MessageType.EVENT, topicUri, event });
     if (frame) this.sendFrame(frame);
     return frame !== null;
   }

@@ -1,104 +1,294 @@
 /** Articles and help questions of the demo network. */
 
-export const ARTICLES: { slug: string; title: string; content: string }[] = [
+interface Written {
+  title: string;
+  content: string;
+}
+
+/** Each article in French and in English; the server picks the reader's language. */
+const WRITTEN: { slug: string; fr: Written; en: Written }[] = [
   {
     slug: 'about-us',
-    title: 'About Kumbeo Health',
-    content:
-      '<p>Kumbeo Health links patients in Cameroon with the pharmacies, clinics, hospitals, laboratories and blood banks around them.</p>' +
-      '<p>Find a service point near you, send it your prescription or your analysis request, and receive its priced answer in a discussion, even on a slow mobile network.</p>' +
-      '<p>Managers of service points register them on the network, add their staff and answer their patients from the same app.</p>',
+    fr: {
+      title: 'À propos de Kumbeo Santé',
+      content:
+        '<p>Kumbeo Santé relie les patients du Cameroun aux pharmacies, cliniques, hôpitaux, laboratoires et banques de sang qui les entourent.</p>' +
+        '<h3>Ce que vous pouvez faire</h3>' +
+        '<ul><li>Trouver un point de service près de vous, avec sa distance, ses horaires et ses contacts.</li>' +
+        '<li>Envoyer votre ordonnance, votre demande d’analyse, une demande de poche de sang ou de consultation, et recevoir une réponse chiffrée dans une discussion.</li>' +
+        '<li>Garder le dossier médical de votre famille et le transmettre à un hôpital quand vous le décidez.</li></ul>' +
+        '<p>L’application reste utilisable sur un téléphone simple et avec un réseau mobile faible : ce que vous avez déjà chargé reste disponible hors connexion.</p>' +
+        '<h3>Pour les professionnels</h3>' +
+        '<p>Les responsables de pharmacies, cliniques, hôpitaux, laboratoires et banques de sang inscrivent leur établissement sur le réseau, ajoutent leurs employés et répondent à leurs patients depuis la même application.</p>' +
+        '<p>Kumbeo Santé ne vend pas de médicaments et ne remplace pas l’avis d’un médecin.</p>',
+    },
+    en: {
+      title: 'About Kumbeo Health',
+      content:
+        '<p>Kumbeo Health links patients in Cameroon with the pharmacies, clinics, hospitals, laboratories and blood banks around them.</p>' +
+        '<h3>What you can do</h3>' +
+        '<ul><li>Find a service point near you, with its distance, opening hours and contacts.</li>' +
+        '<li>Send your prescription, your analysis request, a blood-bag request or a visit request, and receive a priced answer in a discussion.</li>' +
+        '<li>Keep the medical files of your family and send one to a hospital when you decide to.</li></ul>' +
+        '<p>The app works on a simple phone and over a weak mobile network: what you have already loaded stays available offline.</p>' +
+        '<h3>For professionals</h3>' +
+        '<p>Managers of pharmacies, clinics, hospitals, laboratories and blood banks register their service point on the network, add their staff and answer their patients from the same app.</p>' +
+        '<p>Kumbeo Health does not sell medicines and does not replace the advice of a doctor.</p>',
+    },
   },
   {
     slug: 'terms-of-service',
-    title: 'Terms of service',
-    content:
-      '<p>By creating an account you agree to use Kumbeo Health for lawful health purposes only.</p>' +
-      '<p>Prices and availability are given by the service points themselves; Kumbeo Health does not sell medicines.</p>' +
-      '<p>A prescription sent through the app does not replace the original prescription that the pharmacy may ask to see.</p>' +
-      '<p>You are responsible for the accuracy of the information you send and for keeping your password secret.</p>',
+    fr: {
+      title: 'Conditions d’utilisation',
+      content:
+        '<p>En créant un compte, vous acceptez les présentes conditions d’utilisation de Kumbeo Santé.</p>' +
+        '<h3>1. Le service</h3>' +
+        '<p>Kumbeo Santé met en relation les patients et les points de service de santé (pharmacies, cliniques, hôpitaux, laboratoires, banques de sang). Les prix, la disponibilité des produits et les réponses sont donnés par les points de service eux-mêmes, sous leur responsabilité. Kumbeo Santé ne vend pas de médicaments.</p>' +
+        '<h3>2. Votre compte</h3>' +
+        '<p>Vous donnez des informations exactes lors de l’inscription et vous gardez votre mot de passe secret. Vous êtes responsable de ce qui est envoyé depuis votre compte. Prévenez-nous sans délai si vous pensez qu’un tiers l’utilise.</p>' +
+        '<h3>3. Ordonnances et demandes</h3>' +
+        '<p>Une ordonnance envoyée par l’application ne remplace pas l’ordonnance originale, que la pharmacie peut demander à voir avant de délivrer un médicament. N’utilisez l’application que pour vous-même ou pour une personne dont vous avez la charge, et seulement à des fins de santé légitimes.</p>' +
+        '<h3>4. Urgences</h3>' +
+        '<p>L’application n’est pas un service d’urgence. En cas d’urgence, appelez les services d’urgence ou rendez-vous à l’hôpital le plus proche.</p>' +
+        '<h3>5. Paiement</h3>' +
+        '<p>Lorsqu’un point de service accepte le paiement en ligne, le paiement se fait auprès de ce point de service, dans le délai qu’il indique. Les litiges sur un produit ou un service se règlent avec lui.</p>' +
+        '<h3>6. Bon usage</h3>' +
+        '<p>Il est interdit d’envoyer des contenus faux, injurieux ou illégaux, de se faire passer pour un autre ou de gêner le fonctionnement du service. Un compte qui ne respecte pas ces règles peut être suspendu.</p>' +
+        '<h3>7. Modifications</h3>' +
+        '<p>Ces conditions peuvent évoluer ; la nouvelle version est publiée dans l’application. Elles sont régies par le droit camerounais.</p>',
+    },
+    en: {
+      title: 'Terms of service',
+      content:
+        '<p>By creating an account you accept these terms of use of Kumbeo Health.</p>' +
+        '<h3>1. The service</h3>' +
+        '<p>Kumbeo Health puts patients in touch with health service points (pharmacies, clinics, hospitals, laboratories, blood banks). Prices, the availability of products and the answers are given by the service points themselves, under their own responsibility. Kumbeo Health does not sell medicines.</p>' +
+        '<h3>2. Your account</h3>' +
+        '<p>You give accurate information when you register and you keep your password secret. You are responsible for what is sent from your account. Tell us at once if you think someone else is using it.</p>' +
+        '<h3>3. Prescriptions and requests</h3>' +
+        '<p>A prescription sent through the app does not replace the original prescription, which the pharmacy may ask to see before handing over a medicine. Use the app only for yourself or for a person in your care, and only for lawful health purposes.</p>' +
+        '<h3>4. Emergencies</h3>' +
+        '<p>The app is not an emergency service. In an emergency, call the emergency services or go to the nearest hospital.</p>' +
+        '<h3>5. Payment</h3>' +
+        '<p>When a service point accepts online payment, you pay that service point, within the delay it gives. Disputes about a product or a service are settled with it.</p>' +
+        '<h3>6. Fair use</h3>' +
+        '<p>Sending false, abusive or unlawful content, posing as someone else or disturbing the service is forbidden. An account that breaks these rules may be suspended.</p>' +
+        '<h3>7. Changes</h3>' +
+        '<p>These terms may change; the new version is published in the app. They are governed by the law of Cameroon.</p>',
+    },
   },
   {
     slug: 'privacy-policy',
-    title: 'Privacy policy',
-    content:
-      '<p>Your medical files, requests and discussions are visible only to you and to the service points you write to.</p>' +
-      '<p>We keep your data on servers that we operate, never sell it and never share it for advertising.</p>' +
-      '<p>Passwords are stored only as salted hashes. You may ask for your account and data to be deleted at any time.</p>',
+    fr: {
+      title: 'Politique de confidentialité',
+      content:
+        '<p>Vos données de santé sont sensibles. Cette politique dit ce que Kumbeo Santé conserve, qui peut le voir et comment le faire supprimer. Elle applique la loi camerounaise n° 2024/017 du 23 décembre 2024 relative à la protection des données à caractère personnel, ainsi que la loi n° 2010/012 relative à la cybersécurité et à la cybercriminalité.</p>' +
+        '<h3>Ce que nous conservons</h3>' +
+        '<ul><li>Votre compte : nom d’utilisateur, nom, adresse e-mail, numéro de téléphone et, si vous l’ajoutez, votre photo. Votre mot de passe n’est jamais conservé en clair, seulement sous une forme chiffrée qui ne permet pas de le retrouver.</li>' +
+        '<li>Vos dossiers médicaux : identité, mesures, groupe sanguin, allergies et pathologies que vous saisissez.</li>' +
+        '<li>Vos demandes (ordonnances, analyses, poches de sang, consultations), leurs photos et vos discussions avec les points de service.</li>' +
+        '<li>Votre position, seulement au moment où l’application cherche les points de service autour de vous ; elle n’est pas gardée dans un historique.</li></ul>' +
+        '<h3>Pourquoi</h3>' +
+        '<p>Ces données servent uniquement à vous mettre en relation avec les points de service que vous choisissez et à leur permettre de vous répondre. Nous ne les vendons pas, ne les utilisons pas pour de la publicité et ne les cédons à personne.</p>' +
+        '<h3>Qui peut les voir</h3>' +
+        '<ul><li>Vous-même.</li>' +
+        '<li>Le point de service à qui vous écrivez, et ses employés : seulement la demande ou la discussion que vous lui adressez.</li>' +
+        '<li>Un hôpital ou une clinique voit votre dossier médical seulement si vous choisissez de le joindre à une demande de consultation.</li>' +
+        '<li>Les personnes chargées de l’exploitation du service, tenues au secret, uniquement pour le faire fonctionner ; et les autorités, seulement sur décision de justice.</li></ul>' +
+        '<h3>Où et combien de temps</h3>' +
+        '<p>Les données sont conservées sur des serveurs que nous exploitons, avec des accès protégés, tant que votre compte existe. Sur votre téléphone, l’application garde une copie de vos listes pour fonctionner hors connexion ; elle disparaît quand vous désinstallez l’application.</p>' +
+        '<h3>Vos droits</h3>' +
+        '<p>Vous pouvez à tout moment consulter et corriger vos données dans votre profil et vos dossiers médicaux, supprimer un dossier médical, retirer votre consentement et vous opposer à un traitement. Pour faire supprimer votre compte et toutes vos données, écrivez au support du réseau depuis l’adresse e-mail de votre compte : la suppression est faite dans un délai de 30 jours et vous en êtes informé. Les points de service peuvent garder ce que la loi leur impose de conserver (par exemple les ventes de médicaments).</p>' +
+        '<p>Si vous estimez que vos droits ne sont pas respectés, vous pouvez saisir l’autorité camerounaise de protection des données personnelles.</p>',
+    },
+    en: {
+      title: 'Privacy policy',
+      content:
+        '<p>Your health data is sensitive. This policy says what Kumbeo Health keeps, who can see it and how to have it deleted. It applies Cameroon’s Law No. 2024/017 of 23 December 2024 on the protection of personal data, and Law No. 2010/012 on cybersecurity and cybercrime.</p>' +
+        '<h3>What we keep</h3>' +
+        '<ul><li>Your account: username, name, e-mail address, phone number and, if you add one, your picture. Your password is never kept in the clear, only in a hashed form from which it cannot be recovered.</li>' +
+        '<li>Your medical files: the identity, measurements, blood group, allergies and conditions you enter.</li>' +
+        '<li>Your requests (prescriptions, analyses, blood bags, visits), their pictures and your discussions with the service points.</li>' +
+        '<li>Your position, only while the app looks for the service points around you; no history of it is kept.</li></ul>' +
+        '<h3>Why</h3>' +
+        '<p>This data is used only to put you in touch with the service points you choose and to let them answer you. We do not sell it, do not use it for advertising and do not hand it to anyone.</p>' +
+        '<h3>Who can see it</h3>' +
+        '<ul><li>You.</li>' +
+        '<li>The service point you write to, and its staff: only the request or discussion you send it.</li>' +
+        '<li>A hospital or clinic sees your medical file only when you choose to attach it to a visit request.</li>' +
+        '<li>The people who run the service, bound to secrecy, only to keep it working; and the authorities, only on a court order.</li></ul>' +
+        '<h3>Where and for how long</h3>' +
+        '<p>The data is kept on servers that we operate, with protected access, for as long as your account exists. On your phone the app keeps a copy of your lists so that it works offline; it goes when you uninstall the app.</p>' +
+        '<h3>Your rights</h3>' +
+        '<p>At any time you may see and correct your data in your profile and medical files, delete a medical file, withdraw your consent and object to a use of your data. To have your account and all your data deleted, write to the network support from your account’s e-mail address: the deletion is done within 30 days and you are told when it is. Service points may keep what the law requires them to keep (for example the sales of medicines).</p>' +
+        '<p>If you think your rights are not respected, you may refer the matter to Cameroon’s personal data protection authority.</p>',
+    },
   },
   {
     slug: 'find-a-pharmacy',
-    title: 'Finding a pharmacy near you',
-    content:
-      '<p>Open <b>Nodes</b> to list the service points within your search radius, nearest first. Change the radius in the settings.</p>',
+    fr: {
+      title: 'Trouver une pharmacie près de vous',
+      content:
+        '<p>Ouvrez <b>Nodes</b> pour voir les points de service dans votre rayon de recherche, du plus proche au plus éloigné. Changez le rayon dans les paramètres.</p>',
+    },
+    en: {
+      title: 'Finding a pharmacy near you',
+      content:
+        '<p>Open <b>Nodes</b> to list the service points within your search radius, nearest first. Change the radius in the settings.</p>',
+    },
   },
   {
     slug: 'send-a-prescription',
-    title: 'Sending a prescription',
-    content:
-      '<p>Open a pharmacy, tap <b>Chat</b>, then <b>New ordonance</b>. Add each drug with its quantity, attach a picture of the prescription and send it.</p>',
+    fr: {
+      title: 'Envoyer une ordonnance',
+      content:
+        '<p>Ouvrez une pharmacie, touchez <b>Chat</b>, puis <b>Nouvelle ordonnance</b>. Ajoutez chaque médicament avec sa quantité, joignez une photo de l’ordonnance et envoyez.</p>',
+    },
+    en: {
+      title: 'Sending a prescription',
+      content:
+        '<p>Open a pharmacy, tap <b>Chat</b>, then <b>New ordonance</b>. Add each drug with its quantity, attach a picture of the prescription and send it.</p>',
+    },
   },
   {
     slug: 'medical-file',
-    title: 'Your medical file',
-    content:
-      '<p>Keep your blood group, allergies and chronic conditions in your medical file, and share it with a hospital when you ask for a visit.</p>',
+    fr: {
+      title: 'Votre dossier médical',
+      content:
+        '<p>Gardez votre groupe sanguin, vos allergies et vos maladies chroniques dans votre dossier médical, et transmettez-le à un hôpital quand vous demandez une consultation.</p>',
+    },
+    en: {
+      title: 'Your medical file',
+      content:
+        '<p>Keep your blood group, allergies and chronic conditions in your medical file, and share it with a hospital when you ask for a visit.</p>',
+    },
   },
   {
     slug: 'blood-donation',
-    title: 'Giving blood',
-    content:
-      '<p>One blood donation can save up to three lives. Blood banks of the network tell you which groups they need most.</p>',
+    fr: {
+      title: 'Donner son sang',
+      content:
+        '<p>Un don de sang peut sauver jusqu’à trois vies. Les banques de sang du réseau indiquent les groupes dont elles ont le plus besoin.</p>',
+    },
+    en: {
+      title: 'Giving blood',
+      content:
+        '<p>One blood donation can save up to three lives. Blood banks of the network tell you which groups they need most.</p>',
+    },
   },
   {
     slug: 'malaria-prevention',
-    title: 'Protecting your family from malaria',
-    content:
-      '<p>Sleep under an insecticide-treated net, remove standing water around the house and consult quickly in case of fever.</p>',
+    fr: {
+      title: 'Protéger sa famille du paludisme',
+      content:
+        '<p>Dormez sous une moustiquaire imprégnée, supprimez les eaux stagnantes autour de la maison et consultez vite en cas de fièvre.</p>',
+    },
+    en: {
+      title: 'Protecting your family from malaria',
+      content:
+        '<p>Sleep under an insecticide-treated net, remove standing water around the house and consult quickly in case of fever.</p>',
+    },
   },
   {
     slug: 'vaccination-calendar',
-    title: 'The vaccination calendar',
-    content:
-      '<p>Children are vaccinated at birth, at 6, 10 and 14 weeks, and at 9 months. Ask your clinic for the booklet.</p>',
+    fr: {
+      title: 'Le calendrier de vaccination',
+      content:
+        '<p>Les enfants sont vaccinés à la naissance, à 6, 10 et 14 semaines, puis à 9 mois. Demandez le carnet à votre centre de santé.</p>',
+    },
+    en: {
+      title: 'The vaccination calendar',
+      content:
+        '<p>Children are vaccinated at birth, at 6, 10 and 14 weeks, and at 9 months. Ask your clinic for the booklet.</p>',
+    },
   },
   {
     slug: 'register-your-node',
-    title: 'Registering your service point',
-    content:
-      '<p>Managers register their pharmacy, clinic or laboratory from <b>Register a node</b>, then add their employees.</p>',
+    fr: {
+      title: 'Inscrire votre point de service',
+      content:
+        '<p>Les responsables inscrivent leur pharmacie, clinique ou laboratoire depuis <b>Inscrire un point de service</b>, puis ajoutent leurs employés.</p>',
+    },
+    en: {
+      title: 'Registering your service point',
+      content:
+        '<p>Managers register their pharmacy, clinic or laboratory from <b>Register a node</b>, then add their employees.</p>',
+    },
   },
   {
     slug: 'online-payment',
-    title: 'Paying online',
-    content:
-      '<p>Some service points accept payment in the app. A priced answer can be paid within the delay the service point allows.</p>',
+    fr: {
+      title: 'Payer en ligne',
+      content:
+        '<p>Certains points de service acceptent le paiement dans l’application. Une réponse chiffrée peut être payée dans le délai fixé par le point de service.</p>',
+    },
+    en: {
+      title: 'Paying online',
+      content:
+        '<p>Some service points accept payment in the app. A priced answer can be paid within the delay the service point allows.</p>',
+    },
   },
   {
     slug: 'pharmacies-on-duty',
-    title: 'Pharmacies on duty',
-    content:
-      '<p>At night and on holidays, pharmacies on duty stay open. The app marks them in the list of nodes.</p>',
+    fr: {
+      title: 'Pharmacies de garde',
+      content:
+        '<p>La nuit et les jours fériés, les pharmacies de garde restent ouvertes. L’application les signale dans la liste des points de service.</p>',
+    },
+    en: {
+      title: 'Pharmacies on duty',
+      content:
+        '<p>At night and on holidays, pharmacies on duty stay open. The app marks them in the list of nodes.</p>',
+    },
   },
   {
     slug: 'living-with-diabetes',
-    title: 'Living with diabetes',
-    content:
-      '<p>Check your blood sugar regularly, take your treatment every day and have your HbA1c measured every three months.</p>',
+    fr: {
+      title: 'Vivre avec le diabète',
+      content:
+        '<p>Contrôlez régulièrement votre glycémie, prenez votre traitement chaque jour et faites mesurer votre HbA1c tous les trois mois.</p>',
+    },
+    en: {
+      title: 'Living with diabetes',
+      content:
+        '<p>Check your blood sugar regularly, take your treatment every day and have your HbA1c measured every three months.</p>',
+    },
   },
   {
     slug: 'high-blood-pressure',
-    title: 'High blood pressure',
-    content:
-      '<p>High blood pressure often gives no sign. Have it measured once a year, eat less salt and stay active.</p>',
+    fr: {
+      title: 'L’hypertension artérielle',
+      content:
+        '<p>L’hypertension ne donne souvent aucun signe. Faites-la mesurer une fois par an, mangez moins salé et restez actif.</p>',
+    },
+    en: {
+      title: 'High blood pressure',
+      content:
+        '<p>High blood pressure often gives no sign. Have it measured once a year, eat less salt and stay active.</p>',
+    },
   },
   {
     slug: 'sickle-cell-disease',
-    title: 'Sickle-cell disease',
-    content:
-      '<p>Drink plenty of water, avoid cold and consult at the first sign of a crisis. Know your haemoglobin type before marriage.</p>',
+    fr: {
+      title: 'La drépanocytose',
+      content:
+        '<p>Buvez beaucoup d’eau, évitez le froid et consultez dès les premiers signes d’une crise. Connaissez votre type d’hémoglobine avant le mariage.</p>',
+    },
+    en: {
+      title: 'Sickle-cell disease',
+      content:
+        '<p>Drink plenty of water, avoid cold and consult at the first sign of a crisis. Know your haemoglobin type before marriage.</p>',
+    },
   },
 ];
+
+/** The article rows: the French one first, French being the app's first language. */
+export const ARTICLES: { slug: string; title: string; content: string; lang: string }[] = WRITTEN.flatMap(
+  ({ slug, fr, en }) => [
+    { slug, ...fr, lang: 'fr-fr' },
+    { slug, ...en, lang: 'en-us' },
+  ],
+);
 
 const FAQ_THEMES: [string, [string, string][]][] = [
   [

@@ -171,6 +171,8 @@ export interface ArticlesTable {
   slug: string;
   title: string;
   content: string;
+  /** The language the article is written in ("fr-fr", "en-us"). */
+  lang: Generated<string>;
   position: Generated<number>;
 }
 

@@ -135,6 +135,32 @@ describe('reference data, nodes and adverts', () => {
     );
   });
 
+  it("gives each article once, in the reader's language when it is written in it", async () => {
+    const fr = (await get('model/article?lang=fr-fr')).body.article;
+    const en = (await get('model/article?lang=en-us')).body.article;
+    const slugs = (list: { slug: string }[]) => list.map((a) => a.slug);
+    expect(new Set(slugs(fr)).size).toBe(fr.length);
+    expect(slugs(fr)).toEqual(slugs(en));
+    const privacy = (lang: string) =>
+      get(`model/article?article_slug=privacy-policy&lang=${lang}`).then((a) => a.body.article);
+    expect((await privacy('fr-fr'))[0].title).toBe('Politique de confidentialité');
+    expect((await privacy('en-us'))[0].title).toBe('Privacy policy');
+    expect(await privacy('de-de')).toHaveLength(1);
+    // written in one language only: shown in it whatever the reader's
+    await server.store.db
+      .insertInto('articles')
+      .values({
+        slug: 'only-english',
+        title: 'Only English',
+        content: '<p>x</p>',
+        lang: 'en-us',
+        position: 99,
+      })
+      .execute();
+    const only = await get('model/article?article_slug=only-english&lang=fr-fr');
+    expect(only.body.article).toMatchObject([{ slug: 'only-english', title: 'Only English' }]);
+  });
+
   it('looks items up by typed text, group, type and place', async () => {
     const drugs = (await get('model/medicament?f_q=amoxi')).body.medicament;
     expect(drugs.length).toBeGreaterThan(1);

@@ -82,20 +82,21 @@ describe('WAMP router', () => {
     a.subscribe('ev:ping');
     b.subscribe('ev:ping', 'http://example.com/event#ping');
     await Promise.all([a.sync(), b.sync()]);
-    b.publish('http://example.com/event#ping', { n: 1 });
+    b.publish('http://example.com/event#ping', { n: 1 }, false);
     // "ev" is not a prefix of b: its "ev:ping" is a topic of its own, that it may not subscribe.
     await a.next('http://example.com/event#ping');
     await b.next('http://example.com/event#ping');
     a.publish('ev:ping', { n: 2 });
     await b.next('http://example.com/event#ping', 2);
-    expect(a.eventsOf('http://example.com/event#ping')).toEqual([{ n: 1 }, { n: 2 }]);
+    await a.sync();
+    expect(a.eventsOf('http://example.com/event#ping')).toEqual([{ n: 1 }]);
     expect(b.events.map((e) => e.topic)).toEqual([
       'http://example.com/event#ping',
       'http://example.com/event#ping',
     ]);
   });
 
-  it('delivers the three PUBLISH forms by the standard rules', async () => {
+  it('delivers every PUBLISH form by the standard rules, leaving the publisher out by default', async () => {
     const [p, q, r] = [await open(), await open(), await open()];
     for (const c of [p, q, r]) c.subscribe('open:t');
     await Promise.all([p.sync(), q.sync(), r.sync()]);
@@ -103,22 +104,35 @@ describe('WAMP router', () => {
     p.publish('open:t', 'plain');
     p.publish('open:t', 'excludeMe', true);
     p.publish('open:t', 'includeMe', false);
-    p.publish('open:t', 'exclude-q', [q.sessionId], []);
+    p.publish('open:t', 'excludeMe-null', null);
+    p.publish('open:t', 'exclude-q', [q.sessionId]);
+    p.publish('open:t', 'nobody', [], []);
     p.publish('open:t', 'only-r-and-p', [], [r.sessionId, p.sessionId]);
     p.publish('open:t', 'only-r-not-p', [p.sessionId], [r.sessionId, p.sessionId]);
+    // Ids that are numbers are read as text: here they name nobody, so nobody is left out.
+    p.publish('open:t', 'number-ids', [12345]);
     p.publish('open:t', null);
-    await r.next('open:t', 6);
+    await r.next('open:t', 9);
     await p.sync();
     await q.sync();
-    expect(p.eventsOf('open:t')).toEqual(['plain', 'includeMe', 'exclude-q', 'only-r-and-p', null]);
-    expect(q.eventsOf('open:t')).toEqual(['plain', 'excludeMe', 'includeMe', null]);
+    expect(p.eventsOf('open:t')).toEqual(['includeMe', 'exclude-q', 'only-r-and-p', 'number-ids']);
+    expect(q.eventsOf('open:t')).toEqual([
+      'plain',
+      'excludeMe',
+      'includeMe',
+      'excludeMe-null',
+      'number-ids',
+      null,
+    ]);
     expect(r.eventsOf('open:t')).toEqual([
       'plain',
       'excludeMe',
       'includeMe',
+      'excludeMe-null',
       'exclude-q',
       'only-r-and-p',
       'only-r-not-p',
+      'number-ids',
       null,
     ]);
     expect(r.frames.at(-1)).toEqual([8, 'open:t', null]);
@@ -194,6 +208,33 @@ describe('WAMP router', () => {
     expect((await b.call('echo', 1))[0]).toBe(3);
   });
 
+  it('answers a CALL refused for a limit with a CALLERROR naming it', async () => {
+    const limited = await router({ rateLimit: 5 });
+    try {
+      const a = await TestClient.open(`ws://127.0.0.1:${limited.port}/ws`);
+      for (let i = 0; i < 15; i++) a.send([2, `c${i}`, 'echo', i]);
+      a.send([2, 'big', 'echo', 'x'.repeat(5000)]);
+      await a.until(() => a.frames.filter((f) => f[0] === 3 || f[0] === 4).length === 16);
+      const errors = a.frames.filter((f) => f[0] === 4);
+      expect(errors.length).toBeGreaterThan(0);
+      expect(errors.filter((f) => f[1] !== 'big')[0]?.[2]).toMatch(/rate-limit$/);
+      expect(errors.find((f) => f[1] === 'big')?.[2]).toMatch(/rate-limit$|frame-too-large$/);
+      await a.close();
+      const b = await TestClient.open(`ws://127.0.0.1:${limited.port}/ws`);
+      b.send([2, 'big', 'echo', 'x'.repeat(5000)]);
+      await b.until(() => b.frames.some((f) => f[0] === 4));
+      expect(b.frames.find((f) => f[0] === 4)).toEqual([
+        4,
+        'big',
+        expect.stringMatching(/frame-too-large$/),
+        expect.stringContaining('4096'),
+      ]);
+      await b.close();
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('closes a session that floods beyond its rate limit', async () => {
     const limited = await router({ rateLimit: 10 });
     try {
@@ -218,6 +259,17 @@ describe('WAMP router', () => {
     expect(await refused(url('/nowhere'))).toBe(404);
     expect(await refused(url(), 'https://evil.example')).toBe(403);
     expect(await refused(url('/ws', 'expired'))).toBe(401);
+    // A client that offers only other subprotocols expects another version of the protocol.
+    const otherVersion = new WebSocket(url(), ['wamp.2.json']);
+    otherVersion.once('error', () => {});
+    expect(
+      await new Promise<number>((resolve, reject) => {
+        otherVersion.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        otherVersion.once('open', () => reject(new Error('opened')));
+      }),
+    ).toBe(400);
+    clients.push(await TestClient.open(url(), { protocols: [] }));
+    clients.push(await TestClient.open(url(), { protocols: ['wamp.2.json', 'wamp'] }));
     const fromApp = await TestClient.open(url(), { origin: 'capacitor://localhost' });
     const fromDev = await TestClient.open(url(), { origin: 'http://localhost:5173' });
     const badToken = await TestClient.open(url('/ws', 'garbage'));

@@ -34,6 +34,12 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://localhost/db' }, 'DATABASE_URL'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
     [{ TOKEN_SECRET: 'short' }, 'TOKEN_SECRET'],
+    [{ DATABASE_URL: 'postgres://db/kumbeo' }, 'TOKEN_SECRET'],
+    [{ REDIS_URL: 'redis://cache:6379' }, 'TOKEN_SECRET'],
+    [{ S3_BUCKET: 'media' }, 'S3_ENDPOINT'],
+    [{ MEDIA_DIR: '/srv/media', OUTBOX_DIR: '/srv/media/outbox' }, 'OUTBOX_DIR'],
+    [{ MEDIA_DIR: '/srv/media', OUTBOX_DIR: '/srv/media' }, 'OUTBOX_DIR'],
+    [{ S3_ENDPOINT: 'http://s3:9000', S3_BUCKET: 'media' }, 'S3_ACCESS_KEY'],
     [{ TOKEN_TTL: '1h' }, 'TOKEN_TTL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ UPLOAD_MAX_BYTES: '5MB' }, 'UPLOAD_MAX_BYTES'],
@@ -77,6 +83,38 @@ describe('settings', () => {
       provider: 'live',
       mtn: { baseUrl: 'https://sandbox.momodeveloper.mtn.com', targetEnvironment: 'sandbox', apiKey: 'k' },
       orange: null,
+    });
+  });
+
+  it('keeps uploads and the outbox under DATA_DIR unless told otherwise', () => {
+    const folder = readSettings({ DATA_DIR: '/srv/kumbeo' });
+    expect(folder.ok && [folder.settings.media, folder.settings.outboxDir]).toEqual([
+      { kind: 'folder', dir: '/srv/kumbeo/media' },
+      '/srv/kumbeo/outbox',
+    ]);
+    const shared = readSettings({
+      DATABASE_URL: 'postgres://db/kumbeo',
+      TOKEN_SECRET: 's'.repeat(32),
+      MEDIA_DIR: '/mnt/shared/media',
+      OUTBOX_DIR: '/mnt/shared/outbox',
+    });
+    expect(shared.ok && [shared.settings.media, shared.settings.outboxDir]).toEqual([
+      { kind: 'folder', dir: '/mnt/shared/media' },
+      '/mnt/shared/outbox',
+    ]);
+    const bucket = readSettings({
+      S3_ENDPOINT: 'http://s3.local:9000/',
+      S3_BUCKET: 'kumbeo',
+      S3_ACCESS_KEY: 'a',
+      S3_SECRET_KEY: 'b',
+    });
+    expect(bucket.ok && bucket.settings.media).toEqual({
+      kind: 's3',
+      endpoint: 'http://s3.local:9000',
+      bucket: 'kumbeo',
+      region: 'us-east-1',
+      accessKey: 'a',
+      secretKey: 'b',
     });
   });
 

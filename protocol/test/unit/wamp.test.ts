@@ -26,6 +26,8 @@ describe('WAMP v1 frames', () => {
       '[7,"t","e",["a"],["b","c"]]',
       { type: 7, topicUri: 't', event: 'e', form: 'lists', exclude: ['a'], eligible: ['b', 'c'] },
     ],
+    ['[7,"t","e",["a"]]', { type: 7, topicUri: 't', event: 'e', form: 'lists', exclude: ['a'] }],
+    ['[7,"t","e",[],[]]', { type: 7, topicUri: 't', event: 'e', form: 'lists', exclude: [], eligible: [] }],
     [
       '[8,"message:channel:ctrl:room:chat:node:12",[1,2]]',
       { type: 8, topicUri: 'message:channel:ctrl:room:chat:node:12', event: [1, 2] },
@@ -37,6 +39,27 @@ describe('WAMP v1 frames', () => {
     expect(encode(message)).toBe(text);
   });
 
+  // What other peers send that is still read, as the published rules say.
+  const lenient: [string, WampMessage][] = [
+    ['[0,5,1,"x"]', { type: 0, sessionId: '5', protocolVersion: 1, serverIdent: 'x' }],
+    ['[3,"c"]', { type: 3, callId: 'c', result: null }],
+    ['[3,"c",1,"extra"]', { type: 3, callId: 'c', result: 1 }],
+    ['[4,"c"]', { type: 4, callId: 'c', errorUri: '', errorDesc: '' }],
+    ['[4,"c","e"]', { type: 4, callId: 'c', errorUri: 'e', errorDesc: '' }],
+    ['[4,"c","e","d",null]', { type: 4, callId: 'c', errorUri: 'e', errorDesc: 'd' }],
+    ['[4,"c","e","d",{},"extra"]', { type: 4, callId: 'c', errorUri: 'e', errorDesc: 'd', errorDetails: {} }],
+    ['[7,"t",1,null]', { type: 7, topicUri: 't', event: 1, form: 'plain' }],
+    ['[7,"t",1,[5,"b"]]', { type: 7, topicUri: 't', event: 1, form: 'lists', exclude: ['5', 'b'] }],
+    [
+      '[7,"t",1,["a"],[2]]',
+      { type: 7, topicUri: 't', event: 1, form: 'lists', exclude: ['a'], eligible: ['2'] },
+    ],
+  ];
+
+  it.each(lenient)('reads %s', (text, message) => {
+    expect(parseText(text)).toEqual({ ok: true, message });
+  });
+
   const bad: [string, RegExp][] = [
     ['not json', /not JSON/],
     ['{"type":0}', /not a list/],
@@ -44,19 +67,18 @@ describe('WAMP v1 frames', () => {
     ['["0","s",1,"x"]', /not an integer/],
     ['[9,"x"]', /unknown message type 9/],
     ['[0,"s",1]', /WELCOME needs 4/],
-    ['[0,5,1,"x"]', /WELCOME needs a text/],
+    ['[0,{},1,"x"]', /WELCOME needs a text/],
     ['[1,"p"]', /PREFIX needs 3/],
     ['[2,"c"]', /CALL needs at least 3/],
     ['[2,7,"proc"]', /CALL needs a text/],
-    ['[3,"c"]', /CALLRESULT needs 3/],
-    ['[4,"c","e"]', /CALLERROR needs 4 or 5/],
-    ['[4,"c","e","d",null]', /must not be null/],
+    ['[3,5,null]', /CALLRESULT needs a text call id/],
+    ['[4,null,"e","d"]', /CALLERROR needs a text call id/],
     ['[5,["t"]]', /SUBSCRIBE needs a text/],
     ['[6,"t","x"]', /UNSUBSCRIBE needs 2/],
     ['[7,"t"]', /PUBLISH needs 3 or 4 or 5/],
     ['[7,"t",1,"yes"]', /excludeMe must be a boolean/],
-    ['[7,"t",1,["a"],[2]]', /lists of session ids/],
-    ['[7,"t",1,true,["a"]]', /lists of session ids/],
+    ['[7,"t",1,true,["a"]]', /excludeMe has 4 elements/],
+    ['[7,"t",1,["a"],"b"]', /eligible must be a list/],
     ['[8,1,2]', /EVENT needs a text/],
   ];
 

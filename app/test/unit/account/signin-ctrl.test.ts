@@ -42,6 +42,7 @@ function setup(respond: Responder, phone = { number: '', country: '' }) {
   const ctx = reactive(signInFields());
   const toast = vi.fn();
   const stateGo = vi.fn();
+  const afterSignIn = vi.fn();
   const ctrl = createSignInCtrl({
     ctx,
     kit,
@@ -51,14 +52,15 @@ function setup(respond: Responder, phone = { number: '', country: '' }) {
     toast,
     translate: (msg) => `«${String(msg)}»`,
     stateGo,
+    afterSignIn,
   });
-  return { ctrl, ctx, http, tokens, state, stored, toast, stateGo, opened, closed };
+  return { ctrl, ctx, http, tokens, state, stored, toast, stateGo, afterSignIn, opened, closed };
 }
 
 const body = (http: ReturnType<typeof fakeHttp>, at = 0) => JSON.parse(String(http.requests[at]?.body));
 
 describe('signing in', () => {
-  it('sends the whole record with the international phone, keeps the token and the user, and goes to the nodes', async () => {
+  it('sends the whole record with the international phone, keeps the token and the user, and goes where sign-in lands', async () => {
     const token = tokenFor(12, NOW);
     const t = setup(
       () => ({ status: 200, data: { success: true, token, user: { id: 12, username: 'ada' } } }),
@@ -80,7 +82,7 @@ describe('signing in', () => {
     });
     expect(t.toast).toHaveBeenCalledWith('success', 'You have successfully signed in!');
     expect(t.state.user).toMatchObject({ me: { id: 12, name: 'ada' }, session: token });
-    expect(t.stateGo).toHaveBeenCalledWith('app.node');
+    expect(t.afterSignIn).toHaveBeenCalledOnce();
     expect(t.closed).toEqual([]);
     // the password is not kept once signed in
     expect(t.ctx.loginData.password).toBe('');
@@ -92,7 +94,7 @@ describe('signing in', () => {
     await t.ctrl.authenticate('basic', { email: 'a@b.cm', password: 'x' });
     expect(t.ctrl.isAuthenticated()).toBe(true);
     expect(t.state.user).toMatchObject({ me: null, payload: { sub: 3 } });
-    expect(t.stateGo).toHaveBeenCalledWith('app.node');
+    expect(t.afterSignIn).toHaveBeenCalledOnce();
   });
 
   it.each([

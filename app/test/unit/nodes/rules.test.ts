@@ -13,7 +13,8 @@ import {
   searchParams,
   searchSector,
 } from '../../../src/nodes/search-form.ts';
-import { adsPage, nodePage } from '../../../src/nodes/titles.ts';
+import { adsPage, APP_PICTURE, nodePage } from '../../../src/nodes/titles.ts';
+import { composeTitle } from '../../../src/shell/titles.ts';
 import { hackObj } from '../../../src/core/hack.ts';
 import { colorOfDomain } from '../../../src/widgets/filters.ts';
 
@@ -310,6 +311,15 @@ describe('page titles', () => {
     expect(nodePage(node, 'app.node', tools).title).toBe('');
     expect(nodePage({ id: 5 }, 'app.node.chat', tools)).toMatchObject({ title: '', subTitle: '' });
     expect(nodePage({}, 'app.nodeview', tools)).toEqual({ title: '', subTitle: '', avatar: '' });
+  });
+
+  it('keeps the sub-title of a node or advert without a picture, with the app picture', () => {
+    const bare = { id: 7, title: 'Clinique', domain: 'clinic', country: 'cm', quater: 'Akwa' };
+    const page = nodePage(bare, 'app.nodeview', tools);
+    expect(page).toMatchObject({ avatar: APP_PICTURE, subTitle: 'clinic , cm , Akwa' });
+    expect(composeTitle(page, (m) => m)).toEqual({ title: 'Clinique', subTitle: 'Clinic , cm , Akwa' });
+    const ad = adsPage({ uuid: 'u', title: 'Lab', domain: 'laboratory' }, 'app.adsview', tools);
+    expect(composeTitle(ad, (m) => m)).toEqual({ title: 'Visit lab', subTitle: 'Laboratory' });
   });
 
   it('gives an advert without uuid the template with an empty name', () => {

@@ -75,22 +75,86 @@ describe('WAMP client', () => {
     expect(logger.error).toHaveBeenCalledTimes(1);
   });
 
-  it('matches events by the full URI of a subscribed CURIE', () => {
+  it('matches events by the full URI of a subscribed CURIE, and events still written as the CURIE', () => {
     const { session, socket } = openSession();
     const got: string[] = [];
     session.prefix('msg', 'http://kumbeo.health/msg#');
     session.subscribe('msg:new', (topic) => got.push(topic));
     socket.receive('[8,"http://kumbeo.health/msg#new",null]');
-    expect(got).toEqual(['http://kumbeo.health/msg#new']);
+    socket.receive('[8,"msg:new",null]');
+    socket.receive('[8,"other:new",null]');
+    expect(got).toEqual(['http://kumbeo.health/msg#new', 'msg:new']);
     expect(socket.sent).toEqual(['[1,"msg","http://kumbeo.health/msg#"]', '[5,"msg:new"]']);
   });
 
-  it('writes the three PUBLISH forms', () => {
+  it('writes every PUBLISH form, an exclude list alone as four elements', () => {
     const { session, socket } = openSession();
     session.publish('t', { a: 1 });
     session.publish('t', null, true);
+    session.publish('t', 'e', ['s2']);
     session.publish('t', 'e', ['s2'], ['s3', 's4']);
-    expect(socket.sent).toEqual(['[7,"t",{"a":1}]', '[7,"t",null,true]', '[7,"t","e",["s2"],["s3","s4"]]']);
+    session.publish('t', 'e', undefined, []);
+    expect(socket.sent).toEqual([
+      '[7,"t",{"a":1}]',
+      '[7,"t",null,true]',
+      '[7,"t","e",["s2"]]',
+      '[7,"t","e",["s2"],["s3","s4"]]',
+      '[7,"t","e",[],[]]',
+    ]);
+  });
+
+  it('takes a numeric WELCOME id, and settles calls whose answers lack or add trailing elements', async () => {
+    const ids = ['c1', 'c2'];
+    const client = createWampClient({
+      WebSocket: FakeSocketConstructor,
+      logger: { debug: vi.fn(), error: vi.fn() },
+      random: () => ids.shift()!,
+    });
+    const session = client.connect('ws://h/ws', { skipSubprotocolCheck: true });
+    const socket = FakeSocket.instances[0]!;
+    socket.open();
+    socket.receive('[0,12345,1,"srv"]');
+    expect(session.sessionId).toBe('12345');
+    const short = session.call('p');
+    const long = session.call('q');
+    socket.receive('[3,"c1"]');
+    socket.receive('[4,"c2","error:x","bad",{"id":1},"extra"]');
+    await expect(short).resolves.toEqual({ ok: true, result: null });
+    await expect(long).resolves.toEqual({
+      ok: false,
+      error: { uri: 'error:x', desc: 'bad', details: { id: 1 } },
+    });
+  });
+
+  it('fails a call that gets no answer in time, and ignores an answer that comes after', async () => {
+    vi.useFakeTimers();
+    try {
+      const client = createWampClient({
+        WebSocket: FakeSocketConstructor,
+        logger: { debug: vi.fn(), error: vi.fn() },
+        random: () => 'c1',
+        callTimeoutMs: 1000,
+      });
+      const session = client.connect('ws://h/ws', { skipSubprotocolCheck: true });
+      const socket = FakeSocket.instances[0]!;
+      socket.open();
+      socket.receive('[0,"s1",1,"srv"]');
+      const call = session.call('slow');
+      await vi.advanceTimersByTimeAsync(999);
+      let settled = false;
+      void call.then(() => (settled = true));
+      await Promise.resolve();
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(call).resolves.toMatchObject({ ok: false, error: { uri: 'wamp:timeout' } });
+      expect(() => socket.receive('[3,"c1","late"]')).not.toThrow();
+      // The id is free again once its call has failed.
+      const next = session.call('again');
+      socket.receive('[3,"c1","fresh"]');
+      await expect(next).resolves.toEqual({ ok: true, result: 'fresh' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('settles calls by id, never reuses a pending id, and fails what is pending when the socket closes', async () => {

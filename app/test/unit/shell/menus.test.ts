@@ -1,3 +1,4 @@
+import { distanceText } from '../../../src/nodes/distance.ts';
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import {
   footerParts,
   hasHeaderClass,
   rightMenuNodes,
+  rightMenuRows,
   showsNodeList,
   sideEntryEnd,
   sidesToClose,
@@ -144,6 +146,24 @@ describe('right side menu', () => {
     expect(rightMenuNodes(nodes, 'PHARM', hackObj).map((n) => n.id)).toEqual([1]);
     expect(rightMenuNodes(nodes, 'clinic', hackObj).map((n) => n.id)).toEqual([2]);
     expect(rightMenuNodes(nodes, 'nothing like it', hackObj)).toEqual([]);
+  });
+
+  it('shows the app distance text, not the raw number with the radius unit', () => {
+    // the user in Yaoundé; one node about 483 m away, one about 1 km, one without a position
+    const here = { latitude: 3.8667, longitude: 11.5167 };
+    const near: NodeRow[] = [
+      { id: 'far', title: 'Clinique', lat: 3.8667, lng: 11.526, distance: 2 },
+      { id: 'near', title: 'Pharmacie', lat: 3.8667, lng: 11.5210577, distance: 483 },
+      { id: 'none', title: 'Laboratoire', unite: 'km' },
+    ];
+    const rows = rightMenuRows(near, '', hackObj, (node) => distanceText(node, here));
+    expect(rows.map((r) => [r.node.id, r.distance])).toEqual([
+      ['near', '483.13 m'],
+      ['far', '1.03 km'],
+      ['none', ''],
+    ]);
+    // the held records are not rewritten by drawing the menu
+    expect(near[1]?.distance).toBe(483);
   });
 
   it('shows the list when signed in or when it has nodes', () => {

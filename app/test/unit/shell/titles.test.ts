@@ -155,6 +155,33 @@ describe('page set-up', () => {
     expect(headerTitle(host, current.url, current.routeName)).toBe('Pharmacie du centre');
   });
 
+  it('keeps the title a staying screen sets for the address it is going to, and no other', () => {
+    const { host, pages, current } = setup(
+      { page: pageTable },
+      { url: '/app/node/chat/1', routeName: 'app.node.chat' },
+    );
+    pages.setScreenTitle({ title: 'pharmacie du port' });
+    // the right menu opens another node: the screen stays and sets the new node up during the change
+    pages.changeStarts('/app/node/chat/2', true);
+    pages.setScreenTitle({ title: 'clinique akwa' });
+    pages.setScreenTitle({ title: 'elsewhere' }, '/app/home');
+    Object.assign(current, { url: '/app/node/chat/2' });
+    pages.changeMade();
+    expect(headerTitle(host, current.url, current.routeName)).toBe('Clinique akwa');
+    expect(host.pageCtrlTitle['/app/node/chat/1']).toBeUndefined();
+    expect(host.pageCtrlTitle['/app/home']).toBeUndefined();
+    // a title set once the change is made goes under the address shown
+    pages.setScreenTitle({ title: 'clinique bonanjo' });
+    expect(headerTitle(host, current.url, current.routeName)).toBe('Clinique bonanjo');
+
+    // a screen being left that answers late does not name the next screen
+    pages.changeStarts('/app/home', false);
+    pages.setScreenTitle({ title: 'clinique bonanjo' });
+    Object.assign(current, { url: '/app/home', routeName: 'app.home' });
+    pages.changeMade();
+    expect(host.pageCtrlTitle).toEqual({});
+  });
+
   it('refills the shared lists from their caches and sets their counters with the cached totals', async () => {
     const { chat, counters, host, pages, showConfigVar } = setup({ page: pageTable, popOverMenu: [] });
     await pages.initPage();

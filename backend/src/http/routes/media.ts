@@ -32,16 +32,13 @@ const KINDS: Record<string, { actionName: string; action: string; folder: string
   avatar: { actionName: 'avatar', action: 'avatar', folder: 'uploads/images/user/picture/avatar/originals' },
 };
 
-export const MEDIA_FOLDER = 'media';
-
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }
 
 export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { store, settings } = deps;
-  const mediaDir = path.join(settings.dataDir, MEDIA_FOLDER);
-  const tempDir = path.join(mediaDir, '.incoming');
+  const { store, settings, media: storage } = deps;
+  const tempDir = storage.incomingDir;
   const mediaBase = `${settings.publicUrl}media/`;
 
   async function receive(request: FastifyRequest, reply: FastifyReply, user: UserRow, kindKey: string) {
@@ -119,8 +116,14 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     const uuid = randomUUID();
     const fileName = `${uuid}.${extension}`;
     const relative = `${kind.folder}/${fileName}`;
-    await fsp.mkdir(path.join(mediaDir, kind.folder), { recursive: true });
-    await fsp.rename(temp, path.join(mediaDir, relative));
+    const mime = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
+    try {
+      await storage.put(relative, temp, mime);
+    } catch (error) {
+      await fsp.rm(temp, { force: true });
+      request.log.error({ err: error }, 'an upload could not be stored');
+      return refuse(request, reply, 503, 'The file could not be stored, try again later');
+    }
 
     const query = request.query as Query;
     const media = await addMedia(store, {
@@ -130,7 +133,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       sourceUuid: textParam(query, 'source_uuid', 80),
       actionUuid: textParam(query, 'action_uuid', 80),
       path: relative,
-      mime: extension === 'jpg' ? 'image/jpeg' : `image/${extension}`,
+      mime,
       size,
     });
     const record = mediaRecord(media, mediaBase);

@@ -211,8 +211,9 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     },
     async (request, reply) => {
       const slug = textParam(request.query as Query, 'article_slug', 120);
-      const text = await cache.get(`article|${slug}`, async () => {
-        const list = await articles(store, slug === '' ? undefined : slug);
+      const lang = textParam(request.query as Query, 'lang', 12).toLowerCase();
+      const text = await cache.get(`article|${lang}|${slug}`, async () => {
+        const list = await articles(store, slug === '' ? undefined : slug, lang);
         if (list.length === 0) return { ...fail('No article found'), article: [] };
         return ok('article', list, { total: list.length });
       });
