@@ -471,7 +471,11 @@ describe('paying answers with Mobile Money (sandbox)', () => {
       expect((await remove(other)).statusCode).toBe(404);
       expect((await get(`pay/${token}`)).statusCode).toBe(200);
       expect((await remove(ned)).statusCode).toBe(200);
-      for (const path of [`pay/${token}`, `pay/${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`, 'pay/short']) {
+      for (const path of [
+        `pay/${token}`,
+        `pay/${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`,
+        'pay/short',
+      ]) {
         const answer = await get(path);
         expect(answer.statusCode, path).toBe(404);
         expect(answer.json().message).toBe('This payment link is no longer valid');
