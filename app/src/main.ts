@@ -18,6 +18,7 @@ import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.t
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { listsModule } from './discussions/lists-module.ts';
+import { createDiscussionsModule } from './discussions/module.ts';
 import { paymentsModule } from './payments/module.ts';
 import { createNodesModule } from './nodes/module.ts';
 import { createPagesModule } from './pages/module.ts';
@@ -95,6 +96,10 @@ const kumbeo = createKumbeoApp(platform, {
     createNodesModule(),
     pagesModule,
     listsModule,
+    createDiscussionsModule({
+      openDialog: (name, ctrl) =>
+        openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
+    }),
     paymentsModule,
   ],
 });

@@ -57,6 +57,8 @@ export const StorageKey = {
   simData: 'app_kumbeo_sim_data',
   /** The start day's date text, kept for the rest of the day. */
   dayText: 'app_day_text',
+  /** Chat messages waiting for the chat session. */
+  chatOutbox: 'app_chat_outbox',
 } as const;
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];

@@ -1,6 +1,9 @@
 import { addIcons } from 'ionicons';
 import {
   add,
+  camera,
+  send,
+  trashOutline,
   arrowBack,
   build,
   calendarOutline,
@@ -45,6 +48,9 @@ const ICONS: Record<string, string> = {
   'chatbubble-ellipses-outline': chatbubbleEllipsesOutline,
   checkmark,
   'close-circle': closeCircle,
+  camera,
+  send,
+  'trash-outline': trashOutline,
   ellipse,
   'ellipsis-vertical': ellipsisVertical,
   'git-merge-outline': gitMergeOutline,

@@ -94,6 +94,7 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
           hackObj: (type, obj) => root.hackObj(type, obj),
           readLarge: (key) => services.store.largeGet(key),
           getNodesByLocation: () => void root.getNodesByLocation(),
+          restartDiscussions: () => void callIfThere(root, 'restartDiscussions'),
           distance: (node, byNode) => callIfThere(root, 'distance', node, byNode),
           // the node search owns the rule once it is installed; until then the configuration's table
           getColorByDomain: (domain) =>

@@ -1,0 +1,203 @@
+import { markRaw, reactive } from 'vue';
+import type { AppModule } from '../core/app.ts';
+import type { PagedList, RootContext } from '../core/root-context.ts';
+import { StorageKey } from '../core/storage-keys.ts';
+import type { UnknownRecord } from '../core/utils.ts';
+import { createUUID, generateUUID, isRecord } from '../core/utils.ts';
+import type { SocketSession } from '../server/socket.ts';
+import { registerScreenController } from '../shell/controllers.ts';
+import { createChat } from './chat.ts';
+import type { Chat, ChatState } from './chat.ts';
+import { createChatCtrl } from './composer-ctrl.ts';
+import type { ChatDialogOpener } from './composer-ctrl.ts';
+import { canPay, chatMsgStatus, getChatMsg, random, simulateNodeResponse } from './records.ts';
+import { createRelativeClock } from './relative-clock.ts';
+import type { RelativeClock } from './relative-clock.ts';
+
+declare module '../core/root-context.ts' {
+  interface RootContextExtensions {
+    mediaUpload?: unknown;
+  }
+}
+
+/** What the discussion pages read of the app-wide screen context. */
+export interface DiscussionsContext extends ChatState {
+  relative: { now: number };
+  discussions: Discussions;
+}
+
+export interface Discussions extends Chat {
+  canPay(message: unknown): boolean;
+  chatMsgStatus(message: unknown): string;
+  getChatMsg(json: UnknownRecord, type: unknown): UnknownRecord;
+  simulateNodeResponse(message: UnknownRecord, eltField?: string): UnknownRecord;
+  random(): number;
+  clock: RelativeClock;
+  setCurrent(field: unknown, value: unknown): void;
+}
+
+export interface DiscussionsModuleOptions {
+  openDialog: ChatDialogOpener;
+  clock?: () => number;
+}
+
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+let installed: { svl: DiscussionsContext; discussions: Discussions } | undefined;
+
+/** The discussions installed in this app, for its pages. */
+export function installedDiscussions(): { svl: DiscussionsContext; discussions: Discussions } {
+  if (!installed) throw new Error('the discussions module has not been installed');
+  return installed;
+}
+
+/**
+ * Discussions as a module of the app: the chat channels and message operations on the app-wide screen
+ * context, the composer's controller, and the chat session opened again when the network comes back.
+ */
+export function createDiscussionsModule(options: DiscussionsModuleOptions): AppModule {
+  return {
+    name: 'discussions',
+    install({ root, bus, services, platform }) {
+      const host = root as RootContext;
+      const clock = options.clock ?? (() => Date.now());
+      const svl = (services.ui.screenContext() ?? reactive({})) as unknown as DiscussionsContext &
+        UnknownRecord;
+      const chatLists = isRecord(svl.chat) ? (svl.chat as ChatState['chat']) : reactive({ messages: [] });
+      chatLists.messages ??= [];
+      Object.assign(svl, {
+        channels: [],
+        listeningChannels: [],
+        activeChannel: undefined,
+        userName: '',
+        draft: {},
+        initChatInitialized: undefined,
+        unsent: [],
+        relative: { now: 0 },
+      });
+      svl.chat = chatLists;
+      const translate = (msg: string): string => {
+        const out = host.translate?.(msg);
+        return out === undefined || out === null ? msg : String(out);
+      };
+      const me = (): UnknownRecord | null => {
+        const record = host.getUser('me', true);
+        return isRecord(record) ? record : null;
+      };
+
+      const chat = createChat({
+        state: svl,
+        chatSession: () => host.svlChatSocket as SocketSession | undefined,
+        mainSession: () => host.svlSocket as SocketSession | undefined,
+        dbReady: () => services.AppDBService.db_initialized === true,
+        me,
+        place: () => {
+          const position: UnknownRecord = isRecord(host.current?.geoPosition) ? host.current.geoPosition : {};
+          const reference = isRecord(host.location) ? host.location : {};
+          const of = (field: 'city' | 'country') =>
+            text(position[field]) ??
+            text(isRecord(reference[field]) ? reference[field].name : undefined) ??
+            '';
+          return { pos: host.current?.geoPosition, city: of('city'), country: of('country') };
+        },
+        started: () => host.date?.date ?? new Date(clock()),
+        now: () => new Date(clock()),
+        newId: createUUID,
+        anonymousName: () => generateUUID('Anonymous'),
+        toast: (type, msg, title) => host.toast(type, msg, title),
+        translate,
+        config: () => host.config,
+        useItems: (field, datas, callback) =>
+          host.useItems(
+            field,
+            datas,
+            false,
+            true,
+            false,
+            undefined,
+            callback as (list: PagedList<unknown>) => void,
+          ),
+        post: (path, body) => services.Model.post(path, body),
+        publishMessages: (list) => {
+          host.chat ??= {};
+          host.chat.messages = list;
+        },
+        outboxStore: {
+          read: () => host.get(StorageKey.chatOutbox),
+          write: (entries) => void host.set(StorageKey.chatOutbox, entries),
+        },
+        log: (...values) => host.log(...values),
+      });
+
+      const relative = createRelativeClock(platform.timers, clock, svl.relative);
+      const discussions: Discussions = {
+        ...chat,
+        canPay: (message) =>
+          canPay(message, {
+            me: me(),
+            nodeFlags: (node) => host.hackObj('node', node),
+            paydelaiHours: isRecord(host.config.shop) ? host.config.shop.paydelai : undefined,
+            now: clock(),
+          }),
+        chatMsgStatus,
+        getChatMsg: (json, type) => getChatMsg(json, type, translate, host.config),
+        simulateNodeResponse: (message, eltField) =>
+          simulateNodeResponse(message, { newId: createUUID, translate, config: host.config }, eltField),
+        random: () => random(),
+        clock: relative,
+        setCurrent: (field, value) => {
+          if (field && value !== undefined && value !== null) host.current[String(field)] = value;
+        },
+      };
+      svl.discussions = markRaw(discussions);
+      // the node screens call these on the app-wide screen context
+      Object.assign(svl, {
+        initChat: chat.initChat,
+        joinNodeChat: chat.joinNodeChat,
+        joinChannel: chat.joinChannel,
+        listenChannel: chat.listenChannel,
+        sendChat: chat.sendChat,
+        sendMessage: chat.sendMessage,
+        newMessage: chat.newMessage,
+        getChannelNode: chat.getChannelNode,
+        restartDiscussions: chat.restart,
+      });
+      Object.assign(host, { joinNodeChat: chat.joinNodeChat, restartDiscussions: chat.restart });
+      installed = { svl, discussions };
+
+      bus.on('socket:initialized', () => {
+        chat.restart();
+        chat.initChat();
+      });
+      bus.on('config:save', () => chat.initChat());
+
+      // A closed chat session stays closed: when the network returns, a new one is opened, and what waited
+      // in the outbox goes out on its WELCOME.
+      const online = host.onOnline.bind(host);
+      host.onOnline = () => {
+        online();
+        const session = host.svlChatSocket as SocketSession | undefined;
+        const link = session?.connection(session.ws_type);
+        if (!session || (link && !link.closed)) return;
+        host.svlChatSocket = markRaw(services.socket('/chat', 'chat', 'svlChatSocket', true) as object);
+        chat.restart();
+      };
+
+      registerScreenController('ChatCtrl', (setup) =>
+        createChatCtrl({
+          root: host,
+          svl,
+          discussions,
+          bus,
+          model: () => services.Model,
+          openDialog: options.openDialog,
+          token: () => host.getToken?.() ?? '',
+          newId: createUUID,
+          translate,
+          onEnd: setup.onEnd,
+        }),
+      );
+    },
+  };
+}
