@@ -26,6 +26,8 @@ import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
 import { shellKey } from './shell/use-shell.ts';
+import { createStaffAlerts } from './platform/staff-alerts.ts';
+import { createStaffModule } from './staff/module.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -100,6 +102,7 @@ const kumbeo = createKumbeoApp(platform, {
       openDialog: (name, ctrl) =>
         openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
     }),
+    createStaffModule({ alerts: createStaffAlerts() }),
     paymentsModule,
   ],
 });
