@@ -7,7 +7,8 @@ import * as m0004 from './migrations/0004_message_replies.ts';
 import * as m0005 from './migrations/0005_node_search_domain.ts';
 import * as m0006 from './migrations/0006_node_settings_answers.ts';
 import * as m0007 from './migrations/0007_article_languages.ts';
-import * as m0008 from './migrations/0008_payments.ts';
+import * as m0008 from './migrations/0008_token_revocation.ts';
+import * as m0009 from './migrations/0009_payments.ts';
 
 /** Numbered migrations, applied in order; add a new file and list it here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -18,7 +19,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_node_search_domain': m0005,
   '0006_node_settings_answers': m0006,
   '0007_article_languages': m0007,
-  '0008_payments': m0008,
+  '0008_token_revocation': m0008,
+  '0009_payments': m0009,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

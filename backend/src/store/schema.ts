@@ -17,6 +17,7 @@ export interface Database {
   medical_files: MedicalFilesTable;
   media: MediaTable;
   password_resets: PasswordResetsTable;
+  revoked_tokens: RevokedTokensTable;
   payments: PaymentsTable;
   payment_events: PaymentEventsTable;
   payment_links: PaymentLinksTable;
@@ -47,6 +48,8 @@ export interface UsersTable {
   roles: Generated<string>;
   created_at: string;
   updated_at: string;
+  /** Raised to withdraw every token the user holds. */
+  token_version: Generated<number>;
 }
 
 export interface UserLinksTable {
@@ -253,6 +256,12 @@ export interface PasswordResetsTable {
   expires_at: string;
   used_at: string | null;
   created_at: string;
+}
+
+/** Tokens signed out one by one, kept until they would have expired. */
+export interface RevokedTokensTable {
+  jti: string;
+  expires_at: string;
 }
 
 export interface PaymentsTable {
