@@ -7,6 +7,8 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import { logDestination, loggerOptions, OneLinePerRequest } from './logging.ts';
 import { fail } from './envelope.ts';
+import { requestLanguage } from './language.ts';
+import { localizeAnswer } from './messages.ts';
 import { fillConfig, readAppConfig } from './served-config.ts';
 import { parseForm } from './form.ts';
 import fastifyMultipart from '@fastify/multipart';
@@ -105,6 +107,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   securityHeaders(app, settings, API_PREFIX);
 
   app.addHook('onClose', async () => logOut?.flush());
+  // every answer envelope passes here: its texts go out in the request's language
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localizeAnswer(payload, requestLanguage(request)),
+  );
 
   app.addHook('preValidation', async (request, reply) => {
     const malformed = (request.query as Record<string, unknown> | undefined)?.[MALFORMED_QUERY];

@@ -32,6 +32,8 @@ export async function testServer(
     logger?: FastifyServerOptions['logger'];
     presence?: NodePresence;
     revocations?: TokenRevocations;
+    /** The language a request without one asks for: the tests read the texts as the routes write them. */
+    language?: string | null;
   } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
@@ -64,6 +66,12 @@ export async function testServer(
     ...(options.revocations ? { revocations: options.revocations } : {}),
     ...(options.presence ? { presence: options.presence } : {}),
   });
+  const language = options.language === undefined ? 'en-US' : options.language;
+  if (language) {
+    app.addHook('onRequest', async (request) => {
+      request.headers['accept-language'] ??= language;
+    });
+  }
   setup?.(app);
   await app.ready();
   return {
