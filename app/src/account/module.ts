@@ -12,12 +12,24 @@ import { signInFields } from './signin-fields.ts';
 import type { SignInContext } from './signin-fields.ts';
 import { createUserSession } from './user-session.ts';
 import type { UserRecord } from './user-session.ts';
+import { createPictureAddresses } from './picture-addresses.ts';
+import { createUploadHandling } from './upload-handling.ts';
+import { startUserArea } from './user-area.ts';
+import { registerScreenController } from '../shell/controllers.ts';
+import { showLoading } from '../platform/ui.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
     getToken(): string | null;
     setUser(user: UserRecord | null | undefined): void;
     checkProfile(): Promise<void>;
+    getAvatar(domain?: string, avatar?: unknown): string;
+    getNodeAvatar(domain?: string, avatar?: unknown): string;
+    getMsgAvatar(domain?: string, avatar?: unknown): string;
+    getMediaUploadTarget(kind: string): string;
+    uploadSuccess(file: unknown, message: unknown): unknown;
+    uploadComplete(msg: unknown): void;
+    mediaUpload?: unknown;
   }
 }
 
@@ -155,6 +167,39 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
         if (host.user && !kit.isAuthenticated()) session.getUser();
         return true;
       });
+
+      // Picture addresses and upload answers, for every screen.
+      const addresses = createPictureAddresses(host, () => kit.getToken());
+      const uploads = createUploadHandling({
+        root: host,
+        getMe: () => {
+          const me = session.getUser('me', true);
+          return me && typeof me === 'object' ? (me as UserRecord) : null;
+        },
+        setUser: (user) => session.setUser(user),
+        toast: (type, msg, title) => host.toast(type, msg, title),
+        translate: (msg) => String(host.translate(msg) ?? msg),
+      });
+      const pictures = { ...addresses, ...uploads };
+      Object.assign(host, pictures);
+      if (svl) Object.assign(svl, pictures);
+
+      registerScreenController('UserCtrl', (setup) =>
+        startUserArea(
+          {
+            host,
+            bus,
+            kit,
+            updateProfile: (body) => services.Account.updateProfile(body),
+            phoneNumber: (id) => options.phones.number(id),
+            loading: () => showLoading().then((handle) => () => void handle.close()),
+            routeName: () => String(router.currentRoute.value.name ?? ''),
+            onPageChange: (run) => router.afterEach(() => run()),
+          },
+          setup,
+        ),
+      );
+      registerScreenController('StatutCtrl', () => ({}));
 
       made = { ctrl, ctx, ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl) };
     },
