@@ -103,6 +103,6 @@ describe('profile update and linked accounts', () => {
     const refused = setup({ unlink: vi.fn(async () => ({ ok: false, status: 400, data: null })) });
     await refused.ctrl.unlink('facebook');
     expect(refused.deps.toast).toHaveBeenCalledWith('error', 'Could not unlink facebook account', 400);
-    expect(refused.vi.mocked(deps.loading).mock.calls).toEqual([[true], [false]]);
+    expect(vi.mocked(refused.deps.loading).mock.calls).toEqual([[true], [false]]);
   });
 });
