@@ -160,3 +160,11 @@ export function checkMedicalFile(
     },
   };
 }
+
+/**
+ * The app offers another file while the user has at most this many, so one more than this can exist; a create
+ * past that is refused.
+ */
+export const MEDICAL_FILE_LIMIT = 5;
+
+export const canCreateMedicalFile = (count: number): boolean => count <= MEDICAL_FILE_LIMIT;
