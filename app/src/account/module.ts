@@ -1,7 +1,10 @@
 import type { Router } from 'vue-router';
 import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
-import { StorageKey } from '../core/storage-keys.ts';
+import { ListField, StorageKey } from '../core/storage-keys.ts';
+import { LARGE } from '../core/constants.ts';
+import { createMedicalCacheOwner } from './medical-cache-owner.ts';
+import { withoutFresh } from './medical-files.ts';
 import type { SignInKit } from '../platform/signin.ts';
 import type { DialogOpener } from './dialogs.ts';
 import { createDialogs } from './dialogs.ts';
@@ -75,6 +78,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
   const { kit, router } = options;
   let made: SignInScreen | undefined;
   let dropUser: () => void = () => undefined;
+  let dropMedicalFiles: () => void = () => undefined;
 
   const module: AppModule = {
     name: 'account',
@@ -162,9 +166,21 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
       };
       if (svl) Object.assign(svl, ctrl);
 
+      // Medical files stay on the device for offline use: only for the user who saved them.
+      const medicalCache = createMedicalCacheOwner({
+        ownerOf: () => host.get(StorageKey.myMedicalFileOwner),
+        setOwner: (owner) => void host.set(StorageKey.myMedicalFileOwner, owner),
+        clear: () => {
+          void host.set(StorageKey.myMedicalFile, { total: 0, data: [] }, LARGE);
+          host.my = { ...(host.my ?? {}), medicalFile: { total: 0, data: [] } };
+        },
+      });
+      dropMedicalFiles = () => medicalCache.check(null);
+
       // an expired token leaves the user record behind until the next read: the next change of screen drops it
       router.beforeEach(() => {
         if (host.user && !kit.isAuthenticated()) session.getUser();
+        medicalCache.check(kit.isAuthenticated() ? (kit.getPayload()?.sub ?? null) : null);
         return true;
       });
 
@@ -195,6 +211,23 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
             loading: () => showLoading().then((handle) => () => void handle.close()),
             routeName: () => String(router.currentRoute.value.name ?? ''),
             onPageChange: (run) => router.afterEach(() => run()),
+            uploadSuccess: uploads.uploadSuccess,
+            medical: {
+              my: () => (host.my ??= {}),
+              fetchFiles: () => services.Account.getMedicalFile(),
+              saveFile: (body) => services.Account.createMedicalFile(body as never),
+              mergeCache: (files, total, done) =>
+                void host.get(StorageKey.myMedicalFile, LARGE, (stored) =>
+                  host.set(StorageKey.myMedicalFile, withoutFresh(stored, files), LARGE, () =>
+                    host.useItems(ListField.myMedicalFile, files, false, true, false, total, done),
+                  ),
+                ),
+              readCache: () =>
+                new Promise((resolve) => void host.get(StorageKey.myMedicalFile, LARGE, resolve)),
+              fetchAllergens: (type, query) =>
+                services.Model.get('model/allergene', { f_type: type, f_q: query }),
+              lastUpload: () => host.mediaUpload,
+            },
           },
           setup,
         ),
@@ -212,6 +245,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
       logout() {
         kit.logout();
         dropUser();
+        dropMedicalFiles();
       },
     },
     screen() {

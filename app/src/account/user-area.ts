@@ -8,6 +8,9 @@ import type { ScreenSetup } from '../shell/controllers.ts';
 import type { Answer, ScreenUser } from './user-ctrl.ts';
 import { createUserCtrl } from './user-ctrl.ts';
 import type { UserRecord } from './user-session.ts';
+import { createMedicalFiles } from './medical-files.ts';
+import type { MedicalFilesDeps, MedicalScreen } from './medical-files.ts';
+import { newMedicalFile } from './medical-file-rules.ts';
 
 /** The user area's screen (`UserCtrl`): one context for the dashboard, profile and medical-file pages. */
 
@@ -22,8 +25,9 @@ export interface UserAreaDeps {
   routeName: () => string;
   /** Runs after each change of page inside the screen; gives the function that stops it. */
   onPageChange: (run: () => void) => () => void;
-  /** The page-specific set-ups (the medical files add theirs). */
-  pageSetups?: Record<string, (ctx: UnknownRecord) => void>;
+  medical: Omit<MedicalFilesDeps, 'screen' | 'loading' | 'toast' | 'translate' | 'getMe'>;
+  /** The app-wide upload handling (`SvlCtrl`'s). */
+  uploadSuccess: (file: unknown, message: unknown) => unknown;
 }
 
 export const LINK_PROVIDERS = ['facebook', 'twitter'] as const;
@@ -39,9 +43,18 @@ export function startUserArea(deps: UserAreaDeps, setup: ScreenSetup): UnknownRe
     user: { isLoading: false } as ScreenUser,
     messages: [] as UnknownRecord[],
     addNew: false,
-  }) as UnknownRecord & { user: ScreenUser };
+    medicalRegister: newMedicalFile('me'),
+  }) as UnknownRecord & MedicalScreen & { user: ScreenUser };
 
   let hideLoading: Promise<() => void> | undefined;
+  const loading = (shown: boolean): void => {
+    if (shown) hideLoading ??= deps.loading().catch(() => () => undefined);
+    else if (hideLoading) {
+      const held = hideLoading;
+      hideLoading = undefined;
+      void held.then((hide) => hide());
+    }
+  };
   const ctrl = createUserCtrl({
     screen,
     getMe: () => meOf(host),
@@ -51,17 +64,22 @@ export function startUserArea(deps: UserAreaDeps, setup: ScreenSetup): UnknownRe
     link: (provider) => deps.kit.link(provider),
     unlink: (provider) => deps.kit.unlink(provider),
     phoneNumber: deps.phoneNumber,
-    loading: (shown) => {
-      if (shown) hideLoading ??= deps.loading().catch(() => () => undefined);
-      else if (hideLoading) {
-        const held = hideLoading;
-        hideLoading = undefined;
-        void held.then((hide) => hide());
-      }
-    },
+    loading,
     toast: (type, msg, title) => host.toast(type, msg, title),
     translate: (text, values) => String(host.translate(text, values ?? {}) ?? text),
   });
+
+  const medical = createMedicalFiles({
+    ...deps.medical,
+    screen,
+    getMe: () => meOf(host),
+    loading: (shown) => loading(shown),
+    toast: (type, msg) => host.toast(type, msg),
+    translate: (text) => String(host.translate(text) ?? text),
+  });
+  const pageSetups: Record<string, () => void> = {
+    'app.user.medicalFile': () => void medical.enterPage(),
+  };
 
   // The page set-up needs the configuration's addresses; without them it waits for the next one stored.
   let doneFor: string | undefined;
@@ -73,10 +91,14 @@ export function startUserArea(deps: UserAreaDeps, setup: ScreenSetup): UnknownRe
     host.page = isRecord(host.page) ? host.page : {};
     host.page.state = route;
     if (route === 'app.user.dashboard' || route === 'app.user') host.page.title = 'My dashboard';
-    deps.pageSetups?.[route]?.(screen);
+    pageSetups[route]?.();
   }
 
-  Object.assign(screen, ctrl, {
+  Object.assign(screen, ctrl, medical, {
+    uploadSuccess: (file: unknown, message: unknown) => {
+      deps.uploadSuccess(file, message);
+      medical.portraitUploaded();
+    },
     providers: () => LINK_PROVIDERS.filter((p) => deps.kit.isProviderConfigured(p)),
     initUserPage,
   });
