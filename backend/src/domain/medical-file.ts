@@ -114,7 +114,8 @@ export function checkMedicalFile(
   const bloodGroup = bloodGroups.find((entry) => entry.abbr === abbr);
   if (!bloodGroup) return fail('The blood group is required and must be one of the list');
 
-  const allergyInput = input['allergy'] ?? [];
+  // a form body carries an empty list as an empty text
+  const allergyInput = input['allergy'] === '' ? [] : (input['allergy'] ?? []);
   const allergyList = Array.isArray(allergyInput)
     ? allergyInput
     : isRecord(allergyInput)

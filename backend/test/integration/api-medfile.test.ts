@@ -91,6 +91,8 @@ describe('medical files', () => {
       });
     }
     expect((await save(owner, { ...FILE, source: 'me', relation: '', weight: '70.5' })).statusCode).toBe(200);
+    // no allergy: the form body holds an empty text
+    expect((await save(owner, { ...FILE, allergy: [] })).statusCode).toBe(200);
   });
 
   it("refuses another user's file on read and write, and needs a signed-in user", async () => {
