@@ -25,6 +25,8 @@ import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
 import { shellKey } from './shell/use-shell.ts';
+import { createStaffAlerts } from './platform/staff-alerts.ts';
+import { createStaffModule } from './staff/module.ts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -99,6 +101,7 @@ const kumbeo = createKumbeoApp(platform, {
       openDialog: (name, ctrl) =>
         openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
     }),
+    createStaffModule({ alerts: createStaffAlerts() }),
   ],
 });
 late.root = kumbeo.root;

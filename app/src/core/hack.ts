@@ -42,10 +42,14 @@ export function hackObjField<T>(
   return obj;
 }
 
+const carries = (record: UnknownRecord, field: string): boolean => typeof record[field] === 'boolean';
+
 function hackOne(type: string, obj: unknown): void {
   if (!isRecord(obj)) return;
   if (type === 'node') {
-    for (const flag of nodeFlags) hackObjField(flag.field, obj, flag.nodes, 'id');
+    // The server's record says what the node really is; the fixed lists only fill in older records.
+    for (const flag of nodeFlags)
+      if (!carries(obj, flag.field)) hackObjField(flag.field, obj, flag.nodes, 'id');
   } else if (type === 'message') {
     if (!blank(obj.uuid)) obj.id = obj.uuid;
     else if (!blank(obj.id)) obj.uuid = obj.id;

@@ -113,6 +113,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: 'app.user.analyses', path: '/app/my/analyses', guard: 'loginRequired', controller: 'UserCtrl' },
   { name: 'app.user.history', path: '/app/my/history', guard: 'loginRequired', controller: 'UserCtrl' },
   { name: 'app.user.friends', path: '/app/my/friends', guard: 'loginRequired', controller: 'UserCtrl' },
+  { name: 'app.staff', path: '/app/staff', guard: 'loginRequired', controller: 'StaffCtrl' },
   { name: 'app.browse', path: '/app/browse', controller: 'BrowseCtrl' },
   { name: 'app.browse.bydomain', path: '/app/browse/:domainSlug', controller: 'BrowseCtrl' },
   // The parent's segment is followed by two of its own; the middle one keeps a name of its own so that

@@ -45,10 +45,12 @@ async function npmStart(): Promise<Started> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-start-'));
   dataDirs.push(dataDir);
   const ports: [number, number] = [await freePort(), await freePort()];
+  // the embedded defaults, as on a fresh machine: not the shared database or Redis another suite may have set
+  const { DATABASE_URL: _database, REDIS_URL: _redis, ...inherited } = process.env;
   const npm = spawn('npm', ['start'], {
     cwd: repoRoot,
     env: {
-      ...process.env,
+      ...inherited,
       PORT: String(ports[0]),
       REALTIME_PORT: String(ports[1]),
       DATA_DIR: dataDir,

@@ -14,6 +14,18 @@ describe('hackObj', () => {
     expect(flags(hackObj('node', { id }))).toEqual(expected);
   });
 
+  it('keeps the flags a node record carries and fills only the missing ones from the lists', () => {
+    expect(flags(hackObj('node', { id: 5, online: true, ofguard: false }))).toEqual([true, false, true]);
+    expect(
+      flags(hackObj('node', { id: 7, online: false, ofguard: true, acceptOnlinePayment: true })),
+    ).toEqual([false, true, true]);
+    expect(flags(hackObj('node', { id: 42, acceptOnlinePayment: false, online: null }))).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
   it('leaves a node without id untouched', () => {
     expect(hackObj('node', { title: 'x' })).toEqual({ title: 'x' });
   });

@@ -1,0 +1,70 @@
+import { reactive } from 'vue';
+import type { AppModule } from '../core/app.ts';
+import { createUUID, isRecord } from '../core/utils.ts';
+import type { StaffAlerts } from '../platform/staff-alerts.ts';
+import type { SocketSession } from '../server/socket.ts';
+import { registerScreenController } from '../shell/controllers.ts';
+import { createStaffDesk, newStaffState } from './desk.ts';
+import type { StaffDesk, StaffState } from './desk.ts';
+
+declare module '../core/root-context.ts' {
+  interface RootContextExtensions {
+    /** The node's side: set for every signed-in user, `isStaff` tells whether the area opens. */
+    staff?: StaffState;
+    staffDesk?: StaffDesk;
+  }
+}
+
+export interface StaffModuleOptions {
+  alerts: StaffAlerts;
+}
+
+/** The staff area: the desk on the root context, its menu badge kept from sign-in on, and `StaffCtrl`. */
+export function createStaffModule(options: StaffModuleOptions): AppModule {
+  return {
+    name: 'staff',
+    install({ root, bus, services }) {
+      const state = reactive(newStaffState()) as StaffState;
+      const me = (): Record<string, unknown> | null => {
+        const user = root.getUser('me', true);
+        return isRecord(user) ? user : null;
+      };
+      const desk = createStaffDesk({
+        state,
+        model: () => services.Model,
+        chat: () => root.svlChatSocket as SocketSession | undefined,
+        alerts: options.alerts,
+        translate: (text, values) => root.translate(text, values ?? {}),
+        newId: createUUID,
+        now: () => new Date(),
+        userName: () => String(me()?.username ?? 'staff'),
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      });
+      root.staff = state;
+      root.staffDesk = desk;
+
+      // Sessions are made again at each sign-in and sign-out: the desk follows the user of the new ones.
+      bus.on('socket:initialized', () => {
+        if (!me()) {
+          desk.reset();
+          state.isStaff = false;
+          return;
+        }
+        void desk.refreshNodes().then(() => {
+          if (state.isStaff) desk.attach();
+        });
+      });
+
+      registerScreenController('StaffCtrl', (setup) => {
+        setup.onEnd(() => desk.closeArea());
+        const ready = desk.openArea().then(() => {
+          if (state.isStaff === false) {
+            root.toast('warning', 'Only the staff of a node can open its requests.', 'Node requests');
+            void root.stateGo('app.home');
+          }
+        });
+        return { desk, state, ready };
+      });
+    },
+  };
+}
