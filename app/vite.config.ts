@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vite';
@@ -180,11 +181,73 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+const publicDir = path.resolve(import.meta.dirname, 'public');
+const workerSource = path.resolve(import.meta.dirname, 'service-worker/sw.js');
+// The shipped files the shell needs with no network: language tables, pictures, the manifest.
+const SHELL_PUBLIC = [/^i18n\/partials\/.+\.json$/, /^img\/.+\.png$/, /^manifest\.webmanifest$/];
+// The chunks of the pages a first visit usually shows, kept with the shell.
+const FIRST_PAGES = [
+  'src/templates/pages/app.home.vue',
+  'src/templates/pages/app.nodes.vue',
+  'src/platform/ui-overlays.ts',
+];
+
+// The service worker knows the files of this build; its version changes with any of them, which is how a
+// phone that has the app learns there is a new one.
+function serviceWorker(): Plugin {
+  return {
+    name: 'kumbeo-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const items = Object.values(bundle);
+      const chunks = items.filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+      const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+      const files = new Set<string>(['index.html']);
+      const visit = (chunk: Rollup.OutputChunk | undefined) => {
+        if (!chunk || files.has(chunk.fileName)) return;
+        files.add(chunk.fileName);
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const imported of chunk.imports) visit(byFile.get(imported));
+      };
+      for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+      for (const module of [...FIRST_SCREEN, ...FIRST_PAGES]) {
+        const id = path.resolve(import.meta.dirname, module);
+        visit(
+          chunks.find((chunk) => chunk.facadeModuleId === id) ?? chunks.find((c) => c.moduleIds.includes(id)),
+        );
+      }
+      const walk = (dir: string): string[] =>
+        fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+          const full = path.join(dir, entry.name);
+          return entry.isDirectory()
+            ? walk(full)
+            : [path.relative(publicDir, full).split(path.sep).join('/')];
+        });
+      const shipped = walk(publicDir).filter((file) => SHELL_PUBLIC.some((pattern) => pattern.test(file)));
+
+      const hash = crypto.createHash('sha256');
+      for (const file of [...files].sort()) {
+        const item = bundle[file];
+        if (item) hash.update(file).update(item.type === 'chunk' ? item.code : item.source);
+      }
+      for (const file of shipped.sort())
+        hash.update(file).update(fs.readFileSync(path.join(publicDir, file)));
+      const shell = [...files, ...shipped].filter((file) => file in bundle || shipped.includes(file));
+      const source =
+        `self.__KUMBEO_VERSION__ = ${JSON.stringify(hash.digest('hex').slice(0, 16))};\n` +
+        `self.__KUMBEO_SHELL__ = ${JSON.stringify(shell)};\n` +
+        fs.readFileSync(workerSource, 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
 const server = process.env.KUMBEO_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), requireConfig(), preloadFirstScreen(), precompress()],
+  plugins: [vue(), requireConfig(), preloadFirstScreen(), serviceWorker(), precompress()],
   // Vue's compile-time switches: no Options API (every component uses setup), no devtools in the phone build.
   define: {
     __VUE_OPTIONS_API__: 'false',

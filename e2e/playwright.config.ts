@@ -19,6 +19,9 @@ export default defineConfig({
     // a phone in Yaoundé that lets the app read its position (a journey may deny it)
     geolocation: { latitude: 3.8667, longitude: 11.5167 },
     permissions: ['geolocation'],
+    // the app's service worker would answer from its caches what journeys route or cut; the offline-start
+    // journey allows it
+    serviceWorkers: 'block',
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),

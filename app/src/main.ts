@@ -51,7 +51,11 @@ const late: { root?: RootContext; signIn?: SignInKit } = {};
 const apiBase = () => late.root?.base_api_url ?? '';
 const config = () => late.root?.config as Record<string, unknown> | undefined;
 const http = createHttpClient({
-  extraHeaders: (url) => (late.signIn ? ownServerSignInHeaders(late.signIn, apiBase)(url) : {}),
+  extraHeaders: (url) => ({
+    ...(late.signIn ? ownServerSignInHeaders(late.signIn, apiBase)(url) : {}),
+    // the server answers in the app's language, also where a request carries no language parameter
+    ...(late.root?.current.lang ? { 'Accept-Language': late.root.current.lang } : {}),
+  }),
 });
 const signIn = createPlatformSignInKit({
   http,
@@ -139,7 +143,16 @@ if (!signInReturn) {
   router.isReady().then(() => {
     app.mount('#app');
     // the first toast or popup should not wait for its code
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1500));
+    // a page that is never idle still gets its overlays and its offline start
+    const idle = window.requestIdleCallback
+      ? (run: () => void) => window.requestIdleCallback(run, { timeout: 4000 })
+      : (run: () => void) => setTimeout(run, 1500);
     idle(() => warmUpOverlays());
+    // the offline start is set up once the first screen is there, not on its way
+    idle(() => {
+      void import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
+        registerServiceWorker((update) => void shell.ops.offerUpdate(() => update.apply())),
+      );
+    });
   });
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 import { openStore } from './store/database.ts';
@@ -10,6 +11,9 @@ import { loadTokenSecret } from './secrets.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { startChatService } from './realtime/wiring.ts';
 import type { RealtimeService } from './realtime/service.ts';
+import { TokenRevocations } from './auth/revocations.ts';
+import { clearIncomingUploads, restrictDataFolder } from './data-folder.ts';
+import { isLoopbackUrl } from './settings.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -32,11 +36,18 @@ function listenError(error: unknown, setting: string, port: number): Error {
 
 /** Opens the store, brings it up to date and starts the HTTP service. */
 export async function startServer(settings: Settings): Promise<RunningServer> {
+  restrictDataFolder(settings.dataDir);
+  clearIncomingUploads(
+    settings.media.kind === 'folder'
+      ? path.join(settings.media.dir, '.incoming')
+      : path.join(settings.dataDir, 'incoming'),
+  );
   const tokenKey = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const store = await openStore(settings);
   try {
     await withStartupLock(store, async () => {
       await migrateToLatest(store.db as never);
+      restrictDataFolder(settings.dataDir);
       await seedIfEmpty(store, {
         demo: settings.demoData,
         demoUsername: settings.deployment.demoUsername,
@@ -45,7 +56,14 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       });
     });
     const presence = new NodePresence();
-    const app = await buildApp({ settings, store, tokenKey, presence });
+    const revocations = new TokenRevocations();
+    const app = await buildApp({ settings, store, tokenKey, presence, revocations });
+    if (settings.demoData && !isLoopbackUrl(settings.publicUrl)) {
+      app.log.warn(
+        { account: settings.deployment.demoUsername },
+        'DEMO_DATA is on at a public address: the demo account and its password are published, change or remove them',
+      );
+    }
     try {
       await app.listen({ port: settings.port, host: settings.host });
     } catch (error) {
@@ -57,7 +75,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const url = `http://${settings.host}:${port}/`;
     let realtime: RealtimeService;
     try {
-      realtime = await startChatService({ settings, store, tokenKey, log: app.log });
+      realtime = await startChatService({ settings, store, tokenKey, log: app.log, revocations });
     } catch (error) {
       await app.close();
       throw listenError(error, 'REALTIME_PORT', settings.realtimePort);

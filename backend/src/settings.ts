@@ -35,6 +35,26 @@ export interface Settings {
   realtime: RealtimeSettings;
   /** Web origins besides PUBLIC_URL's that may call the API from a browser: the phone app's web views. */
   corsOrigins: string[];
+  limits: LimitSettings;
+  /** Set: sign-up and reset requests must carry a CAPTCHA answer that this secret verifies. */
+  captchaSecret: string | undefined;
+  captchaVerifyUrl: string;
+}
+
+/** What one caller may take of the server. */
+export interface LimitSettings {
+  /** Password hashes run at once; the others wait in a queue of `hashQueue`, then get 503. */
+  hashConcurrency: number;
+  hashQueue: number;
+  /** Sign-ups and reset requests per address per hour (per account: 3 an hour). */
+  signupsPerHour: number;
+  resetsPerHour: number;
+  /** Seconds a request may take to arrive whole. */
+  requestTimeout: number;
+  /** Bytes of uploads one user may keep. */
+  uploadQuotaBytes: number;
+  /** Seconds a signed address of a private picture opens it. */
+  mediaLinkTtl: number;
 }
 
 export type MediaSettings =
@@ -53,6 +73,9 @@ export interface RealtimeSettings {
   maxFrameBytes: number;
   /** Seconds a session may stay silent to a ping before it is dropped. */
   pingTimeout: number;
+  /** Open sessions per client address and per signed-in user. */
+  maxSessionsPerAddress?: number;
+  maxSessionsPerUser?: number;
 }
 
 /** One outside sign-in provider: the network's application there and the provider's OAuth 2 endpoints. */
@@ -242,6 +265,12 @@ function originList(env: Env, name: string, fallback: string[]): string[] {
     });
 }
 
+/** The demo network's password is published: it is loaded by default only on a machine of one's own. */
+export function isLoopbackUrl(value: string): boolean {
+  const host = new URL(value).hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\./.test(host);
+}
+
 function mediaSettings(env: Env, dataDir: string): MediaSettings {
   const endpoint = text(env, 'S3_ENDPOINT');
   const bucket = text(env, 'S3_BUCKET');
@@ -343,7 +372,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
         demoUsername: text(env, 'DEMO_USERNAME') ?? 'demo@kumbeo.health',
         demoPassword: text(env, 'DEMO_PASSWORD') ?? 'kumbeo-demo-2026',
       },
-      demoData: flag(env, 'DEMO_DATA', true),
+      demoData: flag(env, 'DEMO_DATA', isLoopbackUrl(publicUrl)),
       demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD') ?? 'kumbeo-staff-2026',
       uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
       resetTtl: wholeNumber(env, 'RESET_TTL', 3600, 60),
@@ -357,7 +386,23 @@ export function readSettings(env: Env = process.env): SettingsResult {
         },
         maxFrameBytes: wholeNumber(env, 'REALTIME_MAX_FRAME', 128 * 1024, 1024),
         pingTimeout: wholeNumber(env, 'REALTIME_PING_TIMEOUT', 30, 1),
+        maxSessionsPerAddress: wholeNumber(env, 'REALTIME_MAX_PER_ADDRESS', 200, 1),
+        maxSessionsPerUser: wholeNumber(env, 'REALTIME_MAX_PER_USER', 20, 1),
       },
+      limits: {
+        hashConcurrency: wholeNumber(env, 'HASH_CONCURRENCY', 2, 1),
+        hashQueue: wholeNumber(env, 'HASH_QUEUE', 200, 0),
+        signupsPerHour: wholeNumber(env, 'SIGNUPS_PER_HOUR', 20, 1),
+        resetsPerHour: wholeNumber(env, 'RESETS_PER_HOUR', 20, 1),
+        requestTimeout: wholeNumber(env, 'REQUEST_TIMEOUT', 120, 1),
+        uploadQuotaBytes: wholeNumber(env, 'UPLOAD_QUOTA_BYTES', 200 * 1024 * 1024, 0),
+        mediaLinkTtl: wholeNumber(env, 'MEDIA_LINK_TTL', 900, 10),
+      },
+      captchaSecret: text(env, 'RECAPTCHA_SECRET_KEY'),
+      captchaVerifyUrl: url(env, 'RECAPTCHA_VERIFY_URL', 'https://www.google.com/recaptcha/api/siteverify', [
+        'https:',
+        'http:',
+      ]),
       corsOrigins: originList(env, 'CORS_ORIGINS', [
         'capacitor://localhost',
         'https://localhost',

@@ -143,7 +143,8 @@ test('a prescription goes to the pharmacy, its estimate shows, and the staff ans
     expect(request).toMatchObject({ nodeid: NODE, type: 'ordonnance' });
     const json = request!.json as { medoc: Record<string, unknown>[]; media?: { full_path?: string } };
     expect(json.medoc.map((drug) => drug.qte)).toEqual([2, 1]);
-    expect(json.media?.full_path).toMatch(/\.png$/);
+    // A prescription picture is private: its address is a short-lived signed one.
+    expect(json.media?.full_path).toMatch(/\.png\?expires=\d+&signature=[\w-]+$/);
 
     const { answer, total } = answerOf(request!, 'medoc');
     expect(total).toBe(4500);

@@ -35,8 +35,8 @@ async function choose(page: Page, field: string, entry: string): Promise<void> {
 async function searchPharmacies(page: Page, url: string): Promise<void> {
   await page.goto(`${url}#/app/search`);
   await expect(page.getByTestId('search-submit')).toHaveJSProperty('disabled', true);
-  await choose(page, 'search-country', 'Cameroon');
-  await choose(page, 'search-domain', 'Pharmacy');
+  await choose(page, 'search-country', 'Cameroun');
+  await choose(page, 'search-domain', 'Pharmacie');
   await expect(page.getByTestId('search-submit')).toHaveJSProperty('disabled', false);
   await page.getByTestId('search-submit').click();
   await expect(page.getByTestId('search-last-result')).toBeVisible();
@@ -112,7 +112,8 @@ test.describe('nodes around the user', () => {
     test('says so once and lists the nodes of the default position', async ({ page, system }) => {
       const alert = page.locator('ion-alert');
       await page.goto(`${system.url}#/app/nodes`);
-      await expect(alert).toContainText('Ooops...');
+      await expect(alert).toContainText('Oups…');
+      await expect(alert).not.toContainText('User denied');
       await page.screenshot({ path: 'artifacts/nodes-denied-alert.png' });
       await alert.getByRole('button').click();
       await expect(rows(page).first()).toBeVisible();
@@ -152,7 +153,7 @@ test.describe('search and node page', () => {
     await page.goto(`${system.url}#/app/search`);
     await page.getByTestId('search-query').fill('pharmacy');
     await page.getByTestId('search-submit').click();
-    await expect(page.getByTestId('search-error')).toContainText('Internal Server Error');
+    await expect(page.getByTestId('search-error')).toContainText('Erreur interne du serveur');
   });
 
   test('opens a node by its address, found on the server', async ({ page, system }) => {
@@ -217,12 +218,12 @@ test.describe('adverts and information pages', () => {
     await page.goto(`${system.url}#/app/network`);
     await expect(page.getByTestId('network-domain').first()).toBeVisible();
     const domains = await page.getByTestId('network-domain').allTextContents();
-    expect(domains.join('\n')).toMatch(/PHARMACY : \d+/);
+    expect(domains.join('\n')).toMatch(/PHARMACIE : \d+/);
     const cities = (await page.getByTestId('network-city').allTextContents()).map((line) =>
       line.split(' : ')[0]!.trim(),
     );
     expect(cities).toEqual([...cities].sort());
-    await expect(page.getByTestId('network-domain').filter({ hasText: 'PHARMACY' })).toHaveClass(
+    await expect(page.getByTestId('network-domain').filter({ hasText: 'PHARMACIE' })).toHaveClass(
       /w3-text-green/,
     );
     await page.screenshot({ path: 'artifacts/network.png' });
@@ -233,7 +234,7 @@ test.describe('adverts and information pages', () => {
     system,
   }) => {
     await page.goto(`${system.url}#/app/home`);
-    await expect(page.getByTestId('home-title')).toContainText('Health');
+    await expect(page.getByTestId('home-title')).toContainText('Santé');
     await expect(page.getByTestId('home-demo')).toBeVisible();
     await page.getByTestId('home-find').click();
     await expect(page).toHaveURL(/#\/app\/search$/);
@@ -250,7 +251,7 @@ test('after one online visit the lists come back with the network cut', async ({
 
   await cutNetwork(context);
   await expect(page.getByTestId('alert-strip')).toContainText(
-    'We have lost internet connection, try to reconnect',
+    'La connexion Internet est perdue, nouvelle tentative en cours',
   );
   await expect(page.getByTestId('alert-strip')).toHaveClass(/w3-orange/);
   await page.screenshot({ path: 'artifacts/offline-notice.png' });

@@ -27,7 +27,7 @@ for (const size of SIZES) {
     await expect(page.getByTestId('popover-menu')).toBeVisible();
     await page.waitForTimeout(300);
     await page.screenshot({ path: `artifacts/shell-${size.name}-popover.png` });
-    await page.getByTestId('popover-menu').getByText('Settings').click();
+    await page.getByTestId('popover-menu').getByText('Paramètres').click();
     await expect(page).toHaveURL(/#\/app\/settings$/);
     await page.waitForTimeout(1200);
     await page.screenshot({ path: `artifacts/shell-${size.name}-settings.png` });

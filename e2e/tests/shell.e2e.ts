@@ -22,12 +22,12 @@ test.describe('the screen map', () => {
     system,
   }) => {
     await page.goto(`${system.url}#/app/browse`);
-    await expect(page.getByTestId('page-heading')).toHaveText('Browse svl objects');
+    await expect(page.getByTestId('page-heading')).toHaveText('Parcourir les éléments');
     await page.getByTestId('screen').evaluate((el) => ((el as unknown as { mark: string }).mark = 'first'));
     await page.goto(`${system.url}#/app/browse/pharmacy`);
-    await expect(page.getByTestId('page-heading')).toHaveText('Browse by domain pharmacy');
+    await expect(page.getByTestId('page-heading')).toHaveText('Parcourir par domaine pharmacy');
     await page.goto(`${system.url}#/app/browse/pharmacy/x/centre`);
-    await expect(page.getByTestId('page-heading')).toHaveText('Detail of svl object pharmacy et centre');
+    await expect(page.getByTestId('page-heading')).toHaveText("Détail de l'élément pharmacy et centre");
     expect(await page.getByTestId('screen').evaluate((el) => (el as unknown as { mark?: string }).mark)).toBe(
       'first',
     );
@@ -35,7 +35,7 @@ test.describe('the screen map', () => {
     // the screen is left only once home is shown: a change of address alone is not awaited
     await expect(page.getByTestId('home-title')).toBeVisible();
     await page.goto(`${system.url}#/app/browse/pharmacy`);
-    await expect(page.getByTestId('page-heading')).toHaveText('Browse by domain pharmacy');
+    await expect(page.getByTestId('page-heading')).toHaveText('Parcourir par domaine pharmacy');
     expect(
       await page.getByTestId('screen').evaluate((el) => (el as unknown as { mark?: string }).mark),
     ).toBeUndefined();
@@ -67,23 +67,23 @@ test.describe('header, tabs and menus', () => {
   test('the tab bar is shown on the home screen and not on the search screen', async ({ page, system }) => {
     await page.goto(`${system.url}#/app/home`);
     const tabs = page.getByTestId('tab-bar');
-    await expect(tabs.getByRole('tab')).toHaveText(['0Discussions', '0Nodes', '0Transactions']);
+    await expect(tabs.getByRole('tab')).toHaveText(['0Discussions', '0Structures', '0Transactions']);
     await page.goto(`${system.url}#/app/search`);
     await expect(page.getByTestId('search-form')).toBeVisible();
     await expect(page.getByTestId('tab-bar')).toHaveCount(0);
     await page.goto(`${system.url}#/app/help`);
-    await expect(page.getByTestId('tab-bar').getByRole('tab', { selected: true })).toHaveText(/Help/);
+    await expect(page.getByTestId('tab-bar').getByRole('tab', { selected: true })).toHaveText(/Aide/);
   });
 
   test('a route shows its configured title about one second after it opens', async ({ page, system }) => {
     await page.goto(`${system.url}#/app/home`);
     await expect(title(page)).toHaveText('Kumbeo Santé');
     await page.getByTestId('header-menu').click();
-    await page.getByTestId('left-menu').getByText('Search nodes').click();
+    await page.getByTestId('left-menu').getByText('Rechercher des structures').click();
     await expect(page).toHaveURL(/#\/app\/search$/);
     const opened = Date.now();
-    await expect(title(page)).toHaveText('KUMBEO Health');
-    await expect(title(page)).toHaveText('Kumbeo Search');
+    await expect(title(page)).toHaveText('KUMBEO Santé');
+    await expect(title(page)).toHaveText('Recherche Kumbeo');
     expect(Date.now() - opened).toBeGreaterThan(700);
   });
 
@@ -94,21 +94,21 @@ test.describe('header, tabs and menus', () => {
     await page.goto(`${system.url}#/app/home`);
     await page.getByTestId('header-more').click();
     await expect(page.getByTestId('popover-menu').locator('ion-item')).toHaveText([
-      'Home',
+      'Accueil',
       'Statut',
-      'About',
-      'Settings',
-      'Login',
+      'À propos',
+      'Paramètres',
+      'Connexion',
     ]);
-    await page.getByTestId('popover-menu').getByText('Login').click();
+    await page.getByTestId('popover-menu').getByText('Connexion').click();
     await expect(page).toHaveURL(/#\/app\/login$/);
     await page
       .locator('ion-menu[menu-id="right-menu"]')
       .evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
     const empty = page.getByTestId('no-node');
-    await expect(empty).toContainText('No node connect');
-    await expect(empty).toContainText('Please log in');
-    await expect(empty.getByText('Register')).toBeVisible();
+    await expect(empty).toContainText('Aucune structure contactée');
+    await expect(empty).toContainText('Veuillez vous connecter');
+    await expect(empty.getByText("S'inscrire")).toBeVisible();
   });
 
   test('in French the search reads "Rechercher"', async ({ page, system }) => {
@@ -133,11 +133,11 @@ test.describe('header, tabs and menus', () => {
     const footer = page.getByTestId('footer');
     await expect(footer).toBeVisible();
     await expect(footer.locator('.footer-link')).toHaveCount(5);
-    await expect(footer.locator('.footer-link.active')).toHaveAttribute('title', 'Home');
+    await expect(footer.locator('.footer-link.active')).toHaveAttribute('title', 'Accueil');
     await page.screenshot({ path: 'artifacts/shell-footer.png' });
     await page.getByTestId('footer-settings').click();
     await expect(page.getByTestId('settings-dialog')).toBeVisible();
-    await expect(page.locator('ion-modal ion-title')).toHaveText("Kumbeo's Settings");
+    await expect(page.locator('ion-modal ion-title')).toHaveText('Paramètres de Kumbeo');
     await page.getByTestId('settings-close').click();
     await expect(page.getByTestId('settings-dialog')).toHaveCount(0);
     await page.getByTestId('footer-toggle').click();
@@ -156,12 +156,12 @@ test.describe('notices and settings', () => {
         : route.fulfill({ status: 503, json: { success: false, error: true, message: 'down' } }),
     );
     await page.goto(`${system.url}#/app/home`);
-    await expect(strip(page)).toHaveText('Please connect to Internet for first initialisation.');
+    await expect(strip(page)).toHaveText('Connectez-vous à Internet pour la première initialisation.');
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await expect(strip(page)).toHaveCount(1);
-    await expect(strip(page)).toHaveText('Please connect to Internet for first initialisation.');
+    await expect(strip(page)).toHaveText('Connectez-vous à Internet pour la première initialisation.');
     appdatas = true;
-    await expect(strip(page)).toHaveText('We have lost internet connection, try to reconnect', {
+    await expect(strip(page)).toHaveText('La connexion Internet est perdue, nouvelle tentative en cours', {
       timeout: 12_000,
     });
     await expect(strip(page)).toHaveClass(/w3-orange/);
@@ -192,10 +192,10 @@ test.describe('notices and settings', () => {
     await page.route('**/data/config.json', (route) => route.fulfill({ status: 503, body: 'down' }));
     await page.goto(`${system.url}#/app/help`);
     await expect(page.getByTestId('page-heading')).toHaveText("Centre d'aide");
-    await expect(title(page)).toHaveText('KUMBEO Health');
+    await expect(title(page)).toHaveText('KUMBEO Santé');
     await expect(page.getByTestId('tab-bar')).toHaveCount(0);
     await page.getByTestId('header-menu').click();
-    await expect(page.getByTestId('left-menu').getByText('Anonymous')).toBeVisible();
+    await expect(page.getByTestId('left-menu').getByText('Anonyme')).toBeVisible();
     await page.getByTestId('left-menu').getByTestId('menu-login').click();
     await expect(page).toHaveURL(/#\/app\/login$/);
   });
@@ -219,7 +219,7 @@ test.describe('notices and settings', () => {
     await radius.fill('12');
     const toast = page.locator('ion-toast');
     await expect(toast.last()).toContainText('rayon == 12');
-    await expect(toast.last()).toContainText('User Settings Change');
+    await expect(toast.last()).toContainText('Paramètres modifiés');
     await expect(page.locator('[data-value-of="rayon"]')).toHaveText('12 km');
     await page.locator('[data-plus="pagination"]').click();
     await expect(toast.last()).toContainText('pagination == 16');
@@ -233,7 +233,7 @@ test.describe('notices and settings', () => {
     await page.locator('[data-setting="pin"]').click();
     await page.locator('ion-alert input').fill('4321');
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Success');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Réussi');
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     const stored = await page.evaluate(() => JSON.stringify(localStorage));
@@ -241,13 +241,13 @@ test.describe('notices and settings', () => {
     await page.locator('[data-setting="pin"]').click();
     await page.locator('ion-alert input').fill('1111');
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await expect(page.locator('ion-alert .alert-message')).toHaveText('Wrong pin: 1111! Try again.');
-    await expect(page.locator('ion-alert .alert-title')).toHaveText('Fail');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Code PIN erroné : 1111 ! Réessayez.');
+    await expect(page.locator('ion-alert .alert-title')).toHaveText('Échec');
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await page.locator('[data-setting="pin"]').click();
     await page.locator('ion-alert input').fill('4321');
     await page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await expect(page.locator('ion-alert .alert-message')).toHaveText('Welcome!');
+    await expect(page.locator('ion-alert .alert-message')).toHaveText('Bienvenue !');
   });
 });

@@ -66,7 +66,7 @@ test('register, then sign in by e-mail and by phone; a wrong password keeps the 
 
   // sign out from the pop-over: home, and the token and user record gone
   await page.getByTestId('header-more').click();
-  await page.getByTestId('popover-menu').getByText('Logout').click();
+  await page.getByTestId('popover-menu').getByText('Déconnexion').click();
   await expect(page).toHaveURL(/#\/app\/home$/);
   expect(await kept(page)).toEqual({ token: null, user: null });
 
@@ -213,7 +213,7 @@ test('a reset link lets the user choose a new password and sign in with it', asy
 
   // the link serves once
   await page.getByTestId('header-more').click();
-  await page.getByTestId('popover-menu').getByText('Logout').click();
+  await page.getByTestId('popover-menu').getByText('Déconnexion').click();
   await expect(page).toHaveURL(/#\/app\/home$/);
   await page.goto(link);
   await page.getByTestId('new-password-form').locator('#form_reset_password').fill('Another-one-2028!');

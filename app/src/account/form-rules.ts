@@ -1,18 +1,19 @@
+import { textKey } from '../core/text-key.ts';
 /**
  * The rules of the sign-in, registration and reset forms: which messages each field shows, which fields
  * are shown, and whether the form may be sent. Messages are the app's English texts, translated on screen.
  */
 
 export const Messages = {
-  emailRequired: 'email is required',
-  emailInvalid: 'invalid email address',
-  phoneRequired: 'phone required',
-  phoneInvalid: 'bad phone',
-  passwordRequired: 'password is required',
-  usernameRequired: 'Username required',
-  confirmMissing: 'Confirm password',
-  confirmMismatch: 'Your passwords did not match',
-  termsRequired: 'you must accept terms and conditions!',
+  emailRequired: textKey('email is required'),
+  emailInvalid: textKey('invalid email address'),
+  phoneRequired: textKey('phone required'),
+  phoneInvalid: textKey('bad phone'),
+  passwordRequired: textKey('password is required'),
+  usernameRequired: textKey('Username required'),
+  confirmMissing: textKey('Confirm password'),
+  confirmMismatch: textKey('Your passwords did not match'),
+  termsRequired: textKey('you must accept terms and conditions!'),
 } as const;
 
 /**

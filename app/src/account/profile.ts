@@ -1,6 +1,7 @@
 import type { TokenPayload } from '../platform/signin.ts';
 import type { UserRecord } from './user-session.ts';
 import { isEmptyValue } from './user-session.ts';
+import { textKey } from '../core/text-key.ts';
 
 /** The profile check: the stored user record must belong to the token's user, else it is fetched again. */
 
@@ -51,7 +52,7 @@ export function createProfileCheck(deps: ProfileDeps) {
       // no answer at all (-1) has no status worth showing as a title
       deps.toast(
         'error',
-        message || 'Error occur when fetch your profil',
+        message || textKey('Error occur when fetch your profil'),
         answer.status > 0 ? answer.status : undefined,
       );
       return;

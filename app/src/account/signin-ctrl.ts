@@ -3,6 +3,7 @@ import { createSignInBasics } from './signin-basics.ts';
 import { freshLogin, freshNewPassword, freshRegister, PhoneFieldId } from './signin-fields.ts';
 import type { SignInContext } from './signin-fields.ts';
 import type { UserRecord } from './user-session.ts';
+import { textKey } from '../core/text-key.ts';
 
 /**
  * The sign-in operations of the app-wide screen controller `SvlCtrl` that talk to the server: sign-in,
@@ -42,7 +43,7 @@ export function loginFailureMessage(answer: SignInAnswer | undefined): string {
   const data = answer?.data;
   if (isRecord(data) && text(data.message).trim()) return text(data.message);
   if (typeof data === 'string' && data.trim()) return data;
-  return 'Login fail';
+  return textKey('Login fail');
 }
 
 /** The one toast of a failed registration or reset: why the provider window failed, or the server's word. */
@@ -54,8 +55,8 @@ export function failureToast(answer: SignInAnswer): { msg: string; title?: numbe
   }
   if (typeof data === 'string' && data.trim())
     return { msg: data, title: answer.status > 0 ? answer.status : undefined };
-  if (answer.status === -1) return { msg: 'The server could not be reached' };
-  return { msg: 'The request failed', title: answer.status > 0 ? answer.status : undefined };
+  if (answer.status === -1) return { msg: textKey('The server could not be reached') };
+  return { msg: textKey('The request failed'), title: answer.status > 0 ? answer.status : undefined };
 }
 
 export function createSignInCtrl(deps: SignInCtrlDeps) {
@@ -139,7 +140,9 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
     if (answer.ok) {
       const data = answer.data;
       const message =
-        isRecord(data) && text(data.message) ? text(data.message) : 'You have successfully signup with!';
+        isRecord(data) && text(data.message)
+          ? text(data.message)
+          : textKey('You have successfully signup with!');
       deps.toast('success', message);
       // registration does not sign in; the passwords are not kept
       ctx.registerData = freshRegister();
@@ -170,7 +173,7 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
       const message =
         isRecord(data) && data.success === true && text(data.message)
           ? text(data.message)
-          : 'Reset account successfull! Follow the instructions';
+          : textKey('Reset account successfull! Follow the instructions');
       deps.toast('success', message, 'Reset account');
       void deps.stateGo('app.login');
       closeReset();
@@ -198,7 +201,7 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
       const data = answer.data;
       deps.toast(
         'success',
-        isRecord(data) && text(data.message) ? text(data.message) : 'Your password has been changed',
+        isRecord(data) && text(data.message) ? text(data.message) : textKey('Your password has been changed'),
         'Reset account',
       );
       ctx.newPasswordData = freshNewPassword();

@@ -1,5 +1,7 @@
 /** Fixed values of the run. */
 
+import { textKey } from './text-key.ts';
+
 export const availableLanguages = ['en-us', 'fr-fr'] as const;
 export const defaultLanguage = 'fr-fr';
 export const defaultLocalisation = { latitude: 6, longitude: 12, speed: null, altitude: null } as const;
@@ -19,12 +21,12 @@ export const NodeAlert = {
   loadNodeAppData: {
     id: 'loadNodeAppData',
     class: 'toast-warning',
-    msg: 'Please connect to Internet for first initialisation.',
+    msg: textKey('Please connect to Internet for first initialisation.'),
   },
   onOfConnection: {
     id: 'onOfConnection',
     class: 'toast-warning w3-orange ',
-    msg: 'We have lost internet connection, try to reconnect',
+    msg: textKey('We have lost internet connection, try to reconnect'),
   },
 } as const;
 

@@ -231,7 +231,8 @@ export function createStartup(deps: StartupDeps) {
     deps.bus.on('settings:change', (change) => {
       const key = isRecord(change) ? String(change.key) : '';
       const value = isRecord(change) ? change.value : undefined;
-      root.toast('info', `${key} == ${String(value)}`, 'User Settings Change ');
+      const message = `${key} == ${String(value)}`;
+      root.toast('info', message, 'User Settings Change ');
       if (key === 'rayon') root.getNodesByLocation();
     });
     deps.bus.on('location:change', (position) => root.locationChange(position));

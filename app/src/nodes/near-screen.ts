@@ -4,12 +4,13 @@ import { recordsOf, totalOf } from './answers.ts';
 import type { NodesContext } from './context.ts';
 import type { createNearNodes } from './near.ts';
 import { moreCanBeLoaded, nextPage } from './paging.ts';
+import { textKey } from '../core/text-key.ts';
 
 /** The nodes-near screen's own operations: the next page, the reload button, and whether more can come. */
 
-export const NEAR_TOAST_TITLE = 'Nodes near me';
-export const NEAR_FAILED = 'Cannot load nodes near you';
-export const NEAR_NO_POSITION = 'Cannot load nodes near you, your current position are not define!';
+export const NEAR_TOAST_TITLE = textKey('Nodes near me');
+export const NEAR_FAILED = textKey('Cannot load nodes near you');
+export const NEAR_NO_POSITION = textKey('Cannot load nodes near you, your current position are not define!');
 
 export function createNearScreen(ctx: NodesContext, near: ReturnType<typeof createNearNodes>) {
   const { root } = ctx;

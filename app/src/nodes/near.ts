@@ -6,6 +6,7 @@ import type { HttpAnswer } from '../platform/http.ts';
 import { envelopeOf, recordsOf, succeeded, totalOf } from './answers.ts';
 import type { NodesContext } from './context.ts';
 import { positionOf } from './distance.ts';
+import { positionFailure } from './position-failure.ts';
 
 /** The nodes around the user: fetching, reacting to moves, and the position fallback. */
 
@@ -96,7 +97,7 @@ export function createNearNodes(ctx: NodesContext) {
         ctx.geoLocation.setGeolocation(reading);
       },
       (error: unknown) => {
-        ctx.ui.alert(ctx.t('Ooops...'), error instanceof Error ? error.message : String(error));
+        ctx.ui.alert(ctx.t('Ooops...'), ctx.t(positionFailure(error)));
         ctx.geoLocation.setGeolocation(defaultLocalisation);
         // the last place, or the default position, still has nodes to show
         root.getNodesByLocation(ctx.geoLocation.getGeolocation());

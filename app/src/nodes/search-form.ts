@@ -1,5 +1,6 @@
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
+import { textKey } from '../core/text-key.ts';
 
 /** The search form's rules: its choice lists, when the country is asked and when the search may be sent. */
 
@@ -29,7 +30,7 @@ function choices(list: readonly unknown[] | null | undefined): Choice[] {
     .map((item) => ({ ...item, abbr: text(item.abbr), name: text(item.name ?? item.abbr) }));
 }
 
-export const ALL_CHOICE: Choice = { abbr: '', name: 'All' };
+export const ALL_CHOICE: Choice = { abbr: '', name: textKey('All') };
 
 /** "All", then the cities of the chosen country (every city while none is chosen). */
 export function cityChoices(cities: readonly unknown[] | null | undefined, country: unknown): Choice[] {

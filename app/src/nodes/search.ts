@@ -10,10 +10,11 @@ import type { NodesContext } from './context.ts';
 import { nextPage } from './paging.ts';
 import type { NodeSearch } from './search-form.ts';
 import { criteriaFrom, searchParams, searchSector } from './search-form.ts';
+import { textKey } from '../core/text-key.ts';
 
 /** The node search: the form's set-up, the search itself, and the next pages of its result. */
 
-export const ZERO_RESULT = 'Zero result found';
+export const ZERO_RESULT = textKey('Zero result found');
 
 /** A stored result as a `PagedList`, or undefined when the store holds none. */
 export function pagedListOf(value: unknown): PagedList<UnknownRecord> | undefined {

@@ -1,10 +1,12 @@
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
+import { textKey } from '../core/text-key.ts';
+import { capitalize } from '../widgets/filters.ts';
 
 /** The header titles of the node and advert pages. */
 
 export const NODE_TITLE = '{{name }}';
-export const ADS_TITLE = 'Visit {{name }}';
+export const ADS_TITLE = textKey('Visit {{name }}');
 /** The node routes whose header names the node. */
 export const NODE_TITLED_ROUTES = ['app.nodeview', 'app.node.chat'];
 
@@ -21,9 +23,11 @@ export const APP_PICTURE = 'img/no-pic.png';
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** "domain , country , quater", leaving out the parts a record lacks. */
-export function subTitleOf(record: UnknownRecord): string {
-  return [record.domain, record.country, record.quater]
-    .map(text)
+export function subTitleOf(record: UnknownRecord, translate: (msg: string) => string = (m) => m): string {
+  // the domain is a word of the app's tables ("Pharmacy" is "Pharmacie")
+  const domain = text(record.domain);
+  const named = domain ? translate(capitalize(domain)) : '';
+  return [named === capitalize(domain) ? domain : named, text(record.country), text(record.quater)]
     .filter((part) => part.trim() !== '')
     .join(' , ');
 }
@@ -47,7 +51,7 @@ export function nodePage(
     state: route,
     avatar: tools.asset(node.image) || APP_PICTURE,
     title: template ? tools.translate(template, { name: text(node.title).toLowerCase() }) : '',
-    subTitle: subTitleOf(node),
+    subTitle: subTitleOf(node, (msg) => tools.translate(msg)),
   };
 }
 

@@ -5,6 +5,7 @@
  * The widget and its number rules are fetched with the first phone field shown.
  */
 
+import type { UiTranslations } from 'intl-tel-input/locale';
 import { forgetPhoneField, rememberPhoneField } from './phone-fields.ts';
 import type { PhoneField } from './phone-fields.ts';
 
@@ -19,6 +20,8 @@ export interface PhoneInputOptions {
   lookupUrl?: () => string | undefined;
   /** After each change of number or country. */
   onChange?: () => void;
+  /** The app's language ("fr-fr", "en-us"): the country names and the widget's own texts follow it. */
+  language?: string;
 }
 
 type FetchLike = (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'>>;
@@ -76,11 +79,18 @@ export async function attachPhoneInput(
   input: HTMLInputElement,
   options: PhoneInputOptions = {},
 ): Promise<PhoneField> {
-  const [{ default: intlTelInput }] = await Promise.all([
+  const french = (options.language ?? 'fr-fr').toLowerCase().startsWith('fr');
+  const [{ default: intlTelInput }, , uiTranslations] = await Promise.all([
     import('intl-tel-input'),
     import('intl-tel-input/styles'),
+    // the widget's own texts are English unless given
+    french
+      ? import('intl-tel-input/locale/fr').then((m) => (m as unknown as { default: UiTranslations }).default)
+      : Promise.resolve(undefined),
   ]);
   const iti = intlTelInput(input, {
+    countryNameLocale: french ? 'fr' : 'en',
+    ...(uiTranslations ? { uiTranslations } : {}),
     initialCountry: '',
     initialCountryLookup: () => lookupCountry(options.lookupUrl?.()) as Promise<never>,
     countryOrder: [...PREFERRED_COUNTRIES],

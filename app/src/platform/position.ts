@@ -46,10 +46,13 @@ const toReading = (coords: Coordinates): PositionReading => ({
   accuracy: coords.accuracy ?? null,
 });
 
-const asError = (error: unknown): Error =>
-  error instanceof Error
-    ? error
-    : new Error(String((error as { message?: unknown } | undefined)?.message ?? error));
+/** The browser's position errors are not Error objects: their code (1 refused, 2 unavailable, 3 timeout) is kept. */
+const asError = (error: unknown): Error => {
+  if (error instanceof Error) return error;
+  const fields = error as { message?: unknown; code?: unknown } | undefined;
+  const made = new Error(String(fields?.message ?? error));
+  return typeof fields?.code === 'number' ? Object.assign(made, { code: fields.code }) : made;
+};
 
 /** Capacitor Geolocation; null outside the phone app, where the device offers no position service of its own. */
 export function createDevicePositionService(): PositionService | null {

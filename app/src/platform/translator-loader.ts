@@ -17,23 +17,35 @@ export function createTableSource(http: HttpClient, base = 'i18n/partials/'): Ta
 }
 
 const LANGUAGE_KEY = 'kumbeo_translator_lang';
+/** The language the user chose in the settings (the translator's own key follows every language applied). */
+export const USER_LANGUAGE_KEY = 'kumbeo_user_lang';
 
 /** The translator remembers its language in the web view's local storage, under a key of its own. */
-export function createLanguageMemory(storage: Storage | undefined = globalThis.localStorage): LanguageMemory {
+export function createLanguageMemory(
+  storage: Storage | undefined = globalThis.localStorage,
+  key = LANGUAGE_KEY,
+): LanguageMemory {
   return {
     get() {
       try {
-        return storage?.getItem(LANGUAGE_KEY) ?? null;
+        return storage?.getItem(key) ?? null;
       } catch {
         return null;
       }
     },
     set(lang) {
       try {
-        storage?.setItem(LANGUAGE_KEY, lang);
+        storage?.setItem(key, lang);
       } catch {
         // storage full or refused: the language is still applied for this run
       }
     },
   };
+}
+
+/** The page says its language and carries the brand in the language in use. */
+export function showDocumentLanguage(tag: string, title: string): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.lang = tag;
+  if (title) document.title = title;
 }

@@ -62,6 +62,8 @@ export interface ToastRequest {
   kind: ToastKind;
   message: string;
   title?: string;
+  /** A button that does something (the toast then stays until it is used or closed). */
+  action?: { text: string; run: () => void };
 }
 
 const TOAST_LOOK: Record<ToastKind, { color: string; icon: string }> = {
@@ -81,10 +83,13 @@ export async function showToast(request: ToastRequest): Promise<void> {
     message: request.message,
     color: look.color,
     icon: look.icon,
-    duration: 3000,
+    duration: request.action ? 0 : 3000,
     position: 'bottom',
     cssClass: `app-toast app-toast-${request.kind}`,
-    buttons: [{ role: 'cancel', icon: close, side: 'end' }],
+    buttons: [
+      ...(request.action ? [{ text: request.action.text, handler: request.action.run }] : []),
+      { role: 'cancel', icon: close, side: 'end' as const },
+    ],
   });
   const previous = shownToast;
   shownToast = toast;

@@ -9,6 +9,21 @@ export function pickLanguage(preferred: unknown): string {
   return AVAILABLE_LANGUAGES.find((lang) => lang === wanted) ?? DEFAULT_LANGUAGE;
 }
 
+/** The settings' language choices and the languages they stand for. */
+export const LANGUAGE_CHOICES: Readonly<Record<string, string>> = { Français: 'fr-fr', Anglais: 'en-us' };
+
+export const languageOfChoice = (choice: unknown): string | undefined =>
+  typeof choice === 'string' ? LANGUAGE_CHOICES[choice] : undefined;
+
+export const choiceOfLanguage = (lang: string): string | undefined =>
+  Object.keys(LANGUAGE_CHOICES).find((choice) => LANGUAGE_CHOICES[choice] === lang.toLowerCase());
+
+/** "fr-fr" is written "fr-FR" where a page or the platform's formats name a language. */
+export const languageTag = (lang: string): string => {
+  const [language = '', region] = lang.split('-');
+  return region ? `${language.toLowerCase()}-${region.toUpperCase()}` : language.toLowerCase();
+};
+
 export interface LangDeps {
   current: () => { lang?: string };
   /** Switches the translator (and reloads its tables). */
@@ -17,6 +32,8 @@ export interface LangDeps {
   preferredLanguage?: () => Promise<string | null>;
   /** Loads the locale rules (formats of dates and numbers) of a language. */
   applyLocale?: (lang: string) => void;
+  /** The language the user chose in the settings, which wins over the phone's and the start-up's. */
+  userChoice?: () => string | null;
 }
 
 export function createSetLang(deps: LangDeps) {
@@ -25,6 +42,12 @@ export function createSetLang(deps: LangDeps) {
     deps.applyLocale?.(lang.toLowerCase());
   }
   return async function setLang(lang?: string): Promise<string> {
+    const chosen = deps.userChoice?.();
+    if (chosen && (AVAILABLE_LANGUAGES as readonly string[]).includes(chosen.toLowerCase())) {
+      apply(chosen);
+      await deps.useLanguage(chosen.toLowerCase());
+      return chosen.toLowerCase();
+    }
     if (deps.preferredLanguage) {
       const chosen = pickLanguage(await deps.preferredLanguage().catch(() => null));
       apply(chosen);
@@ -56,6 +79,20 @@ export function createLocale(initial = DEFAULT_LANGUAGE) {
     },
     formatNumber: (value: number, options?: Intl.NumberFormatOptions): string =>
       new Intl.NumberFormat(tag, options).format(value),
+    /** A price in whole units of its currency (XAF has no decimals). */
+    formatPrice: (value: number, currency = 'XAF'): string => {
+      try {
+        return new Intl.NumberFormat(tag, {
+          style: 'currency',
+          currency,
+          currencyDisplay: 'code',
+          maximumFractionDigits: 0,
+          minimumFractionDigits: 0,
+        }).format(value);
+      } catch {
+        return `${new Intl.NumberFormat(tag, { maximumFractionDigits: 0 }).format(value)} ${currency}`;
+      }
+    },
     formatDate: (value: Date | number, options?: Intl.DateTimeFormatOptions): string =>
       new Intl.DateTimeFormat(tag, options).format(value),
   };

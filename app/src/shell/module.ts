@@ -7,11 +7,16 @@ import { signedOut } from '../platform/signin.ts';
 import { phoneLanguageService } from '../platform/preferred-language.ts';
 import { createSettingsStorage } from '../platform/settings-storage.ts';
 import type { SettingsStorage } from '../platform/settings-storage.ts';
-import { createLanguageMemory, createTableSource } from '../platform/translator-loader.ts';
+import {
+  createLanguageMemory,
+  createTableSource,
+  showDocumentLanguage,
+  USER_LANGUAGE_KEY,
+} from '../platform/translator-loader.ts';
 import { openModal, openPopover, showAlert, showPrompt, showToast, sideMenus } from '../platform/ui.ts';
 import type { ComponentSource } from '../platform/ui.ts';
 import { colorOfDomain } from '../widgets/filters.ts';
-import { DEFAULT_LANGUAGE } from './lang.ts';
+import { DEFAULT_LANGUAGE, languageOfChoice } from './lang.ts';
 import type { SessionGate } from './session.ts';
 import { createSettingsKit } from './settings.ts';
 import { createShell } from './shell.ts';
@@ -48,6 +53,9 @@ export interface ShellModuleOptions {
   ui?: ShellUi;
   tables?: TableSource;
   languageMemory?: LanguageMemory;
+  /** Where the user's own language choice is kept. */
+  userLanguage?: LanguageMemory;
+  showLanguage?: (tag: string, title: string) => void;
   settingsStorage?: SettingsStorage;
   preferredLanguage?: () => Promise<string | null>;
 }
@@ -106,6 +114,8 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
         openers: { openInSystemBrowser, openExternalHandler },
         preferredLanguage: options.preferredLanguage ?? phoneLanguageService(),
         components: options.components,
+        userLanguage: options.userLanguage ?? createLanguageMemory(undefined, USER_LANGUAGE_KEY),
+        showLanguage: options.showLanguage ?? showDocumentLanguage,
       });
       made = shell;
 
@@ -135,6 +145,10 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
       services.ui.currentState = () => String(options.router.currentRoute.value.name ?? '');
       services.ui.screenContext = () => shell.svl as unknown as Record<string, unknown>;
       bus.on('config:save', () => shell.pages.onConfigSave());
+      bus.on('settings:change', ({ key, value }) => {
+        const lang = key === 'language' ? languageOfChoice(value) : undefined;
+        if (lang) void ops.chooseLanguage(lang);
+      });
     },
   };
   return {

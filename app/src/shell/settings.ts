@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { textKey } from '../core/text-key.ts';
 import type { SettingsStorage } from '../platform/settings-storage.ts';
 
 /** The user settings: their list, kinds, defaults and ranges, and the kit that keeps and changes them. */
@@ -71,6 +72,8 @@ export interface PinOutcome {
   kind: 'success' | 'fail' | 'saved' | 'invalid';
   title: string;
   message: string;
+  /** Named values of the message. */
+  data?: Record<string, string>;
 }
 
 export interface SettingsKitOptions {
@@ -126,18 +129,31 @@ export function createSettingsKit(options: SettingsKitOptions) {
   /** With no PIN stored the entry becomes the PIN; otherwise it is compared with the stored one. */
   async function enterPin(pin: string): Promise<PinOutcome> {
     if (!PIN_PATTERN.test(pin)) {
-      return { kind: 'invalid', title: 'Fail', message: 'The PIN must be 4 to 8 digits.' };
+      return { kind: 'invalid', title: textKey('Fail'), message: textKey('The PIN must be 4 to 8 digits.') };
     }
     if (!hasPin()) {
       pinHash = await options.pins.hash(pin);
       persist();
       options.onChange('pin', MASKED_PIN);
-      return { kind: 'saved', title: 'Success', message: 'PIN saved.' };
+      return { kind: 'saved', title: textKey('Success'), message: textKey('PIN saved.') };
     }
     if (await options.pins.verify(pin, pinHash))
-      return { kind: 'success', title: 'Success', message: 'Welcome!' };
-    return { kind: 'fail', title: 'Fail', message: `Wrong pin: ${pin}! Try again.` };
+      return { kind: 'success', title: textKey('Success'), message: textKey('Welcome!') };
+    return {
+      kind: 'fail',
+      title: textKey('Fail'),
+      message: textKey('Wrong pin: {{pin}}! Try again.'),
+      data: { pin },
+    };
   }
 
-  return { definitions: USER_SETTINGS, values, getConfig, set, step, hasPin, enterPin };
+  /** Shows a value the app itself is in (the language in use), without storing or announcing it. */
+  function assume(key: string, input: unknown): void {
+    const definition = definitionOf(key);
+    if (!definition || definition.kind === 'pin') return;
+    const value = normaliseSetting(definition, input);
+    if (value !== undefined) values[key] = value;
+  }
+
+  return { definitions: USER_SETTINGS, values, getConfig, set, step, assume, hasPin, enterPin };
 }

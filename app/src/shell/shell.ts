@@ -1,4 +1,4 @@
-import { computed, nextTick, reactive } from 'vue';
+import { computed, nextTick, reactive, watch } from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
 import type { ComponentSource, OverlayHandle, PromptRequest, ToastRequest } from '../platform/ui.ts';
 import { colorOfDomain, createFilters } from '../widgets/filters.ts';
@@ -6,7 +6,7 @@ import { createAppCtrl } from './app-ctrl.ts';
 import type { OutsideOpeners } from './app-ctrl.ts';
 import { registerScreenController } from './controllers.ts';
 import type { ScreenSetup } from './controllers.ts';
-import { createLocale, createSetLang } from './lang.ts';
+import { choiceOfLanguage, createLocale, createSetLang, languageTag } from './lang.ts';
 import {
   buildPopOverMenu,
   canShowSubHeader,
@@ -28,7 +28,7 @@ import type { SessionGate } from './session.ts';
 import type { SettingsKit } from './settings.ts';
 import type { ShellRoot } from './shell-root.ts';
 import { assetUrl, createItemToggle, findBy, findById, random, removeElt, setCurrent } from './svl-ops.ts';
-import { headerTitle } from './titles.ts';
+import { FALLBACK_HEADER_TITLE, headerTitle } from './titles.ts';
 import type { Translator } from './translator.ts';
 
 /** What the shell needs of the core (start-up, configuration, stores, list caches). */
@@ -72,6 +72,10 @@ export interface ShellDeps {
   components: { popover: ComponentSource; settingsDialog: ComponentSource };
   /** When the side menus are put in the page after the first screen (the browser's idle time by default). */
   whenIdle?: WhenIdle;
+  /** The language the user chose in the settings, kept for the next start. */
+  userLanguage?: { get(): string | null; set(lang: string): void };
+  /** Tells the page its language and title (`<html lang>`, the window's title). */
+  showLanguage?: (tag: string, title: string) => void;
 }
 
 export type Shell = ReturnType<typeof createShell>;
@@ -97,7 +101,22 @@ export function createShell(deps: ShellDeps) {
     useLanguage: (lang) => translator.use(lang),
     preferredLanguage: deps.preferredLanguage,
     applyLocale: (lang) => locale.apply(lang),
+    userChoice: () => deps.userLanguage?.get() ?? null,
   });
+  // the settings show the language in use, chosen or not
+  watch(
+    translator.lang,
+    (lang) => {
+      const choice = choiceOfLanguage(lang);
+      if (choice) settings.assume('language', choice);
+    },
+    { immediate: true },
+  );
+  watch(
+    () => [translator.lang.value, t('Kumbeo Health')] as const,
+    ([lang, brand]) => deps.showLanguage?.(languageTag(lang), brand),
+    { immediate: true },
+  );
 
   const chat: ChatLists & { filterText: string } = reactive({
     nodes: [],
@@ -163,6 +182,14 @@ export function createShell(deps: ShellDeps) {
     translate,
     getMsg: (msg: unknown, datas?: unknown) => translate(msg, datas ?? {}),
     setLang,
+    /** The user's choice in the settings: applied at once, and kept for the next start. */
+    async chooseLanguage(lang: string): Promise<void> {
+      deps.userLanguage?.set(lang.toLowerCase());
+      await setLang(lang);
+      // titles computed in the old language are computed again
+      root.pageTitle = {};
+      pages.cacheViewTitle();
+    },
     locale,
     stateGo,
     afterSignIn,
@@ -186,8 +213,16 @@ export function createShell(deps: ShellDeps) {
     callTitle: pages.callTitle,
     getConfig: settings.getConfig,
     /** A popup with a title, a text and one button to close it. */
-    popup: (title: unknown, message: unknown): Promise<void> =>
-      ui.showAlert({ header: t(title), message: t(message), button: t('OK') }),
+    popup: (title: unknown, message: unknown, datas?: Record<string, unknown>): Promise<void> =>
+      ui.showAlert({ header: t(title), message: t(message, datas), button: t('OK') }),
+    /** A new build is there: the user is told, and the button starts it. */
+    offerUpdate(start: () => void): Promise<void> {
+      return ui.showToast({
+        kind: 'info',
+        message: t('A new version is ready'),
+        action: { text: t('Reload'), run: start },
+      });
+    },
     async openSettingsDialog(): Promise<void> {
       await ui.openModal(deps.components.settingsDialog, {});
     },
@@ -216,9 +251,11 @@ export function createShell(deps: ShellDeps) {
     random: () => random(),
   });
 
-  const headerText = computed(() =>
-    headerTitle(root, currentRoute().path, String(currentRoute().name ?? '')),
-  );
+  const headerText = computed(() => {
+    const title = headerTitle(root, currentRoute().path, String(currentRoute().name ?? ''));
+    // the fallback is the brand, in the language in use
+    return title === FALLBACK_HEADER_TITLE ? t(title) : title;
+  });
 
   const navigation: NavigationHooks = {
     isSignedIn: () => session.isAuthenticated(),

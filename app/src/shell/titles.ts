@@ -1,5 +1,6 @@
 import { capitalize, ellipses } from '../widgets/filters.ts';
 import { isLooselyEmpty } from './translate.ts';
+import { textKey } from '../core/text-key.ts';
 
 /** Screen titles: composing one from a page record, computing the current screen's, and the header's. */
 
@@ -32,8 +33,8 @@ export interface TitleConfig {
   ellipses?: { barTitle?: number | string; barsubT?: number | string };
 }
 
-export const FALLBACK_HEADER_TITLE = 'KUMBEO Health';
-export const FALLBACK_VIEW_TITLE = 'Kumbeo Health';
+export const FALLBACK_HEADER_TITLE = textKey('KUMBEO Health');
+export const FALLBACK_VIEW_TITLE = textKey('Kumbeo Health');
 
 type Translate = (msg: unknown, datas?: unknown) => unknown;
 

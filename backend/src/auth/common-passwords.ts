@@ -1,5 +1,10 @@
-/** The most used passwords (and local favourites), refused at registration and reset. Lower case. */
-export const COMMON_PASSWORDS: ReadonlySet<string> = new Set([
+import { dictionary } from '@zxcvbn-ts/language-common';
+
+/** How many of the published list, most used first, are refused. */
+const TOP = 10_000;
+
+/** Favourites the published list misses, local ones first among them. Lower case. */
+const EXTRA: readonly string[] = [
   '000000',
   '00000000',
   '1111',
@@ -191,4 +196,123 @@ export const COMMON_PASSWORDS: ReadonlySet<string> = new Set([
   'zxcv1234',
   'zxcvbn',
   'zxcvbnm',
-]);
+];
+
+/**
+ * Words of here that people make passwords of, refused alone and with digits or signs around them
+ * ("douala2024", "Orange@237", "1234azerty"): cities, the country, the phone operators, French favourites.
+ */
+const LOCAL_WORDS: readonly string[] = [
+  // cities and regions
+  'douala',
+  'yaounde',
+  'bafoussam',
+  'bamenda',
+  'garoua',
+  'maroua',
+  'ngaoundere',
+  'bertoua',
+  'ebolowa',
+  'kribi',
+  'limbe',
+  'buea',
+  'kumba',
+  'edea',
+  'dschang',
+  'nkongsamba',
+  'foumban',
+  'mbalmayo',
+  'sangmelima',
+  'bafang',
+  'bangangte',
+  'loum',
+  'mbouda',
+  'tiko',
+  'bonaberi',
+  'akwa',
+  'bonanjo',
+  'mokolo',
+  'kousseri',
+  // the country
+  'cameroun',
+  'cameroon',
+  'camerounais',
+  'camerounaise',
+  'kamerun',
+  'mboa',
+  'camer',
+  'lionsindomptables',
+  'lions',
+  'indomptables',
+  'afrique',
+  'africa',
+  // phone operators
+  'mtn',
+  'orange',
+  'nexttel',
+  'camtel',
+  'yoomee',
+  'blue',
+  'mtncameroon',
+  'orangecameroun',
+  'orangemoney',
+  'momo',
+  'mobilemoney',
+  // French favourites
+  'azerty',
+  'azertyuiop',
+  'qsdfgh',
+  'wxcvbn',
+  'motdepasse',
+  'mot2passe',
+  'bonjour',
+  'bonsoir',
+  'salut',
+  'soleil',
+  'jetaime',
+  'chouchou',
+  'doudou',
+  'loulou',
+  'bebe',
+  'cheri',
+  'cherie',
+  'amour',
+  'monamour',
+  'princesse',
+  'papa',
+  'maman',
+  'famille',
+  'dieu',
+  'jesus',
+  'marie',
+  'merci',
+  'liberte',
+  'france',
+  'paris',
+  'marseille',
+  'football',
+  'secret',
+  'admin',
+  'utilisateur',
+  'bienvenue',
+  'kumbeo',
+  'sante',
+];
+
+const AFFIXED = new RegExp(`^[\\d\\W_]*(?:${LOCAL_WORDS.join('|')})[\\d\\W_]*$`);
+
+const COMMON: ReadonlySet<string> = new Set([...dictionary['passwords-common'].slice(0, TOP), ...EXTRA]);
+
+/** Lower case, accents dropped ("Yaoundé" is "yaounde"). */
+function folded(password: string): string {
+  return password
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+/** Whether a password is among the most used, or a local word with only digits or signs around it. */
+export function isCommonPassword(password: string): boolean {
+  const plain = folded(password);
+  return COMMON.has(plain) || COMMON.has(password.toLowerCase()) || AFFIXED.test(plain);
+}

@@ -79,4 +79,21 @@ export class SignInLimiter {
   success(account: string): void {
     this.accounts.delete(account.toLowerCase());
   }
+
+  /**
+   * Checks and counts an attempt as a failure in one step, before its password is hashed, so that
+   * attempts running side by side cannot all pass the check; `release` takes a success back.
+   */
+  reserve(account: string, address: string): LimitCheck {
+    const check = this.check(account, address);
+    if (check.allowed) this.failure(account, address);
+    return check;
+  }
+
+  release(account: string, address: string): void {
+    this.success(account);
+    const entry = this.addresses.get(address);
+    if (entry && entry.failures > 1) entry.failures--;
+    else this.addresses.delete(address);
+  }
 }

@@ -10,6 +10,8 @@ export interface Notifier {
     phone: string | null;
     link: string;
   }): Promise<void>;
+  /** Someone tried to register with the e-mail or phone of this account: only its owner is told. */
+  accountExists?(info: { userId: number; email: string | null; phone: string | null }): Promise<void>;
   invitation(info: {
     nodeId: number;
     nodeTitle: string;
@@ -46,6 +48,11 @@ export class OutboxNotifier implements Notifier {
   }): Promise<void> {
     this.log.info({ userId: info.userId }, `a reset was requested for user ${info.userId}`);
     await this.append('password-resets.jsonl', info);
+  }
+
+  async accountExists(info: { userId: number; email: string | null; phone: string | null }): Promise<void> {
+    this.log.info({ userId: info.userId }, `a sign-up used the address of user ${info.userId}`);
+    await this.append('account-exists.jsonl', info);
   }
 
   async invitation(info: {

@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
-import { COMMON_PASSWORDS } from './common-passwords.ts';
+import { isCommonPassword } from './common-passwords.ts';
 
 /** scrypt with N = 2^17, r = 8, p = 1: about 128 MiB and a few hundred milliseconds per hash. */
 const COST = { N: 2 ** 17, r: 8, p: 1 } as const;
@@ -50,10 +50,36 @@ export function passwordProblem(
   if (typeof password !== 'string' || password.length === 0) return 'A password is required';
   if ([...password].length < MIN_LENGTH) return `The password must have at least ${MIN_LENGTH} characters`;
   if (password.length > MAX_LENGTH) return `The password must have at most ${MAX_LENGTH} characters`;
-  const lower = password.toLowerCase();
-  if (COMMON_PASSWORDS.has(lower)) return 'This password is too common: choose another one';
-  if (others.some((other) => other && other.length >= 3 && lower === other.toLowerCase())) {
-    return 'The password must differ from your username, e-mail and phone';
+  if (isCommonPassword(password)) return 'This password is too common: choose another one';
+  const own = ownWords(others);
+  const plain = password.toLowerCase();
+  const letters = plain.replace(/[^\p{L}\p{N}]+/gu, '');
+  const digits = plain.replace(/\D+/g, '');
+  if (own.some((word) => word === plain || word === letters || (word === digits && digits === letters))) {
+    return 'The password must differ from your name, username, e-mail and phone';
   }
   return null;
+}
+
+/** The user's own details as they could be typed as a password: whole, e-mail name, phone digits. */
+function ownWords(others: (string | null | undefined)[]): string[] {
+  const words = new Set<string>();
+  for (const other of others) {
+    if (!other || other.trim().length < 3) continue;
+    const lower = other.trim().toLowerCase();
+    words.add(lower);
+    words.add(lower.replace(/[^\p{L}\p{N}]+/gu, ''));
+    const local = lower.split('@')[0];
+    if (lower.includes('@') && local && local.length >= 3) {
+      words.add(local);
+      words.add(local.replace(/[^\p{L}\p{N}]+/gu, ''));
+    }
+    const digits = lower.replace(/\D+/g, '');
+    if (digits.length >= 6 && digits.length === lower.replace(/[\s().+-]+/g, '').length) {
+      words.add(digits);
+      // Also without the country code 237, as the number is dialled at home.
+      if (digits.startsWith('237')) words.add(digits.slice(3));
+    }
+  }
+  return [...words].filter((word) => word.length >= 3);
 }

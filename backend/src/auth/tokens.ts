@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 
 export interface TokenClaims {
@@ -5,6 +6,10 @@ export interface TokenClaims {
   sub: number;
   /** Expiry, in seconds since 1970. */
   exp: number;
+  /** The user's token version when it was signed: a raised version withdraws it. */
+  ver: number;
+  /** This token's own id, so that one device can sign out. */
+  jti: string | null;
 }
 
 export type TokenCheck =
@@ -12,8 +17,14 @@ export type TokenCheck =
 
 const ALGORITHM = 'HS256';
 
-export async function signToken(key: Uint8Array, userId: number, ttlSeconds: number): Promise<string> {
-  return new SignJWT({})
+export async function signToken(
+  key: Uint8Array,
+  userId: number,
+  ttlSeconds: number,
+  version = 0,
+): Promise<string> {
+  return new SignJWT({ ver: version })
+    .setJti(randomBytes(16).toString('base64url'))
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(String(userId))
     .setIssuedAt()
@@ -30,7 +41,11 @@ export async function verifyToken(key: Uint8Array, token: string | null | undefi
     if (!Number.isSafeInteger(sub) || sub <= 0 || typeof payload.exp !== 'number') {
       return { ok: false, reason: 'invalid' };
     }
-    return { ok: true, claims: { sub, exp: payload.exp } };
+    // Tokens signed before versions existed count as version 0.
+    const ver = payload['ver'] === undefined ? 0 : payload['ver'];
+    if (typeof ver !== 'number' || !Number.isSafeInteger(ver)) return { ok: false, reason: 'invalid' };
+    const jti = typeof payload.jti === 'string' ? payload.jti : null;
+    return { ok: true, claims: { sub, exp: payload.exp, ver, jti } };
   } catch (error) {
     if (error instanceof errors.JWTExpired) return { ok: false, reason: 'expired' };
     return { ok: false, reason: 'invalid' };

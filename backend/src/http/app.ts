@@ -7,6 +7,8 @@ import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import { logDestination, loggerOptions, OneLinePerRequest } from './logging.ts';
 import { fail } from './envelope.ts';
+import { requestLanguage } from './language.ts';
+import { localizeAnswer } from './messages.ts';
 import { fillConfig, readAppConfig } from './served-config.ts';
 import { parseForm } from './form.ts';
 import fastifyMultipart from '@fastify/multipart';
@@ -18,6 +20,12 @@ import { SignInLimiter } from '../auth/limiter.ts';
 import type { RouteDeps } from './deps.ts';
 import { NodePresence } from './presence.ts';
 import { AnswerCache } from './answer-cache.ts';
+import { HashPool } from '../auth/hash-pool.ts';
+import { Throttle } from '../auth/throttle.ts';
+import { TokenRevocations } from '../auth/revocations.ts';
+import { securityHeaders } from './security-headers.ts';
+import { BODY_LIMIT } from './body-limits.ts';
+import { MediaSigner, privateMediaRoutes } from './routes/private-media.ts';
 import { modelRoutes } from './routes/model.ts';
 import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
@@ -43,6 +51,8 @@ export interface AppDeps {
   /** Where uploads are kept; by default as the settings say. */
   media?: MediaStorage;
   limiter?: SignInLimiter;
+  /** Told when a user's tokens are withdrawn, so that live sessions close. */
+  revocations?: TokenRevocations;
   /** Staff presence from the real-time service; without one every node reads as offline. */
   presence?: NodePresence;
 }
@@ -71,10 +81,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         return parsed.ok ? parsed.value : { [MALFORMED_QUERY]: parsed.error };
       },
     },
-    bodyLimit: 8 * 1024 * 1024,
+    // Checked against Content-Length before a byte is parsed, and while a body without one arrives.
+    bodyLimit: BODY_LIMIT,
+    // A body that trickles in holds a connection: it is cut off.
+    requestTimeout: settings.limits.requestTimeout * 1000,
+    // How often the timeout is looked at; by default only every 30 seconds.
+    http: {
+      requestTimeout: settings.limits.requestTimeout * 1000,
+      headersTimeout: Math.min(60_000, settings.limits.requestTimeout * 1000),
+      connectionsCheckingInterval: Math.min(30_000, settings.limits.requestTimeout * 500),
+    },
   });
+  securityHeaders(app, settings, API_PREFIX);
 
   app.addHook('onClose', async () => logOut?.flush());
+  // every answer envelope passes here: its texts go out in the request's language
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    localizeAnswer(payload, requestLanguage(request)),
+  );
 
   app.addHook('preValidation', async (request, reply) => {
     const malformed = (request.query as Record<string, unknown> | undefined)?.[MALFORMED_QUERY];
@@ -150,6 +174,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     notifier: deps.notifier ?? outbox,
     limiter: deps.limiter ?? new SignInLimiter(),
     answerCache: new AnswerCache(),
+    hashPool: new HashPool(settings.limits.hashConcurrency, settings.limits.hashQueue),
+    throttles: {
+      signups: new Throttle(settings.limits.signupsPerHour, 3600),
+      resets: new Throttle(settings.limits.resetsPerHour, 3600),
+      perAccount: new Throttle(3, 3600),
+    },
+    revocations: deps.revocations ?? new TokenRevocations(),
+    mediaSigner: new MediaSigner(deps.tokenKey, settings.limits.mediaLinkTtl),
     presence: deps.presence ?? new NodePresence(),
   };
   await app.register(
@@ -165,6 +197,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   );
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
 
+  // Before the media routes: upload paths of private pictures go through their check.
+  await privateMediaRoutes(app, { ...routeDeps, signer: routeDeps.mediaSigner, apiPrefix: API_PREFIX });
   await serveMedia(app, settings, media);
 
   app.get('/data/config.json', { schema: { hide: true } }, async (_request, reply) => {

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, verifyToken } from '../auth/tokens.ts';
+import type { TokenClaims } from '../auth/tokens.ts';
+import { isTokenRevoked } from '../store/revocations.ts';
 import type { Store } from '../store/database.ts';
 import { findUserById } from '../store/users.ts';
 import type { UserRow } from '../store/users.ts';
@@ -10,9 +12,9 @@ export interface CallerOptions {
   queryToken?: boolean;
 }
 
-export type CallerCheck = { ok: true; user: UserRow } | { ok: false; reason: string };
+export type CallerCheck = { ok: true; user: UserRow; claims: TokenClaims } | { ok: false; reason: string };
 
-/** Who is calling: the user of a valid sign-in token that still exists. */
+/** Who is calling: the user of a valid sign-in token that still exists and was not withdrawn. */
 export async function identify(
   request: FastifyRequest,
   store: Store,
@@ -27,7 +29,12 @@ export async function identify(
   const check = await verifyToken(key, token);
   if (!check.ok) return { ok: false, reason: check.reason };
   const user = await findUserById(store, check.claims.sub);
-  return user ? { ok: true, user } : { ok: false, reason: 'unknown user' };
+  if (!user) return { ok: false, reason: 'unknown user' };
+  if (user.token_version !== check.claims.ver) return { ok: false, reason: 'withdrawn' };
+  if (check.claims.jti && (await isTokenRevoked(store, check.claims.jti))) {
+    return { ok: false, reason: 'signed out' };
+  }
+  return { ok: true, user, claims: check.claims };
 }
 
 /** Answers a refusal in the envelope and logs why, without any secret. */

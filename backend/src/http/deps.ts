@@ -4,10 +4,15 @@ import type { Store } from '../store/database.ts';
 import type { UserRow } from '../store/users.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import type { SignInLimiter } from '../auth/limiter.ts';
+import type { HashPool } from '../auth/hash-pool.ts';
+import type { Throttle } from '../auth/throttle.ts';
+import type { TokenRevocations } from '../auth/revocations.ts';
+import type { MediaSigner } from './routes/private-media.ts';
 import type { MediaStorage } from '../store/media-storage.ts';
 import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
 import type { AnswerCache } from './answer-cache.ts';
 import type { CallerOptions } from './caller.ts';
+import type { TokenClaims } from '../auth/tokens.ts';
 import type { NodePresence } from './presence.ts';
 
 /** What the route groups are built from. */
@@ -21,6 +26,12 @@ export interface RouteDeps {
   limiter: SignInLimiter;
   /** Serialized answers of the reference endpoints, kept for a minute. */
   answerCache: AnswerCache;
+  hashPool: HashPool;
+  /** Sign-ups and reset requests, per address and per account. */
+  throttles: { signups: Throttle; resets: Throttle; perAccount: Throttle };
+  revocations: TokenRevocations;
+  /** Short-lived addresses of private pictures. */
+  mediaSigner: MediaSigner;
   /** Staff presence, for the `online` flag of node records. */
   presence: NodePresence;
 }
@@ -32,8 +43,18 @@ export async function signedIn(
   reply: FastifyReply,
   options?: CallerOptions,
 ): Promise<UserRow | null> {
+  return (await signedInWith(deps, request, reply, options))?.user ?? null;
+}
+
+/** The signed-in caller and its token's claims, or null after answering 401. */
+export async function signedInWith(
+  deps: RouteDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options?: CallerOptions,
+): Promise<{ user: UserRow; claims: TokenClaims } | null> {
   const caller = await identify(request, deps.store, deps.tokenKey, options);
-  if (caller.ok) return caller.user;
+  if (caller.ok) return caller;
   refuse(request, reply, 401, SIGN_IN_MESSAGE, `token ${caller.reason}`);
   return null;
 }

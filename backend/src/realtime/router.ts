@@ -50,6 +50,9 @@ export interface RouterOptions {
   /** Bytes waiting for one slow reader before it is dropped. */
   maxBufferedBytes?: number;
   serverIdent?: string;
+  /** Open sessions per client address and per signed-in user; unset: no cap. */
+  maxSessionsPerAddress?: number;
+  maxSessionsPerUser?: number;
   log?: Log;
 }
 
@@ -66,12 +69,15 @@ export interface Router {
   port: number;
   realm(path: string): Realm;
   stats(): RouterStats;
+  /** Closes every session of a user, whose tokens were withdrawn. */
+  closeUser(userId: number): void;
   close(): Promise<void>;
 }
 
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_TOKEN_EXPIRED = 4401;
+export const CLOSE_TOKEN_WITHDRAWN = 4403;
 const MAX_TIMER = 2 ** 31 - 1;
 
 function refuse(socket: Duplex, status: number, text: string): void {
@@ -95,6 +101,14 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
     droppedSilent: 0,
   };
   const all = new Set<Session>();
+  // Sessions and handshakes under way, per address and per user: each open socket holds a file.
+  const perAddress = new Map<string, number>();
+  const perUser = new Map<number, number>();
+  const add = <K>(map: Map<K, number>, key: K, by: number) => {
+    const count = (map.get(key) ?? 0) + by;
+    if (count > 0) map.set(key, count);
+    else map.delete(key);
+  };
 
   const realms = new Map<string, Realm>();
   for (const [path, make] of Object.entries(options.realms)) {
@@ -145,11 +159,40 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
       log.info({ origin: request.headers.origin }, 'real-time connection from a page origin not allowed');
       return refuse(socket, 403, 'Forbidden');
     }
-    const auth = await options.authenticate(url.searchParams.get('api_token'));
-    if (!auth.ok && auth.reason === 'expired') return refuse(socket, 401, 'Unauthorized');
-    const identity: Identity = auth.ok ? auth.identity : { userId: null, tokenExpiry: null };
-    if (socket.destroyed) return;
-    wss.handleUpgrade(request, socket, head, (ws) => open(ws, socket, realm, identity));
+    const address = request.socket.remoteAddress ?? '';
+    if ((perAddress.get(address) ?? 0) >= (options.maxSessionsPerAddress ?? Infinity)) {
+      log.info({}, 'real-time connection refused: too many sessions from one address');
+      return refuse(socket, 429, 'Too Many Requests');
+    }
+    add(perAddress, address, 1);
+    let userId: number | null = null;
+    let handedOver = false;
+    try {
+      const auth = await options.authenticate(url.searchParams.get('api_token'));
+      if (!auth.ok && auth.reason === 'expired') return refuse(socket, 401, 'Unauthorized');
+      const identity: Identity = auth.ok ? auth.identity : { userId: null, tokenExpiry: null };
+      if (identity.userId !== null) {
+        if ((perUser.get(identity.userId) ?? 0) >= (options.maxSessionsPerUser ?? Infinity)) {
+          log.info({}, 'real-time connection refused: too many sessions of one user');
+          return refuse(socket, 429, 'Too Many Requests');
+        }
+        userId = identity.userId;
+        add(perUser, userId, 1);
+      }
+      if (socket.destroyed) return;
+      handedOver = true;
+      const release = () => {
+        add(perAddress, address, -1);
+        if (userId !== null) add(perUser, userId, -1);
+      };
+      socket.once('close', release);
+      wss.handleUpgrade(request, socket, head, (ws) => open(ws, socket, realm, identity));
+    } finally {
+      if (!handedOver) {
+        add(perAddress, address, -1);
+        if (userId !== null) add(perUser, userId, -1);
+      }
+    }
   }
 
   function open(ws: WebSocket, socket: Duplex, realm: Realm, identity: Identity): void {
@@ -349,6 +392,11 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
       return realm;
     },
     stats: () => ({ sessions: all.size, ...stats }),
+    closeUser(userId) {
+      for (const session of all) {
+        if (session.identity.userId === userId) session.close(CLOSE_TOKEN_WITHDRAWN, 'token withdrawn');
+      }
+    },
     close: () =>
       (closing ??= (async () => {
         clearInterval(pinger);

@@ -50,9 +50,22 @@ export class SaveQueue {
         const stored = await this.log.saveMessages(batch.map((w) => w.message));
         batch.forEach((w, i) => w.resolve(stored[i] === true));
       } catch (error) {
-        for (const w of batch) w.reject(error);
+        if (batch.length === 1) batch[0]!.reject(error);
+        // One refused message must not sink the others of its batch: each is tried on its own.
+        else await this.oneByOne(batch);
       }
     }
     this.running = false;
+  }
+
+  private async oneByOne(batch: Waiting[]): Promise<void> {
+    for (const w of batch) {
+      try {
+        const [stored] = await this.log.saveMessages([w.message]);
+        w.resolve(stored === true);
+      } catch (error) {
+        w.reject(error);
+      }
+    }
   }
 }

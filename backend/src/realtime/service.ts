@@ -1,4 +1,6 @@
 import { verifyToken } from '../auth/tokens.ts';
+import type { TokenClaims } from '../auth/tokens.ts';
+import type { TokenRevocations } from '../auth/revocations.ts';
 import type { RealtimeSettings } from '../settings.ts';
 import { localBus, redisBus } from './bus.ts';
 import type { Bus } from './bus.ts';
@@ -24,6 +26,10 @@ export interface RealtimeOptions {
   /** Set: deliveries cross processes through Redis. */
   redisUrl?: string | undefined;
   log?: Log;
+  /** Whether a token that verifies was not withdrawn since (its user's version, its own id). */
+  tokenStillValid?: (claims: TokenClaims) => Promise<boolean>;
+  /** Withdrawn tokens close their user's live sessions. */
+  revocations?: TokenRevocations;
   /** Tuning for tests and benchmarks. */
   historyLimit?: number;
   historyBytes?: number;
@@ -62,10 +68,15 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
       rateLimit: options.settings.rateLimit,
       maxFrameBytes: options.settings.maxFrameBytes,
       pingInterval: options.settings.pingTimeout * 1000,
+      maxSessionsPerAddress: options.settings.maxSessionsPerAddress,
+      maxSessionsPerUser: options.settings.maxSessionsPerUser,
       log,
       async authenticate(token) {
         const check = await verifyToken(options.tokenKey, token);
         if (!check.ok) return check;
+        if (options.tokenStillValid && !(await options.tokenStillValid(check.claims))) {
+          return { ok: false, reason: 'invalid' };
+        }
         return { ok: true, identity: { userId: check.claims.sub, tokenExpiry: check.claims.exp } };
       },
     });
@@ -74,6 +85,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     throw error;
   }
   chat.start();
+  const stopListening = options.revocations?.listen((userId) => router.closeUser(userId));
   let closing: Promise<void> | undefined;
   return {
     port: router.port,
@@ -81,6 +93,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     chat,
     close: () =>
       (closing ??= (async () => {
+        stopListening?.();
         await router.close();
         await chat.stop();
         await bus.close();

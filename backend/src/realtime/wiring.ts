@@ -6,6 +6,8 @@ import type { RealtimeService } from './service.ts';
 import type { Log } from './router.ts';
 import { StoreDirectory } from './store-directory.ts';
 import { StoreMessageLog } from './store-message-log.ts';
+import type { TokenRevocations } from '../auth/revocations.ts';
+import { tokenStillValid } from '../store/revocations.ts';
 
 /** The real-time service of the running server, over its store, on REALTIME_PORT. */
 export function startChatService(deps: {
@@ -13,6 +15,7 @@ export function startChatService(deps: {
   store: Store;
   tokenKey: Uint8Array;
   log: Log;
+  revocations?: TokenRevocations;
 }): Promise<RealtimeService> {
   const { settings, store } = deps;
   return startRealtime({
@@ -23,5 +26,7 @@ export function startChatService(deps: {
     store: chatStore(new StoreDirectory(store), new StoreMessageLog(store)),
     redisUrl: settings.redisUrl,
     log: deps.log,
+    revocations: deps.revocations,
+    tokenStillValid: (claims) => tokenStillValid(store, claims),
   });
 }

@@ -7,6 +7,7 @@ import * as m0004 from './migrations/0004_message_replies.ts';
 import * as m0005 from './migrations/0005_node_search_domain.ts';
 import * as m0006 from './migrations/0006_node_settings_answers.ts';
 import * as m0007 from './migrations/0007_article_languages.ts';
+import * as m0008 from './migrations/0008_token_revocation.ts';
 
 /** Numbered migrations, applied in order; add a new file and list it here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0005_node_search_domain': m0005,
   '0006_node_settings_answers': m0006,
   '0007_article_languages': m0007,
+  '0008_token_revocation': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -17,6 +17,7 @@ export interface Database {
   medical_files: MedicalFilesTable;
   media: MediaTable;
   password_resets: PasswordResetsTable;
+  revoked_tokens: RevokedTokensTable;
 }
 
 export interface AppMetaTable {
@@ -44,6 +45,8 @@ export interface UsersTable {
   roles: Generated<string>;
   created_at: string;
   updated_at: string;
+  /** Raised to withdraw every token the user holds. */
+  token_version: Generated<number>;
 }
 
 export interface UserLinksTable {
@@ -250,4 +253,10 @@ export interface PasswordResetsTable {
   expires_at: string;
   used_at: string | null;
   created_at: string;
+}
+
+/** Tokens signed out one by one, kept until they would have expired. */
+export interface RevokedTokensTable {
+  jti: string;
+  expires_at: string;
 }

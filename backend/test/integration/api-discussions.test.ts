@@ -116,7 +116,7 @@ describe('discussion messages, requests and transactions', () => {
       { message: message(alice, 'big', 5, { text: 'é'.repeat(70_000) }) },
       alice,
     );
-    expect(big.statusCode).toBe(400);
+    expect([400, 413]).toContain(big.statusCode);
     expect((await getJson('user/messages/', bob)).total).toBe(1);
   });
 

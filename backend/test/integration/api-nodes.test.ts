@@ -125,7 +125,7 @@ describe('node registration and employees', () => {
     expect(invite.statusCode).toBe(200);
     expect(invite.json().employe).toMatchObject({
       node_id: nodeId,
-      employee_id: nurse.id,
+      employee_id: null,
       active: false,
       request_sended_at: expect.any(String),
       user: { name: 'Nurse Ada', email: 'nurse@example.org' },

@@ -73,7 +73,8 @@ describe('uploads', () => {
     });
     expect(body.upload_media_full).toBe(body.media.full_path);
     expect(body.media.full_path.startsWith(`${server.settings.publicUrl}media/`)).toBe(true);
-    const served = await server.app.inject({ method: 'GET', url: new URL(body.media.full_path).pathname });
+    const address = new URL(body.media.full_path);
+    const served = await server.app.inject({ method: 'GET', url: address.pathname + address.search });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PNG)).toBe(true);
     expect(served.headers['x-content-type-options']).toBe('nosniff');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AwsClient } from 'aws4fetch';
 import S3rver from 's3rver';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bucketStorage } from '../../src/store/media-storage.ts';
 import { api, form, makeUser } from '../support/api.ts';
 import { testServer } from '../support/server.ts';
@@ -71,7 +71,10 @@ describe('media in an S3-compatible bucket', () => {
     });
     expect(answer.statusCode).toBe(201);
     const address = answer.json<{ upload_media_full: string }>().upload_media_full;
-    expect(address).toMatch(/^https:\/\/kumbeo\.example\/media\/uploads\/ordonnance\/message\/[\w-]+\.png$/);
+    // A prescription is private: its address is signed, and opens on any process of the deployment.
+    expect(address).toMatch(
+      /^https:\/\/kumbeo\.example\/media\/uploads\/ordonnance\/message\/[\w-]+\.png\?expires=\d+&signature=[\w-]+$/,
+    );
     const read = await two.app.inject({
       method: 'GET',
       url: `/${address.slice('https://kumbeo.example/'.length)}`,
@@ -106,9 +109,15 @@ describe('media in an S3-compatible bucket', () => {
       one.dataDir,
     );
     const signer = new AwsClient({ accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', service: 's3' });
-    const listing = await (await signer.fetch(`${endpoint}/kumbeo-media?list-type=2&prefix=outbox/`)).text();
-    const keys = [...listing.matchAll(/<Key>([^<]+)<\/Key>/g)].map((match) => match[1]!);
-    expect(keys).toHaveLength(1);
+    const listed = async () => {
+      const listing = await (
+        await signer.fetch(`${endpoint}/kumbeo-media?list-type=2&prefix=outbox/`)
+      ).text();
+      return [...listing.matchAll(/<Key>([^<]+)<\/Key>/g)].map((match) => match[1]!);
+    };
+    // The link is made after the answer, so that known and unknown accounts answer alike.
+    await vi.waitFor(async () => expect(await listed()).toHaveLength(1));
+    const keys = await listed();
     expect(keys[0]).toMatch(/^outbox\/password-resets\.jsonl\//);
     const key = keys[0]!;
     const entry = await storage.get(key);

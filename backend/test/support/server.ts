@@ -11,6 +11,7 @@ import { openPostgres, openSqlite } from '../../src/store/database.ts';
 import type { Store } from '../../src/store/database.ts';
 import { migrateToLatest } from '../../src/store/migrate.ts';
 import { seedIfEmpty } from '../../src/seed/index.ts';
+import type { TokenRevocations } from '../../src/auth/revocations.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -26,7 +27,14 @@ export interface TestServer {
 export async function testServer(
   env: Record<string, string> = {},
   setup?: (app: FastifyInstance) => void,
-  options: { seed?: boolean; logger?: FastifyServerOptions['logger']; presence?: NodePresence } = {},
+  options: {
+    seed?: boolean;
+    logger?: FastifyServerOptions['logger'];
+    presence?: NodePresence;
+    revocations?: TokenRevocations;
+    /** The language a request without one asks for: the tests read the texts as the routes write them. */
+    language?: string | null;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-test-'));
   const parsed = readSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...env });
@@ -55,8 +63,15 @@ export async function testServer(
     store,
     tokenKey,
     ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.revocations ? { revocations: options.revocations } : {}),
     ...(options.presence ? { presence: options.presence } : {}),
   });
+  const language = options.language === undefined ? 'en-US' : options.language;
+  if (language) {
+    app.addHook('onRequest', async (request) => {
+      request.headers['accept-language'] ??= language;
+    });
+  }
   setup?.(app);
   await app.ready();
   return {

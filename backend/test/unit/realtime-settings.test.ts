@@ -37,6 +37,8 @@ describe('real-time settings', () => {
       REALTIME_RATE_LIMIT: '5',
       REALTIME_MAX_FRAME: '4096',
       REALTIME_PING_TIMEOUT: '10',
+      REALTIME_MAX_PER_ADDRESS: '50',
+      REALTIME_MAX_PER_USER: '3',
       CHAT_QUOTA_MESSAGES: '30',
       CHAT_QUOTA_BYTES: '100000',
     });
@@ -46,6 +48,8 @@ describe('real-time settings', () => {
       quota: { messages: 30, bytes: 100000 },
       maxFrameBytes: 4096,
       pingTimeout: 10,
+      maxSessionsPerAddress: 50,
+      maxSessionsPerUser: 3,
     });
   });
 

@@ -1,4 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  POSITION_REFUSED,
+  POSITION_TIMEOUT,
+  POSITION_UNAVAILABLE,
+  positionFailure,
+} from '../../../src/nodes/position-failure.ts';
 import { StorageKey, storedKey, tableInfoKey } from '../../../src/core/storage-keys.ts';
 import { NAVIGATION_WATCH } from '../../../src/nodes/near.ts';
 import { createNodesHarness, nodesFrom, ok, queryOf, settle, startNodeCtrl, YAOUNDE } from './support.ts';
@@ -157,6 +163,18 @@ describe('reacting to moves', () => {
   });
 });
 
+describe('position failures', () => {
+  it.each([
+    [Object.assign(new Error('User denied Geolocation'), { code: 1 }), POSITION_REFUSED],
+    [new Error('Location permission was denied'), POSITION_REFUSED],
+    [Object.assign(new Error('Timeout expired'), { code: 3 }), POSITION_TIMEOUT],
+    [new Error('Position unavailable'), POSITION_UNAVAILABLE],
+    ['anything', POSITION_UNAVAILABLE],
+  ])('%s gives the app’s own text', (error, text) => {
+    expect(positionFailure(error)).toBe(text);
+  });
+});
+
 describe('the one-shot position and the watch', () => {
   it('fetches for the position taken and stores it', async () => {
     const h = createNodesHarness();
@@ -169,13 +187,13 @@ describe('the one-shot position and the watch', () => {
     expect(h.position.watches).toHaveLength(0);
   });
 
-  it('alerts with the platform’s message and falls back to the last place or the default position', async () => {
+  it('alerts in its own words, not the platform’s, and falls back to the last place or the default position', async () => {
     const h = createNodesHarness();
     serveNodes(h, 3);
     h.position.next = new Error('User denied Geolocation');
     h.root.navigationLocation(true, false);
     await settle();
-    expect(h.alerts).toEqual(['Ooops... User denied Geolocation']);
+    expect(h.alerts).toEqual([`Ooops... ${POSITION_REFUSED}`]);
     expect(queryOf(h.requestsTo(FIND)[0]!)).toMatchObject({ latitude: '6', longitude: '12' });
 
     h.root.set(StorageKey.lastLocationPlace, { latitude: 4.05, longitude: 9.7 });

@@ -327,3 +327,15 @@ describe('page titles', () => {
     expect(adsPage({}, 'app.adsview', tools).title).toBe('Visit ');
   });
 });
+
+describe('the node page title in the language in use', () => {
+  it('names the domain as the tables do, and keeps it as written where they do not', () => {
+    const french: Record<string, string> = { Laboratory: 'Laboratoire' };
+    const tools = { translate: (msg: string) => french[msg] ?? msg, asset: () => '' };
+    const node = { id: 4, title: 'Labo Essos', domain: 'laboratory', country: 'cm', quater: 'Essos' };
+    expect(nodePage(node, 'app.nodeview', tools).subTitle).toBe('Laboratoire , cm , Essos');
+    expect(nodePage({ ...node, domain: 'morgue' }, 'app.nodeview', tools).subTitle).toBe(
+      'morgue , cm , Essos',
+    );
+  });
+});

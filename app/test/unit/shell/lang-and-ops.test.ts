@@ -143,3 +143,15 @@ describe('outside applications', () => {
     expect(mapScriptUrl('')).toBe('');
   });
 });
+
+describe('prices for the language', () => {
+  it.each([
+    ['fr-fr', 12500.4, /^12\s500\sXAF$/],
+    ['en-us', 12500.6, /^XAF\s12,501$/],
+    ['fr-fr', 0, /^0\sXAF$/],
+  ])('in %s, %d is written without decimals', (lang, value, written) => {
+    const locale = createLocale();
+    locale.apply(lang);
+    expect(locale.formatPrice(value)).toMatch(written);
+  });
+});

@@ -116,7 +116,8 @@ describe('PIN', () => {
     expect(await settings.enterPin('1111')).toEqual({
       kind: 'fail',
       title: 'Fail',
-      message: 'Wrong pin: 1111! Try again.',
+      message: 'Wrong pin: {{pin}}! Try again.',
+      data: { pin: '1111' },
     });
   });
 

@@ -4,7 +4,10 @@ import { exchangeCode } from '../../auth/oauth.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../auth/passwords.ts';
 import { signToken } from '../../auth/tokens.ts';
 import { isRecord } from '../../domain/record.ts';
-import { addReset, consumeReset } from '../../store/resets.ts';
+import { addReset, consumeReset, resetOwner } from '../../store/resets.ts';
+import { bumpTokenVersion, revokeToken } from '../../store/revocations.ts';
+import { verifyCaptcha } from '../../auth/captcha.ts';
+import { usernameProblem } from '../../domain/username.ts';
 import {
   createUser,
   findUserById,
@@ -24,7 +27,7 @@ import type { UserRow } from '../../store/users.ts';
 import { refuse } from '../caller.ts';
 import { fail, ok } from '../envelope.ts';
 import { postData } from '../params.ts';
-import { describe, signedIn } from '../deps.ts';
+import { describe, signedIn, signedInWith } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,40}$/u;
@@ -52,8 +55,50 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   const tags = ['sign-in'];
 
   async function session(user: UserRow) {
-    const token = await signToken(deps.tokenKey, user.id, settings.tokenTtl);
+    const token = await signToken(deps.tokenKey, user.id, settings.tokenTtl, user.token_version);
     return { token, user: userRecord(user, await linksOf(store, user.id)) };
+  }
+
+  function tooMany(reply: FastifyReply, seconds: number, message: string): FastifyReply {
+    return reply
+      .status(429)
+      .header('retry-after', String(seconds))
+      .send({ ...fail(message), retryAfter: seconds });
+  }
+
+  /** A hash in the bounded pool; null after answering 503 when the pool's queue is full. */
+  async function hashed<T>(request: FastifyRequest, reply: FastifyReply, work: () => Promise<T>) {
+    const done = await deps.hashPool.run(work);
+    if (done) return done;
+    request.log.warn({ reason: 'password hashing queue full' }, 'refused');
+    reply.status(503).header('retry-after', '5').send(fail('The server is busy: try again in a few seconds'));
+    return null;
+  }
+
+  /** Throttles sign-ups and reset requests; false after answering 429. */
+  function throttled(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    per: 'signups' | 'resets',
+    accounts: (string | null)[],
+  ): boolean {
+    const wait =
+      deps.throttles[per].take([`${per}:${request.ip}`]) ||
+      deps.throttles.perAccount.take(accounts.filter((key) => key).map((key) => `${per}:${key}`));
+    if (wait === 0) return false;
+    request.log.info({ reason: `${per} throttled` }, 'refused');
+    tooMany(reply, wait, `Too many requests: try again in ${Math.ceil(wait / 60)} minutes`);
+    return true;
+  }
+
+  /** With a CAPTCHA secret configured, the answer must verify; false after answering 400. */
+  async function captchaPassed(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    if (!settings.captchaSecret) return true;
+    const answer = field(postData(request.body), 'captcha', 4000);
+    if (await verifyCaptcha(settings.captchaVerifyUrl, settings.captchaSecret, answer, request.ip))
+      return true;
+    refuse(request, reply, 400, 'Please answer the CAPTCHA again', 'captcha failed');
+    return false;
   }
 
   app.post(
@@ -84,11 +129,19 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (!USERNAME.test(username)) {
         return refuse(request, reply, 400, 'The username must have 3 to 40 letters, digits, ".", "_" or "-"');
       }
+      const usernameIssue = usernameProblem(username);
+      if (usernameIssue) return refuse(request, reply, 400, usernameIssue);
       if (!EMAIL.test(email)) return refuse(request, reply, 400, 'A valid e-mail address is required');
       if (!PHONE.test(intlPhone || phone) || phoneKey(intlPhone || phone) === null) {
         return refuse(request, reply, 400, 'A valid phone number is required');
       }
-      const problem = passwordProblem(password, [username, email, phone, intlPhone]);
+      const problem = passwordProblem(password, [
+        username,
+        email,
+        phone,
+        intlPhone,
+        field(body, 'name', 100),
+      ]);
       if (problem) return refuse(request, reply, 400, problem);
       if (body['confirmPassword'] !== undefined && body['confirmPassword'] !== password) {
         return refuse(request, reply, 400, 'Your passwords did not match');
@@ -96,26 +149,45 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (body['acceptedTerms'] === false || body['acceptedTerms'] === 'false') {
         return refuse(request, reply, 400, 'You must accept the terms and conditions');
       }
+      if (throttled(request, reply, 'signups', [normalEmail(email), phoneKey(intlPhone || phone)]))
+        return reply;
+      if (!(await captchaPassed(request, reply))) return reply;
+      const passwordHash = await hashed(request, reply, () => hashPassword(password));
+      if (!passwordHash) return reply;
+      const name = field(body, 'name', 100) || username;
       const created = await createUser(store, {
         username,
         email,
         phone: phone || intlPhone,
         intlPhone: intlPhone || phone,
         intlPhoneCountry: field(body, 'intlPhoneCountry', 2).toLowerCase() || null,
-        name: field(body, 'name', 100) || username,
-        passwordHash: await hashPassword(password),
+        name,
+        passwordHash: passwordHash.value,
       });
-      if (!created.ok) {
-        const what = { username: 'This username', email: 'This e-mail address', phone: 'This phone number' }[
-          created.taken
-        ];
-        return refuse(request, reply, 409, `${what} already belongs to an account`);
+      if (!created.ok && created.taken === 'username') {
+        // Usernames are public: telling that one is taken gives nothing away.
+        return refuse(request, reply, 409, 'This username already belongs to an account');
       }
-      return reply.status(201).send(
-        ok('user', userRecord(created.user), {
-          message: 'Your account has been created: you can sign in now',
-        }),
-      );
+      if (!created.ok) {
+        // An e-mail or phone that has an account is not told to the asker; its owner is told instead.
+        const owner =
+          (await findUserByLogin(store, email)) ?? (await findUserByPhone(store, intlPhone || phone));
+        if (owner) {
+          void deps.notifier
+            .accountExists?.({ userId: owner.id, email: owner.email, phone: owner.intl_phone ?? owner.phone })
+            .catch((error: unknown) => request.log.error({ err: error }, 'could not tell an account owner'));
+        }
+      }
+      // The same answer whether the account was made or its address was taken: no id in it.
+      return reply
+        .status(201)
+        .send(
+          ok(
+            'user',
+            { username, email: normalEmail(email) ?? email, name },
+            { message: 'Your account has been created: you can sign in now' },
+          ),
+        );
     },
   );
 
@@ -139,29 +211,39 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const email = field(body, 'email');
       const phone = field(body, 'intlPhone', 31) || field(body, 'phone', 31);
       const password = secretField(body, 'password');
-      const account = email ? `e:${normalEmail(email)}` : `p:${phoneKey(phone) ?? phone}`;
-      const limit = limiter.check(account, request.ip);
-      if (!limit.allowed) {
-        request.log.info({ reason: 'sign-in attempts throttled' }, 'refused');
-        return reply
-          .status(429)
-          .header('retry-after', String(limit.retryAfter))
-          .send({
-            ...fail(`Too many failed sign-ins: try again in ${limit.retryAfter} seconds`),
-            retryAfter: limit.retryAfter,
-          });
-      }
       const user = email
         ? await findUserByLogin(store, email)
         : phone
           ? await findUserByPhone(store, phone)
           : null;
-      const valid = password !== '' && (await verifyPassword(password, user?.password_hash ?? null));
-      if (!user || !valid) {
-        limiter.failure(account, request.ip);
+      // The e-mail, username and phone of one account count together.
+      const account = user
+        ? `u:${user.id}`
+        : email
+          ? `e:${normalEmail(email) ?? email.toLowerCase()}`
+          : `p:${phoneKey(phone) ?? phone}`;
+      // Counted before the slow hash, so attempts made side by side cannot all slip through.
+      const limit = limiter.reserve(account, request.ip);
+      if (!limit.allowed) {
+        request.log.info({ reason: 'sign-in attempts throttled' }, 'refused');
+        return tooMany(
+          reply,
+          limit.retryAfter,
+          `Too many failed sign-ins: try again in ${limit.retryAfter} seconds`,
+        );
+      }
+      const checked = await hashed(request, reply, async () =>
+        password === '' ? false : verifyPassword(password, user?.password_hash ?? null),
+      );
+      if (!checked) {
+        // Not checked at all: the attempt does not count.
+        limiter.release(account, request.ip);
+        return reply;
+      }
+      if (!user || !checked.value) {
         return refuse(request, reply, 401, 'Wrong e-mail, phone or password', 'bad credentials');
       }
-      limiter.success(account);
+      limiter.release(account, request.ip);
       const signed = await session(user);
       return { ...ok('user', signed.user), token: signed.token };
     },
@@ -177,21 +259,28 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         { email: 'e-mail address', phone: 'phone', intlPhone: 'phone in international form' },
       ),
     },
-    async (request) => {
+    async (request, reply) => {
       const body = postData(request.body);
       const email = field(body, 'email');
       const phone = field(body, 'intlPhone', 31) || field(body, 'phone', 31);
+      if (throttled(request, reply, 'resets', [normalEmail(email), phoneKey(phone)])) return reply;
+      if (!(await captchaPassed(request, reply))) return reply;
       const user =
         (email ? await findUserByLogin(store, email) : null) ??
         (phone ? await findUserByPhone(store, phone) : null);
       if (user) {
-        const secret = randomBytes(32).toString('base64url');
-        await addReset(store, user.id, secret, settings.resetTtl);
-        await deps.notifier.passwordReset({
-          userId: user.id,
-          email: user.email,
-          phone: user.intl_phone ?? user.phone,
-          link: `${settings.publicUrl}#/app/reset?token=${secret}`,
+        // Made after the answer, so a known account does not answer more slowly than an unknown one.
+        setImmediate(() => {
+          void (async () => {
+            const secret = randomBytes(32).toString('base64url');
+            await addReset(store, user.id, secret, settings.resetTtl);
+            await deps.notifier.passwordReset({
+              userId: user.id,
+              email: user.email,
+              phone: user.intl_phone ?? user.phone,
+              link: `${settings.publicUrl}#/app/reset?token=${secret}`,
+            });
+          })().catch((error: unknown) => request.log.error({ err: error }, 'could not send a reset link'));
         });
       }
       return ok('reset', true, { message: RESET_MESSAGE });
@@ -212,13 +301,52 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const body = postData(request.body);
       const secret = field(body, 'token', 200);
       const password = secretField(body, 'password');
-      const problem = passwordProblem(password);
+      const expired = 'This reset link is not valid any more: ask for a new one';
+      const owner = secret ? await resetOwner(store, secret) : null;
+      const problem = passwordProblem(password, [
+        owner?.username,
+        owner?.email,
+        owner?.phone,
+        owner?.intl_phone,
+        owner?.name,
+      ]);
       if (problem) return refuse(request, reply, 400, problem);
-      const userId = secret ? await consumeReset(store, secret) : null;
-      if (userId === null)
-        return refuse(request, reply, 400, 'This reset link is not valid any more: ask for a new one');
-      await setPasswordHash(store, userId, await hashPassword(password));
+      if (!owner) return refuse(request, reply, 400, expired);
+      const passwordHash = await hashed(request, reply, () => hashPassword(password));
+      if (!passwordHash) return reply;
+      const userId = await consumeReset(store, secret);
+      if (userId === null) return refuse(request, reply, 400, expired);
+      await setPasswordHash(store, userId, passwordHash.value);
+      // Whoever held the old password may hold a token too: every one of them is withdrawn.
+      await bumpTokenVersion(store, userId);
+      deps.revocations.revoked(userId);
+      // The owner proved who they are: earlier failed sign-ins no longer hold them back.
+      limiter.success(`u:${userId}`);
       return ok('reset', true, { message: 'Your password has been changed: you can sign in now' });
+    },
+  );
+
+  app.post(
+    '/auth/logout',
+    { schema: describe(tags, 'Sign out on this device: its token opens nothing any more') },
+    async (request, reply) => {
+      const caller = await signedInWith(deps, request, reply);
+      if (!caller) return reply;
+      if (caller.claims.jti) await revokeToken(store, caller.claims.jti, caller.claims.exp);
+      else await bumpTokenVersion(store, caller.user.id);
+      return ok('logout', true, { message: 'You are signed out' });
+    },
+  );
+
+  app.post(
+    '/auth/logout-all',
+    { schema: describe(tags, 'Sign out everywhere: every token of the account opens nothing any more') },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      await bumpTokenVersion(store, user.id);
+      deps.revocations.revoked(user.id);
+      return ok('logout', true, { message: 'You are signed out on every device' });
     },
   );
 

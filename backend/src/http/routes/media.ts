@@ -6,7 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { imageProblem, IMAGE_EXTENSIONS } from '../../domain/image.ts';
-import { addMedia, mediaRecord } from '../../store/media.ts';
+import { addMedia } from '../../store/media.ts';
+import { signedRecord } from './private-media.ts';
+import { uploadBytesOf } from '../../store/quotas.ts';
 import { linksOf, setAvatar, userRecord } from '../../store/users.ts';
 import type { UserRow } from '../../store/users.ts';
 import { refuse } from '../caller.ts';
@@ -111,6 +113,16 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       await fsp.rm(temp, { force: true });
       return refuse(request, reply, 400, problem ?? 'The file is empty');
     }
+    if ((await uploadBytesOf(store, user.id)) + size > settings.limits.uploadQuotaBytes) {
+      await fsp.rm(temp, { force: true });
+      return refuse(
+        request,
+        reply,
+        413,
+        `You have reached the storage limit for your pictures (${megabytes(settings.limits.uploadQuotaBytes)})`,
+        'upload quota',
+      );
+    }
 
     // The stored name is made here: nothing of the sent name but its checked extension is kept.
     const uuid = randomUUID();
@@ -136,7 +148,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       mime,
       size,
     });
-    const record = mediaRecord(media, mediaBase);
+    const record = signedRecord(media, mediaBase, deps.mediaSigner);
     const answer = {
       ...ok('media', record, { message: 'Your upload is done!' }),
       actionName: kind.actionName,

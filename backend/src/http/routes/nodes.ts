@@ -216,9 +216,15 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         email,
         userId: account?.id ?? null,
       });
-      return ok('employe', employeeRecord(employee), {
-        message: `Your request has been send to ${name} - ${email} - ${phone} !`,
-      });
+      // Whether the address has an account is the invitee's business: the answer never carries its id.
+      const record = employeeRecord(employee);
+      return ok(
+        'employe',
+        { ...record, employee_id: null, user: { ...record.user, id: null } },
+        {
+          message: `Your request has been send to ${name} - ${email} - ${phone} !`,
+        },
+      );
     },
   );
 }

@@ -20,6 +20,7 @@ import { positionParam, postData, radiusParam, textParam } from '../params.ts';
 import type { Query } from '../params.ts';
 import { COMMON_QUERY, describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+import { RECORD_BODY_LIMIT } from '../body-limits.ts';
 import { isClientId, positiveId } from '../../domain/record.ts';
 
 const PROFILE_TEXT = /^[^\p{Cc}<>]{0,100}$/u;
@@ -105,6 +106,7 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   app.post(
     '/user/messages/:id',
     {
+      bodyLimit: RECORD_BODY_LIMIT,
       schema: describe(
         ['discussions'],
         'Store a message under its id (the first copy wins)',
@@ -168,6 +170,7 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   app.post(
     '/user/:type/:id',
     {
+      bodyLimit: RECORD_BODY_LIMIT,
       schema: describe(
         ['discussions'],
         `Store a request (${REQUEST_KINDS.join(', ')}) under its id (the first copy wins)`,
@@ -303,6 +306,7 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   app.post(
     '/user/medfile',
     {
+      bodyLimit: RECORD_BODY_LIMIT,
       schema: describe(
         ['medical files'],
         'Create a medical file, or update one of the caller’s own by `id`',
