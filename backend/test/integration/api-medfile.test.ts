@@ -147,9 +147,10 @@ describe('medical files', () => {
 
     const saved = await save(other, { ...FILE, media, picture: 'https://elsewhere.example/x.png' });
     expect(saved.statusCode).toBe(200);
+    // the stored address is the upload's own, without the signature an answer may carry
     expect(saved.json().medicalFile).toMatchObject({
       media: { uuid: media.uuid },
-      picture: media.full_path,
+      picture: String(media.full_path).split('?')[0],
     });
   });
 });
