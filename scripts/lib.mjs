@@ -102,7 +102,8 @@ export function appBuildIsCurrent(sources = appSourceHash()) {
   try {
     const stamp = JSON.parse(fs.readFileSync(buildStamp, 'utf8'));
     // the page names every hashed file: another build in app/dist changes it
-    return stamp.sources === sources && stamp.index === fileHash(builtIndex);
+    // a stamp without the production mark may be a build a test runner's NODE_ENV made in development mode
+    return stamp.sources === sources && stamp.index === fileHash(builtIndex) && stamp.mode === 'production';
   } catch {
     return false;
   }
@@ -110,8 +111,15 @@ export function appBuildIsCurrent(sources = appSourceHash()) {
 
 export function recordAppBuild(sources) {
   fs.mkdirSync(path.dirname(buildStamp), { recursive: true });
-  fs.writeFileSync(buildStamp, JSON.stringify({ sources, index: fileHash(builtIndex) }));
+  fs.writeFileSync(buildStamp, JSON.stringify({ sources, index: fileHash(builtIndex), mode: 'production' }));
 }
 
 /** The build command: warnings and errors only, no table of assets. */
 export const APP_BUILD = ['run', 'build', '--workspace', 'app', '--silent', '--', '--logLevel', 'warn'];
+
+/**
+ * The build's environment: always a production build, whoever starts it. A NODE_ENV left by a test runner
+ * (vitest sets "test") would build the app in development mode, which drops the service worker and ships
+ * Vue's development build, and the kept build would then be reused as if it were the real one.
+ */
+export const appBuildEnv = () => ({ ...process.env, NODE_ENV: 'production' });

@@ -6,6 +6,7 @@ import {
   appBuildIsCurrent,
   appSourceHash,
   APP_BUILD,
+  appBuildEnv,
   ensureDependencies,
   recordAppBuild,
   root,
@@ -61,7 +62,7 @@ if (appBuildIsCurrent(sources)) {
   console.log('The app is built from these sources already: not building it again.');
 } else {
   console.log('Building the app...');
-  const build = runChild('npm', APP_BUILD, { stdio: ['ignore', 'inherit', 'inherit'] });
+  const build = runChild('npm', APP_BUILD, { stdio: ['ignore', 'inherit', 'inherit'], env: appBuildEnv() });
   const code = await new Promise((resolve) => build.on('exit', (status) => resolve(status ?? 1)));
   running = undefined;
   if (stopAskedAt !== undefined) process.exit(1);

@@ -28,6 +28,7 @@ const ALLOWED = new Set([
   'discussions',
   'messages',
   'statut',
+  'tests',
   // the map library's own zoom buttons, not the app's texts
   'zoom',
   'out',

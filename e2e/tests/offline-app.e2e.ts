@@ -28,8 +28,6 @@ const test = base.extend<object, { appDir: string; system: System }>({
   ],
 });
 test.use({ serviceWorkers: 'allow' });
-// Since the node discussions landed the worker is not registered in this journey (it was before): to be found.
-test.fixme();
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
