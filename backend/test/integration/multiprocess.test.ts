@@ -65,6 +65,8 @@ describe.skipIf(!BASE_DATABASE || !process.env.REDIS_URL)(
         DATABASE_URL: database.url,
         REDIS_URL: redis.url,
         PUBLIC_URL,
+        // a public address: the demo network is loaded only when asked for
+        DEMO_DATA: 'true',
         MEDIA_DIR: path.join(sharedDir, 'media'),
         OUTBOX_DIR: path.join(sharedDir, 'outbox'),
       };
