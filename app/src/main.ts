@@ -19,6 +19,7 @@ import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { listsModule } from './discussions/lists-module.ts';
 import { createDiscussionsModule } from './discussions/module.ts';
+import { paymentsModule } from './payments/module.ts';
 import { createNodesModule } from './nodes/module.ts';
 import { createPagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
@@ -106,6 +107,7 @@ const kumbeo = createKumbeoApp(platform, {
         openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
     }),
     createStaffModule({ alerts: createStaffAlerts() }),
+    paymentsModule,
   ],
 });
 late.root = kumbeo.root;

@@ -14,6 +14,7 @@ import type { RealtimeService } from './realtime/service.ts';
 import { TokenRevocations } from './auth/revocations.ts';
 import { clearIncomingUploads, restrictDataFolder } from './data-folder.ts';
 import { isLoopbackUrl } from './settings.ts';
+import { PAYMENT_TOPIC } from '@kumbeo/protocol';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -81,6 +82,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       throw listenError(error, 'REALTIME_PORT', settings.realtimePort);
     }
     presence.attach((nodeId) => realtime.chat.isOnline(nodeId));
+    app.payments.notices.attach((users, notice) => realtime.chat.notify(users, PAYMENT_TOPIC, notice));
+    // Payments left pending by an earlier run are checked again from here.
+    app.payments.service.startReconciler();
     let closed: Promise<void> | undefined;
     return {
       app,

@@ -35,6 +35,7 @@ export interface Settings {
   realtime: RealtimeSettings;
   /** Web origins besides PUBLIC_URL's that may call the API from a browser: the phone app's web views. */
   corsOrigins: string[];
+  payments: PaymentSettings;
   limits: LimitSettings;
   /** Set: sign-up and reset requests must carry a CAPTCHA answer that this secret verifies. */
   captchaSecret: string | undefined;
@@ -55,6 +56,38 @@ export interface LimitSettings {
   uploadQuotaBytes: number;
   /** Seconds a signed address of a private picture opens it. */
   mediaLinkTtl: number;
+}
+
+/** Mobile Money: which provider collects, how long to wait for it, and the operators' accounts. */
+export interface PaymentSettings {
+  /** "sandbox" collects nothing (test numbers); "live" goes to the operators configured below. */
+  provider: 'sandbox' | 'live';
+  /** Where the operators send their notifications; our API's "payments/callback/" by default. */
+  callbackBase: string;
+  /** Longest wait for one answer of a provider, in milliseconds. */
+  timeoutMs: number;
+  /** How often pending payments are looked over, in milliseconds (each one backs off on its own). */
+  pollMs: number;
+  /** Longest wait between two status checks of one payment, in milliseconds. */
+  maxBackoffMs: number;
+  /** How long a payer has to approve before the payment expires, in minutes. */
+  approveMinutes: number;
+  /** How long the sandbox takes to approve or decline, in milliseconds. */
+  sandboxDelayMs: number;
+  mtn: {
+    baseUrl: string;
+    subscriptionKey: string;
+    apiUser: string;
+    apiKey: string;
+    targetEnvironment: string;
+  } | null;
+  orange: {
+    baseUrl: string;
+    tokenUrl: string;
+    clientId: string;
+    clientSecret: string;
+    merchantKey: string;
+  } | null;
 }
 
 export type MediaSettings =
@@ -265,6 +298,64 @@ function originList(env: Env, name: string, fallback: string[]): string[] {
     });
 }
 
+/** A group of settings that are all set or all unset; null when unset. */
+function together(env: Env, names: string[]): Record<string, string> | null {
+  const values = names.map((name) => text(env, name));
+  if (values.every((value) => value === undefined)) return null;
+  const missing = names.filter((_, index) => values[index] === undefined);
+  if (missing.length > 0)
+    throw new Error(`${names.join(', ')} must be set together (missing ${missing.join(', ')})`);
+  return Object.fromEntries(names.map((name, index) => [name, values[index]!]));
+}
+
+function paymentSettings(env: Env, publicUrl: string): PaymentSettings {
+  const provider = (text(env, 'PAYMENT_PROVIDER') ?? 'sandbox').toLowerCase();
+  if (provider !== 'sandbox' && provider !== 'live')
+    throw new Error(`PAYMENT_PROVIDER must be sandbox or live, got "${provider}"`);
+  const mtn = together(env, ['MTN_MOMO_SUBSCRIPTION_KEY', 'MTN_MOMO_API_USER', 'MTN_MOMO_API_KEY']);
+  const orange = together(env, [
+    'ORANGE_MONEY_CLIENT_ID',
+    'ORANGE_MONEY_CLIENT_SECRET',
+    'ORANGE_MONEY_MERCHANT_KEY',
+  ]);
+  if (provider === 'live' && !mtn && !orange)
+    throw new Error('PAYMENT_PROVIDER=live needs the MTN_MOMO_* or the ORANGE_MONEY_* settings');
+  return {
+    provider,
+    callbackBase: withSlash(
+      url(env, 'PAYMENT_CALLBACK_BASE', `${publicUrl}api/api.php/api/v1/payments/callback/`, [
+        'https:',
+        'http:',
+      ]),
+    ),
+    timeoutMs: wholeNumber(env, 'PAYMENT_TIMEOUT_MS', 15_000, 100),
+    pollMs: wholeNumber(env, 'PAYMENT_POLL_MS', 2000, 10),
+    maxBackoffMs: wholeNumber(env, 'PAYMENT_MAX_BACKOFF_MS', 300_000, 10),
+    approveMinutes: wholeNumber(env, 'PAYMENT_APPROVE_MINUTES', 30, 1),
+    sandboxDelayMs: wholeNumber(env, 'PAYMENT_SANDBOX_DELAY_MS', 1000, 0),
+    mtn: mtn && {
+      baseUrl: url(env, 'MTN_MOMO_BASE_URL', 'https://sandbox.momodeveloper.mtn.com', ['https:', 'http:']),
+      subscriptionKey: mtn['MTN_MOMO_SUBSCRIPTION_KEY']!,
+      apiUser: mtn['MTN_MOMO_API_USER']!,
+      apiKey: mtn['MTN_MOMO_API_KEY']!,
+      targetEnvironment: text(env, 'MTN_MOMO_TARGET_ENVIRONMENT') ?? 'sandbox',
+    },
+    orange: orange && {
+      baseUrl: url(env, 'ORANGE_MONEY_BASE_URL', 'https://api.orange.com/orange-money-webpay/cm/v1', [
+        'https:',
+        'http:',
+      ]),
+      tokenUrl: url(env, 'ORANGE_MONEY_TOKEN_URL', 'https://api.orange.com/oauth/v3/token', [
+        'https:',
+        'http:',
+      ]),
+      clientId: orange['ORANGE_MONEY_CLIENT_ID']!,
+      clientSecret: orange['ORANGE_MONEY_CLIENT_SECRET']!,
+      merchantKey: orange['ORANGE_MONEY_MERCHANT_KEY']!,
+    },
+  };
+}
+
 /** The demo network's password is published: it is loaded by default only on a machine of one's own. */
 export function isLoopbackUrl(value: string): boolean {
   const host = new URL(value).hostname.replace(/^\[|\]$/g, '');
@@ -408,6 +499,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
         'https://localhost',
         'http://localhost',
       ]),
+      payments: paymentSettings(env, publicUrl),
     };
     return { ok: true, settings };
   } catch (error) {

@@ -55,6 +55,10 @@ test.describe('the help screen', () => {
     await expect(toggles.nth(1)).toContainText('Moins');
     await expect(toggles.nth(0)).toContainText('Plus');
     await expect(page.getByTestId('help-questions')).toHaveCount(1);
+    // the questions themselves are written in French
+    await expect(toggles.nth(1)).toContainText('Points de service');
+    await expect(page.getByTestId('help-questions')).toContainText("Qu'est-ce qu'une pharmacie de garde?");
+    await expect(page.getByTestId('help-questions')).not.toContainText('What is');
     await page.screenshot({ path: 'artifacts/help-theme-open.png' });
 
     // a second visit shows the cache at once and asks nothing
@@ -65,6 +69,24 @@ test.describe('the help screen', () => {
     expect(asked.length).toBe(before);
     expect(await questionsByTheme(page)).toEqual(counts);
     await expect(page.getByTestId('tab-bar').getByRole('tab', { selected: true })).toContainText('40');
+  });
+
+  test('after a switch to English the questions are English, with none of the French ones left', async ({
+    page,
+    system,
+  }) => {
+    await page.goto(`${system.url}#/app/help`);
+    const toggles = page.getByTestId('help-theme-toggle');
+    await toggles.first().click();
+    await expect(page.getByTestId('help-questions')).toContainText('Comment créer un compte?');
+    await page.goto(`${system.url}#/app/map`);
+    await page.getByTestId('lang-en').click();
+    await expect(page.getByTestId('lang-fr')).toBeVisible();
+    await page.goto(`${system.url}#/app/help`);
+    await toggles.first().click();
+    await expect(page.getByTestId('help-questions')).toContainText('How do I create an account?');
+    await expect(page.getByTestId('help-questions')).not.toContainText('Comment');
+    await page.screenshot({ path: 'artifacts/help-theme-open-en.png' });
   });
 
   test('offline on a first visit says that no question was found', async ({ page, system }) => {

@@ -28,6 +28,9 @@ const ALLOWED = new Set([
   'discussions',
   'messages',
   'statut',
+  // the map library's own zoom buttons, not the app's texts
+  'zoom',
+  'out',
 ]);
 const french = new Set(textsOf('fr-fr').flatMap(wordsOf));
 const ENGLISH = new Set(

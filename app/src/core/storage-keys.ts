@@ -55,6 +55,8 @@ export const StorageKey = {
   currentDomain: 'app_current_domain',
   current: 'app_current',
   simData: 'app_kumbeo_sim_data',
+  /** The language the cached help questions are written in. */
+  faqsLang: 'app_faqs_lang',
   /** The start day's date text, kept for the rest of the day. */
   dayText: 'app_day_text',
   /** Chat messages waiting for the chat session. */

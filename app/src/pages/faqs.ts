@@ -59,3 +59,10 @@ export function moreFaqsIn(tableInfo: unknown): boolean {
   const total = toNumber(tableInfo.total);
   return Number.isFinite(len) && Number.isFinite(total) && len < total;
 }
+
+/**
+ * The cached questions serve only the language they were written in: a cache from another language, or from
+ * before the language was kept, is dropped so that a list never mixes two languages.
+ */
+export const faqCacheFits = (cachedLang: unknown, lang: string): boolean =>
+  typeof cachedLang === 'string' && cachedLang.toLowerCase() === lang.toLowerCase();

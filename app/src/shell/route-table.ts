@@ -104,6 +104,8 @@ export const ROUTES: readonly RouteDefinition[] = [
     guard: 'loginRequired',
     controller: 'TransactionCtrl',
   },
+  // A shared payment link: open to anyone who holds it, signed in or not.
+  { name: 'app.pay', path: '/app/pay/:token', controller: 'PayLinkCtrl' },
   {
     name: 'app.user.ordonnances',
     path: '/app/my/ordonnances',

@@ -35,6 +35,16 @@ import { authRoutes } from './routes/auth.ts';
 import { mediaRoutes } from './routes/media.ts';
 import { folderStorage, openMediaStorage } from '../store/media-storage.ts';
 import type { MediaStorage } from '../store/media-storage.ts';
+import { paymentRoutes } from './routes/payments.ts';
+import { createPayments } from '../payments/runtime.ts';
+import type { Payments } from '../payments/runtime.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The payments of answers; the server starts their reconciliation once it listens. */
+    payments: Payments;
+  }
+}
 
 export const API_PREFIX = '/api/api.php/api/v1';
 const MALFORMED_QUERY = '__malformed_query';
@@ -56,6 +66,8 @@ export interface AppDeps {
   revocations?: TokenRevocations;
   /** Staff presence from the real-time service; without one every node reads as offline. */
   presence?: NodePresence;
+  /** Payments over given providers; by default the ones the settings name. */
+  payments?: Payments;
 }
 
 function holdsNul(value: unknown, depth = 0): boolean {
@@ -187,6 +199,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     resignMedia: mediaLinks(deps.store, mediaSigner, settings.publicUrl),
     presence: deps.presence ?? new NodePresence(),
   };
+  const payments = deps.payments ?? createPayments(settings, deps.store, app.log);
+  app.decorate('payments', payments);
+  app.addHook('onClose', async () => {
+    await payments.service.stop();
+  });
   await app.register(
     async (api) => {
       await modelRoutes(api, routeDeps);
@@ -195,6 +212,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await staffRoutes(api, routeDeps);
       await authRoutes(api, routeDeps);
       await mediaRoutes(api, routeDeps);
+      await paymentRoutes(api, routeDeps, payments);
     },
     { prefix: API_PREFIX },
   );

@@ -4,6 +4,8 @@ import pino from 'pino';
 import type { LogLevel } from '../settings.ts';
 
 const SECRET_QUERY = /([?&](?:api_token|token|password|code|access_token)=)[^&#]*/gi;
+/** A shared payment link opens its page to whoever holds it: its token is a secret in the path. */
+const SECRET_PATH = /(\/pay\/)[^/?#]+/gi;
 
 /** Positions in a query: kept to two decimals (about a kilometre), never the exact place of a person. */
 const POSITION_QUERY = /([?&](?:lat|lng|latitude|longitude)=)(-?\d+(?:\.\d+)?)[^&#]*/gi;
@@ -17,6 +19,7 @@ export function scrubUrl(url: string): string {
   return url
     .replace(SECRET_QUERY, '$1[redacted]')
     .replace(ADDRESS_QUERY, '$1[redacted]')
+    .replace(SECRET_PATH, '$1[redacted]')
     .replace(POSITION_QUERY, (_all, name: string, value: string) => `${name}${Number(value).toFixed(2)}`);
 }
 

@@ -1,5 +1,5 @@
 /** Names of the node channels and of their topics. */
-import { REFUSED_TOPIC } from '@kumbeo/protocol';
+import { PAYMENT_TOPIC, REFUSED_TOPIC } from '@kumbeo/protocol';
 
 export const NODE_CHANNEL_PREFIX = 'ctrl:room:chat:node:';
 export const HISTORY_PREFIX = 'messages:channel:';
@@ -16,6 +16,8 @@ export const Topics = {
   send: 'message:send',
   /** To the sender alone: why a message of theirs was not taken. */
   refused: REFUSED_TOPIC,
+  /** To the patient, the payer and the node's staff: a payment settled. */
+  payment: PAYMENT_TOPIC,
   probe: '3434424234324',
 } as const;
 

@@ -58,6 +58,8 @@ export interface ChatService {
   isOnline(nodeId: number): boolean;
   /** The policy of the chat path, for the router. */
   policy(realm: Realm): RealmPolicy;
+  /** An event of the server's own for every session of some users (in any process), such as a payment settled. */
+  notify(users: readonly number[], topic: string, event: unknown): void;
   start(): void;
   /** Resolves once every publication taken in so far has been stored and delivered. */
   idle(): Promise<void>;
@@ -415,7 +417,8 @@ export function createChatService(options: ChatServiceOptions): ChatService {
             topic === Topics.channels ||
             topic === Topics.received ||
             topic === Topics.userJoined ||
-            topic === Topics.refused
+            topic === Topics.refused ||
+            topic === Topics.payment
           )
             return true;
           return topicChannel(topic) !== null;
@@ -447,6 +450,10 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     },
     isOnline(nodeId) {
       return presence.isOpen(nodeChannel(nodeId));
+    },
+    notify(users, topic, event) {
+      if (users.length > 0)
+        deliver({ kind: 'users', users: [...users], channel: null, topic, event, except: null });
     },
     start() {
       presence.start();

@@ -290,161 +290,422 @@ export const ARTICLES: { slug: string; title: string; content: string; lang: str
   ],
 );
 
-const FAQ_THEMES: [string, [string, string][]][] = [
-  [
-    'Account',
-    [
-      [
-        'How do I create an account',
-        'Tap Register, enter a username, your phone, your e-mail and a password of at least 8 characters.',
-      ],
-      [
-        'Can I sign in with my phone number',
-        'Yes: enter your phone number instead of your e-mail on the sign-in page.',
-      ],
-      [
-        'I forgot my password',
-        'Tap Forgot password and enter your e-mail or phone: we send you a link to choose a new one.',
-      ],
-      [
-        'Can I link my social accounts',
-        'Yes, from your profile page you can link or unlink outside accounts.',
-      ],
-      [
-        'How do I change my name or phone',
-        'Open your profile, change the fields and tap Update your profil.',
-      ],
-      [
-        'How do I change my profile picture',
-        'On your profile page tap Select image and choose a PNG, GIF or JPEG picture.',
-      ],
+type QuestionText = [question: string, answer: string];
+
+/** Each help question in French and in English, theme by theme; French is written first. */
+const FAQ_THEMES: { fr: string; en: string; questions: { fr: QuestionText; en: QuestionText }[] }[] = [
+  {
+    fr: 'Compte',
+    en: 'Account',
+    questions: [
+      {
+        fr: [
+          'Comment créer un compte',
+          "Touchez « S'inscrire », puis saisissez un nom d'utilisateur, votre téléphone, votre e-mail et un mot de passe d'au moins 8 caractères.",
+        ],
+        en: [
+          'How do I create an account',
+          'Tap Register, enter a username, your phone, your e-mail and a password of at least 8 characters.',
+        ],
+      },
+      {
+        fr: [
+          'Puis-je me connecter avec mon numéro de téléphone',
+          'Oui : saisissez votre numéro de téléphone à la place de votre e-mail sur la page de connexion.',
+        ],
+        en: [
+          'Can I sign in with my phone number',
+          'Yes: enter your phone number instead of your e-mail on the sign-in page.',
+        ],
+      },
+      {
+        fr: [
+          "J'ai oublié mon mot de passe",
+          'Touchez « Mot de passe oublié » et saisissez votre e-mail ou votre téléphone : nous vous envoyons un lien pour en choisir un nouveau.',
+        ],
+        en: [
+          'I forgot my password',
+          'Tap Forgot password and enter your e-mail or phone: we send you a link to choose a new one.',
+        ],
+      },
+      {
+        fr: [
+          'Puis-je lier mes comptes de réseaux sociaux',
+          'Oui, depuis la page de votre profil vous pouvez lier ou délier des comptes extérieurs.',
+        ],
+        en: [
+          'Can I link my social accounts',
+          'Yes, from your profile page you can link or unlink outside accounts.',
+        ],
+      },
+      {
+        fr: [
+          'Comment changer mon nom ou mon téléphone',
+          'Ouvrez votre profil, modifiez les champs et enregistrez la mise à jour de votre profil.',
+        ],
+        en: [
+          'How do I change my name or phone',
+          'Open your profile, change the fields and tap Update your profil.',
+        ],
+      },
+      {
+        fr: [
+          'Comment changer ma photo de profil',
+          'Sur la page de votre profil, choisissez une image au format PNG, GIF ou JPEG.',
+        ],
+        en: [
+          'How do I change my profile picture',
+          'On your profile page tap Select image and choose a PNG, GIF or JPEG picture.',
+        ],
+      },
     ],
-  ],
-  [
-    'Nodes',
-    [
-      [
-        'What is a node',
-        'A node is a service point of the network: a pharmacy, clinic, hospital, laboratory or blood bank.',
-      ],
-      [
-        'How are the nodes near me found',
-        'The app uses your position and your search radius, set in the settings, to list the nearest nodes.',
-      ],
-      ['Why do I see no node near me', 'Increase the radius in the settings, or search by city and domain.'],
-      [
-        'What does the green dot mean',
-        'The node is online: someone of its staff is connected and can answer you now.',
-      ],
-      ['What is a pharmacy on duty', 'A pharmacy that stays open at night and on holidays by rotation.'],
-      ['Can I search a node by name', 'Yes, use Search with words of its name, its quarter or its services.'],
+  },
+  {
+    fr: 'Points de service',
+    en: 'Nodes',
+    questions: [
+      {
+        fr: [
+          "Qu'est-ce qu'un point de service",
+          "C'est un établissement du réseau : une pharmacie, une clinique, un hôpital, un laboratoire d'analyses ou une banque de sang.",
+        ],
+        en: [
+          'What is a node',
+          'A node is a service point of the network: a pharmacy, clinic, hospital, laboratory or blood bank.',
+        ],
+      },
+      {
+        fr: [
+          'Comment trouve-t-on les points de service près de moi',
+          "L'application utilise votre position et le rayon de recherche choisi dans les réglages pour afficher les plus proches.",
+        ],
+        en: [
+          'How are the nodes near me found',
+          'The app uses your position and your search radius, set in the settings, to list the nearest nodes.',
+        ],
+      },
+      {
+        fr: [
+          'Pourquoi ne vois-je aucun point de service près de moi',
+          'Agrandissez le rayon dans les réglages, ou faites une recherche par ville et par domaine.',
+        ],
+        en: [
+          'Why do I see no node near me',
+          'Increase the radius in the settings, or search by city and domain.',
+        ],
+      },
+      {
+        fr: [
+          'Que signifie le point vert',
+          'Le point de service est en ligne : un membre de son personnel est connecté et peut vous répondre tout de suite.',
+        ],
+        en: [
+          'What does the green dot mean',
+          'The node is online: someone of its staff is connected and can answer you now.',
+        ],
+      },
+      {
+        fr: [
+          "Qu'est-ce qu'une pharmacie de garde",
+          'Une pharmacie qui reste ouverte la nuit, le dimanche et les jours fériés, à tour de rôle.',
+        ],
+        en: [
+          'What is a pharmacy on duty',
+          'A pharmacy that stays open at night and on holidays by rotation.',
+        ],
+      },
+      {
+        fr: [
+          'Puis-je chercher un point de service par son nom',
+          'Oui, utilisez la recherche avec des mots de son nom, de son quartier ou de ses services.',
+        ],
+        en: [
+          'Can I search a node by name',
+          'Yes, use Search with words of its name, its quarter or its services.',
+        ],
+      },
     ],
-  ],
-  [
-    'Requests',
-    [
-      [
-        'How do I send a prescription',
-        'Open the pharmacy, tap Chat then New ordonance, add the drugs and their quantities and send.',
-      ],
-      [
-        'Can I attach a picture of my prescription',
-        'Yes, each request form has a Picture field for a photo of the document.',
-      ],
-      [
-        'How do I ask a laboratory for an analysis',
-        'Open the laboratory, tap Chat then New Analyse and choose the exams.',
-      ],
-      [
-        'How do I ask for blood bags',
-        'Open a blood bank, tap Chat then Need blood bags, choose the groups and the number of bags.',
-      ],
-      [
-        'How do I ask for a visit',
-        'Open a hospital or clinic, tap Chat then Send Medical File and choose the medical services.',
-      ],
-      ['Can I resend an earlier request', 'Yes, each request form lists your earlier requests of that kind.'],
-      [
-        'Where do I find my discussions',
-        'Open My discussions from the menu: one entry per node you wrote to.',
-      ],
+  },
+  {
+    fr: 'Demandes',
+    en: 'Requests',
+    questions: [
+      {
+        fr: [
+          'Comment envoyer une ordonnance',
+          'Ouvrez la pharmacie, allez dans sa discussion, créez une nouvelle ordonnance, ajoutez les médicaments et leurs quantités, puis envoyez.',
+        ],
+        en: [
+          'How do I send a prescription',
+          'Open the pharmacy, tap Chat then New ordonance, add the drugs and their quantities and send.',
+        ],
+      },
+      {
+        fr: [
+          'Puis-je joindre une photo de mon ordonnance',
+          'Oui, chaque formulaire de demande a un champ Photo pour y joindre une image du document.',
+        ],
+        en: [
+          'Can I attach a picture of my prescription',
+          'Yes, each request form has a Picture field for a photo of the document.',
+        ],
+      },
+      {
+        fr: [
+          'Comment demander une analyse à un laboratoire',
+          'Ouvrez le laboratoire, allez dans sa discussion, créez une nouvelle demande d’analyse et choisissez les examens.',
+        ],
+        en: [
+          'How do I ask a laboratory for an analysis',
+          'Open the laboratory, tap Chat then New Analyse and choose the exams.',
+        ],
+      },
+      {
+        fr: [
+          'Comment demander des poches de sang',
+          'Ouvrez une banque de sang, allez dans sa discussion, demandez des poches de sang, puis choisissez les groupes sanguins et le nombre de poches.',
+        ],
+        en: [
+          'How do I ask for blood bags',
+          'Open a blood bank, tap Chat then Need blood bags, choose the groups and the number of bags.',
+        ],
+      },
+      {
+        fr: [
+          'Comment demander une consultation',
+          'Ouvrez un hôpital ou une clinique, allez dans sa discussion, envoyez votre dossier médical et choisissez les services médicaux.',
+        ],
+        en: [
+          'How do I ask for a visit',
+          'Open a hospital or clinic, tap Chat then Send Medical File and choose the medical services.',
+        ],
+      },
+      {
+        fr: [
+          'Puis-je renvoyer une demande précédente',
+          'Oui, chaque formulaire de demande affiche vos demandes précédentes du même type.',
+        ],
+        en: [
+          'Can I resend an earlier request',
+          'Yes, each request form lists your earlier requests of that kind.',
+        ],
+      },
+      {
+        fr: [
+          'Où trouver mes discussions',
+          'Ouvrez « Mes discussions » dans le menu : une entrée par point de service auquel vous avez écrit.',
+        ],
+        en: [
+          'Where do I find my discussions',
+          'Open My discussions from the menu: one entry per node you wrote to.',
+        ],
+      },
     ],
-  ],
-  [
-    'Payments',
-    [
-      [
-        'Can I pay in the app',
-        'Some nodes accept online payment: their priced answers show a Pay online button.',
-      ],
-      [
-        'How long can I pay an answer',
-        'An answer can be paid during the delay allowed by the network, one hour by default.',
-      ],
-      ['Where do I see my payments', 'Open My transactions from the menu.'],
-      ['Which currency is used', 'Prices are given in CFA francs (XAF).'],
-      [
-        'Is the price final',
-        'The price is the one given by the node for the available items; ask the node if in doubt.',
-      ],
+  },
+  {
+    fr: 'Paiements',
+    en: 'Payments',
+    questions: [
+      {
+        fr: [
+          "Puis-je payer dans l'application",
+          'Certains points de service acceptent le paiement en ligne : leurs réponses chiffrées affichent alors un bouton pour payer en ligne.',
+        ],
+        en: [
+          'Can I pay in the app',
+          'Some nodes accept online payment: their priced answers show a Pay online button.',
+        ],
+      },
+      {
+        fr: [
+          'Combien de temps ai-je pour payer une réponse',
+          'Une réponse peut être payée pendant le délai fixé par le réseau, une heure par défaut.',
+        ],
+        en: [
+          'How long can I pay an answer',
+          'An answer can be paid during the delay allowed by the network, one hour by default.',
+        ],
+      },
+      {
+        fr: ['Où voir mes paiements', 'Ouvrez « Mes transactions » dans le menu.'],
+        en: ['Where do I see my payments', 'Open My transactions from the menu.'],
+      },
+      {
+        fr: ['Quelle monnaie est utilisée', 'Les prix sont donnés en francs CFA (XAF).'],
+        en: ['Which currency is used', 'Prices are given in CFA francs (XAF).'],
+      },
+      {
+        fr: [
+          'Le prix est-il définitif',
+          'Le prix est celui donné par le point de service pour les produits disponibles ; en cas de doute, demandez-lui.',
+        ],
+        en: [
+          'Is the price final',
+          'The price is the one given by the node for the available items; ask the node if in doubt.',
+        ],
+      },
     ],
-  ],
-  [
-    'Medical file',
-    [
-      [
-        'What is a medical file',
-        'Your identity, body data, blood group, allergies and chronic conditions, kept in one place.',
-      ],
-      [
-        'Can I keep files for my family',
-        'Yes, you can create files for your spouse, children, friends or family.',
-      ],
-      [
-        'Who can see my medical file',
-        'Only you, and a hospital or clinic when you choose to send it with a visit request.',
-      ],
-      ['Which weight and height can I enter', 'Weight from 2 to 200 kg and height from 20 to 300 cm.'],
-      ['Can I add a portrait', 'Yes, the second step of the form has a Picture field.'],
-      ['How many files can I keep', 'Up to six medical files per account.'],
+  },
+  {
+    fr: 'Dossier médical',
+    en: 'Medical file',
+    questions: [
+      {
+        fr: [
+          "Qu'est-ce qu'un dossier médical",
+          'Votre identité, vos mesures, votre groupe sanguin, vos allergies et vos maladies chroniques, réunis au même endroit.',
+        ],
+        en: [
+          'What is a medical file',
+          'Your identity, body data, blood group, allergies and chronic conditions, kept in one place.',
+        ],
+      },
+      {
+        fr: [
+          'Puis-je tenir des dossiers pour ma famille',
+          'Oui, vous pouvez créer des dossiers pour votre conjoint, vos enfants, vos amis ou vos proches.',
+        ],
+        en: [
+          'Can I keep files for my family',
+          'Yes, you can create files for your spouse, children, friends or family.',
+        ],
+      },
+      {
+        fr: [
+          'Qui peut voir mon dossier médical',
+          "Vous seul, et l'hôpital ou la clinique à qui vous choisissez de l'envoyer avec une demande de consultation.",
+        ],
+        en: [
+          'Who can see my medical file',
+          'Only you, and a hospital or clinic when you choose to send it with a visit request.',
+        ],
+      },
+      {
+        fr: ['Quels poids et taille puis-je saisir', 'Un poids de 2 à 200 kg et une taille de 20 à 300 cm.'],
+        en: ['Which weight and height can I enter', 'Weight from 2 to 200 kg and height from 20 to 300 cm.'],
+      },
+      {
+        fr: ['Puis-je ajouter une photo', 'Oui, la deuxième étape du formulaire a un champ Photo.'],
+        en: ['Can I add a portrait', 'Yes, the second step of the form has a Picture field.'],
+      },
+      {
+        fr: ['Combien de dossiers puis-je tenir', "Jusqu'à six dossiers médicaux par compte."],
+        en: ['How many files can I keep', 'Up to six medical files per account.'],
+      },
     ],
-  ],
-  [
-    'Privacy',
-    [
-      ['Is my data safe', 'Your requests and files are visible only to you and to the nodes you write to.'],
-      ['Is my password stored', 'Only a salted hash of it; nobody, not even us, can read it.'],
-      ['Can I delete my account', 'Yes, ask the network support and your data is removed.'],
-      [
-        'Does the app work offline',
-        'Yes, the lists you loaded stay available and are refreshed when the network returns.',
-      ],
+  },
+  {
+    fr: 'Confidentialité',
+    en: 'Privacy',
+    questions: [
+      {
+        fr: [
+          'Mes données sont-elles protégées',
+          'Vos demandes et vos dossiers ne sont visibles que par vous et par les points de service à qui vous écrivez.',
+        ],
+        en: [
+          'Is my data safe',
+          'Your requests and files are visible only to you and to the nodes you write to.',
+        ],
+      },
+      {
+        fr: [
+          'Mon mot de passe est-il conservé',
+          'Seule une empreinte salée en est gardée : personne, pas même nous, ne peut le lire.',
+        ],
+        en: ['Is my password stored', 'Only a salted hash of it; nobody, not even us, can read it.'],
+      },
+      {
+        fr: [
+          'Puis-je supprimer mon compte',
+          "Oui, demandez-le à l'assistance du réseau et vos données sont effacées.",
+        ],
+        en: ['Can I delete my account', 'Yes, ask the network support and your data is removed.'],
+      },
+      {
+        fr: [
+          "L'application marche-t-elle sans réseau",
+          'Oui, les listes déjà chargées restent disponibles et sont mises à jour au retour du réseau.',
+        ],
+        en: [
+          'Does the app work offline',
+          'Yes, the lists you loaded stay available and are refreshed when the network returns.',
+        ],
+      },
     ],
-  ],
-  [
-    'Node managers',
-    [
-      ['How do I register my pharmacy', 'Sign in, open Register a node and fill in the three steps.'],
-      [
-        'How do I add an employee',
-        'Open Manage a node, tap Add a employe and enter the name, e-mail and phone.',
-      ],
-      [
-        'How does an employee join my node',
-        'They receive a request to join the node and become active once they accept.',
-      ],
-      ['Can I edit my node later', 'Yes, from Manage a node tap the edit button of the node.'],
-      ['How many nodes can I manage', 'Up to ten nodes per account in the app.'],
-      [
-        'How do I answer a patient',
-        'Open the discussion of the patient from your node and send your priced answer.',
-      ],
+  },
+  {
+    fr: 'Responsables de point de service',
+    en: 'Node managers',
+    questions: [
+      {
+        fr: [
+          'Comment inscrire ma pharmacie',
+          "Connectez-vous, ouvrez l'inscription d'un point de service et remplissez les trois étapes.",
+        ],
+        en: ['How do I register my pharmacy', 'Sign in, open Register a node and fill in the three steps.'],
+      },
+      {
+        fr: [
+          'Comment ajouter un employé',
+          'Ouvrez la gestion du point de service, ajoutez un employé et saisissez son nom, son e-mail et son téléphone.',
+        ],
+        en: [
+          'How do I add an employee',
+          'Open Manage a node, tap Add a employe and enter the name, e-mail and phone.',
+        ],
+      },
+      {
+        fr: [
+          'Comment un employé rejoint-il mon point de service',
+          "Il reçoit une invitation à rejoindre le point de service et devient actif dès qu'il l'accepte.",
+        ],
+        en: [
+          'How does an employee join my node',
+          'They receive a request to join the node and become active once they accept.',
+        ],
+      },
+      {
+        fr: [
+          'Puis-je modifier mon point de service plus tard',
+          'Oui, depuis la gestion de vos points de service, touchez le bouton de modification du point de service.',
+        ],
+        en: ['Can I edit my node later', 'Yes, from Manage a node tap the edit button of the node.'],
+      },
+      {
+        fr: [
+          'Combien de points de service puis-je gérer',
+          "Jusqu'à dix points de service par compte dans l'application.",
+        ],
+        en: ['How many nodes can I manage', 'Up to ten nodes per account in the app.'],
+      },
+      {
+        fr: [
+          'Comment répondre à un patient',
+          'Ouvrez la discussion du patient depuis votre point de service et envoyez votre réponse chiffrée.',
+        ],
+        en: [
+          'How do I answer a patient',
+          'Open the discussion of the patient from your node and send your priced answer.',
+        ],
+      },
     ],
-  ],
+  },
 ];
 
-export const FAQS: { theme: string; answer: string; response: string }[] = FAQ_THEMES.flatMap(
-  ([theme, entries]) => entries.map(([answer, response]) => ({ theme, answer, response })),
+export interface FaqText {
+  theme: string;
+  answer: string;
+  response: string;
+  lang: string;
+}
+
+/** The help questions in order, each with its French writing first and its English one. */
+export const FAQS: { fr: FaqText; en: FaqText }[] = FAQ_THEMES.flatMap(({ fr, en, questions }) =>
+  questions.map((q) => ({
+    fr: { theme: fr, answer: q.fr[0], response: q.fr[1], lang: 'fr-fr' },
+    en: { theme: en, answer: q.en[0], response: q.en[1], lang: 'en-us' },
+  })),
 );
 
 /** Adverts: the node they belong to (by id), their texts, and whether they carry a website. */

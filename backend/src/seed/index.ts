@@ -108,10 +108,18 @@ async function seedReference(db: Db): Promise<void> {
     .insertInto('articles')
     .values(ARTICLES.map((article, position) => ({ ...article, position })))
     .execute();
-  await db
-    .insertInto('faqs')
-    .values(FAQS.map((faq, position) => ({ ...faq, position })))
-    .execute();
+  // one question at a time: the translation names the id its first writing was given
+  for (const [position, { fr, en }] of FAQS.entries()) {
+    const first = await db
+      .insertInto('faqs')
+      .values({ ...fr, position })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('faqs')
+      .values({ ...en, position, original_id: first.id })
+      .execute();
+  }
 }
 
 async function addUser(

@@ -8,6 +8,8 @@ import * as m0005 from './migrations/0005_node_search_domain.ts';
 import * as m0006 from './migrations/0006_node_settings_answers.ts';
 import * as m0007 from './migrations/0007_article_languages.ts';
 import * as m0008 from './migrations/0008_token_revocation.ts';
+import * as m0009 from './migrations/0009_faq_languages.ts';
+import * as m0010 from './migrations/0010_payments.ts';
 
 /** Numbered migrations, applied in order; add a new file and list it here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -19,6 +21,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0006_node_settings_answers': m0006,
   '0007_article_languages': m0007,
   '0008_token_revocation': m0008,
+  '0009_faq_languages': m0009,
+  '0010_payments': m0010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -18,6 +18,9 @@ export interface Database {
   media: MediaTable;
   password_resets: PasswordResetsTable;
   revoked_tokens: RevokedTokensTable;
+  payments: PaymentsTable;
+  payment_events: PaymentEventsTable;
+  payment_links: PaymentLinksTable;
 }
 
 export interface AppMetaTable {
@@ -181,6 +184,10 @@ export interface FaqsTable {
   theme: string;
   answer: string;
   response: string;
+  /** The language the question is written in ("fr-fr", "en-us"). */
+  lang: Generated<string>;
+  /** The question this row translates; null on the question as first written. */
+  original_id: number | null;
   position: Generated<number>;
 }
 
@@ -259,4 +266,53 @@ export interface PasswordResetsTable {
 export interface RevokedTokensTable {
   jti: string;
   expires_at: string;
+}
+
+export interface PaymentsTable {
+  id: string;
+  /** The node's answer paid. */
+  message_id: string;
+  /** The patient the answer was given to. */
+  owner_id: number;
+  node_id: number;
+  /** The signed-in payer; null when paid through a shared link. */
+  payer_id: number | null;
+  link_id: string | null;
+  operator: string;
+  phone: string;
+  amount: number;
+  currency: string;
+  state: string;
+  reason: string | null;
+  idempotency_key: string | null;
+  /** The reference the operator knows the request by. */
+  provider_ref: string;
+  provider_token: string | null;
+  approve_url: string | null;
+  checks: Generated<number>;
+  next_check_at: string;
+  expires_at: string;
+  transaction_uuid: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PaymentEventsTable {
+  id: Generated<number>;
+  payment_id: string;
+  from_state: string | null;
+  to_state: string;
+  reason: string | null;
+  created_at: string;
+}
+
+export interface PaymentLinksTable {
+  id: string;
+  /** Only a hash of the token is kept: the store alone does not open the page. */
+  token_hash: string;
+  owner_id: number;
+  message_id: string;
+  expires_at: string;
+  revoked_at: string | null;
+  created_at: string;
 }

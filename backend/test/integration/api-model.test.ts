@@ -161,6 +161,37 @@ describe('reference data, nodes and adverts', () => {
     expect(only.body.article).toMatchObject([{ slug: 'only-english', title: 'Only English' }]);
   });
 
+  it("gives each question once, in the reader's language when it is written in it", async () => {
+    const page = (lang: string, offset = 0) =>
+      get(`model/faq?offset=${offset}&limit=15&lang=${lang}`).then((a) => a.body);
+    const [fr, en, fr2, other] = await Promise.all([
+      page('fr-fr'),
+      page('en-us'),
+      page('fr', 15),
+      page('de-de'),
+    ]);
+    expect([fr.total, en.total, fr2.total]).toEqual([40, 40, 40]);
+    // the same questions in the same order, under the same ids
+    const ids = (body: { faq: { id: number }[] }) => body.faq.map((f) => f.id);
+    expect(ids(fr)).toEqual(ids(en));
+    expect(fr.faq[0]).toMatchObject({ theme: 'Compte', answer: 'Comment créer un compte' });
+    expect(en.faq[0]).toMatchObject({ theme: 'Account', answer: 'How do I create an account' });
+    const questions = (body: { faq: { answer: string }[] }) => body.faq.map((f) => f.answer);
+    expect(questions(fr)).toContain("Qu'est-ce qu'une pharmacie de garde");
+    expect(questions(fr2)).toContain('Comment demander des poches de sang');
+    expect(new Set([...ids(fr), ...ids(fr2)]).size).toBe(30);
+    // a language nobody wrote in gets the first writing
+    expect(other.faq).toEqual(fr.faq);
+    // written in one language only: shown in it whatever the reader's, and counted once
+    await server.store.db
+      .insertInto('faqs')
+      .values({ theme: 'Extra', answer: 'Only English', response: 'x', lang: 'en-us', position: 99 })
+      .execute();
+    const last = (await page('fr-fr', 40)).faq;
+    expect(last).toMatchObject([{ theme: 'Extra', answer: 'Only English' }]);
+    expect((await get('model/appdatas?sector=health')).body.appdatas.countfaqs).toEqual([{ count: 41 }]);
+  });
+
   it('looks items up by typed text, group, type and place', async () => {
     const drugs = (await get('model/medicament?f_q=amoxi')).body.medicament;
     expect(drugs.length).toBeGreaterThan(1);

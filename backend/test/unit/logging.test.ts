@@ -10,6 +10,7 @@ describe('scrubUrl', () => {
     ],
     ['/ws?api_token=secret', '/ws?api_token=[redacted]'],
     ['/auth/github?code=xyz&state=1', '/auth/github?code=[redacted]&state=1'],
+    ['/api/api.php/api/v1/pay/AbC-12_x?payment=1', '/api/api.php/api/v1/pay/[redacted]?payment=1'],
     ['/model/findnode?q=api_token', '/model/findnode?q=api_token'],
   ])('%s', (input, expected) => {
     expect(scrubUrl(input)).toBe(expected);

@@ -49,6 +49,11 @@ describe('settings', () => {
     [{ CHAT_QUOTA_MESSAGES: '0' }, 'CHAT_QUOTA_MESSAGES'],
     [{ CHAT_QUOTA_BYTES: '2MB' }, 'CHAT_QUOTA_BYTES'],
     [{ CORS_ORIGINS: 'localhost' }, 'CORS_ORIGINS'],
+    [{ PAYMENT_PROVIDER: 'mtn' }, 'PAYMENT_PROVIDER'],
+    [{ PAYMENT_PROVIDER: 'live' }, 'PAYMENT_PROVIDER'],
+    [{ PAYMENT_TIMEOUT_MS: '15s' }, 'PAYMENT_TIMEOUT_MS'],
+    [{ PAYMENT_CALLBACK_BASE: 'ftp://pay' }, 'PAYMENT_CALLBACK_BASE'],
+    [{ MTN_MOMO_API_USER: 'u', MTN_MOMO_API_KEY: 'k' }, 'MTN_MOMO_SUBSCRIPTION_KEY'],
     [{ OAUTH_GOOGLE_CLIENT_ID: 'id-only' }, 'OAUTH_GOOGLE_CLIENT_SECRET'],
     [
       { OAUTH_GITHUB_CLIENT_ID: 'a', OAUTH_GITHUB_CLIENT_SECRET: 'b', OAUTH_GITHUB_TOKEN_URL: 'ftp://x' },
@@ -58,6 +63,27 @@ describe('settings', () => {
     const result = readSettings(env);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toContain(name);
+  });
+
+  it('pays through the sandbox by default, and through the operators that have accounts when live', () => {
+    const sandbox = readSettings({ PUBLIC_URL: 'https://kumbeo.example/' });
+    expect(sandbox.ok && sandbox.settings.payments).toMatchObject({
+      provider: 'sandbox',
+      callbackBase: 'https://kumbeo.example/api/api.php/api/v1/payments/callback/',
+      mtn: null,
+      orange: null,
+    });
+    const live = readSettings({
+      PAYMENT_PROVIDER: 'live',
+      MTN_MOMO_SUBSCRIPTION_KEY: 's',
+      MTN_MOMO_API_USER: 'u',
+      MTN_MOMO_API_KEY: 'k',
+    });
+    expect(live.ok && live.settings.payments).toMatchObject({
+      provider: 'live',
+      mtn: { baseUrl: 'https://sandbox.momodeveloper.mtn.com', targetEnvironment: 'sandbox', apiKey: 'k' },
+      orange: null,
+    });
   });
 
   it('keeps uploads and the outbox under DATA_DIR unless told otherwise', () => {

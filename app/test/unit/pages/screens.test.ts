@@ -65,6 +65,8 @@ describe('the help screen', () => {
 
   it('shows the cached questions at once on a second visit, with no request', async () => {
     const h = createPagesHarness();
+    h.root.current.lang = 'fr-fr';
+    h.root.set(StorageKey.faqsLang, 'fr-fr');
     h.platform.large.texts.set(
       storedKey(StorageKey.faqs),
       JSON.stringify({ total: 40, data: QUESTIONS.slice(0, 30) }),
@@ -115,6 +117,109 @@ describe('the help screen', () => {
     expect([help.isItemShown('Account'), help.isItemShown('Privacy')]).toEqual([false, true]);
     help.toggleItem('Privacy');
     expect(help.isItemShown('Privacy')).toBe(false);
+  });
+});
+
+describe('the cached questions and the language', () => {
+  /** A server of 40 questions written in the language each request asks for. */
+  function serveWritten(h: PagesHarness): void {
+    h.answer('model/faq', (request) => {
+      const { offset = 0, lang } = queryOf(request);
+      const page = QUESTIONS.slice(Number(offset), Number(offset) + 15);
+      const faq = page.map((q) => ({ ...q, answer: `${String(lang)} ${q.answer}` }));
+      return ok({ success: true, error: false, total: 40, faq });
+    });
+  }
+  const languages = (help: Help) => [...new Set(help.faqs.map((f) => String(f.answer).split(' ')[0]))];
+  const storedLanguages = (h: PagesHarness) => {
+    const stored = JSON.parse(h.platform.large.texts.get(storedKey(StorageKey.faqs))!) as {
+      data: { answer: string }[];
+    };
+    return [...new Set(stored.data.map((f) => f.answer.split(' ')[0]))];
+  };
+
+  it.each([
+    ['written in another language', 'en-us'],
+    ['kept before its language was', undefined],
+  ])('drops a cache %s and asks the first page again', async (_, cachedLang) => {
+    const h = createPagesHarness();
+    h.root.current.lang = 'fr-fr';
+    if (cachedLang) h.root.set(StorageKey.faqsLang, cachedLang);
+    h.root.set(tableInfoKey(StorageKey.faqs), { total: 40, len: 30 });
+    const old = QUESTIONS.slice(0, 30).map((q) => ({ ...q, answer: `en-us ${q.answer}` }));
+    h.platform.large.texts.set(storedKey(StorageKey.faqs), JSON.stringify({ total: 40, data: old }));
+    serveWritten(h);
+    const help = h.start<Help>('HelpCtrl');
+    await settle();
+    expect(offsets(h)).toEqual(['none']);
+    expect(help.faqs).toHaveLength(15);
+    expect(languages(help)).toEqual(['fr-fr']);
+    expect(storedLanguages(h)).toEqual(['fr-fr']);
+    expect(h.root.get(StorageKey.faqsLang)).toBe('fr-fr');
+    expect(h.root.get(tableInfoKey(StorageKey.faqs))).toEqual({ total: 40, len: 15 });
+  });
+
+  it('starts the list anew when the language changes between two pages', async () => {
+    const h = createPagesHarness();
+    h.root.current.lang = 'fr-fr';
+    serveWritten(h);
+    const help = h.start<Help>('HelpCtrl');
+    await settle();
+    h.root.current.lang = 'en-us';
+    help.loadMoreFaqs();
+    await settle();
+    expect(offsets(h)).toEqual(['none', 'none']);
+    expect(languages(help)).toEqual(['en-us']);
+    expect(help.faqs).toHaveLength(15);
+    help.loadMoreFaqs();
+    await settle();
+    expect(offsets(h)).toEqual(['none', 'none', '15']);
+    expect(storedLanguages(h)).toEqual(['en-us']);
+    expect(help.faqs).toHaveLength(30);
+  });
+
+  it('leaves out a page that comes back after the language changed', async () => {
+    const h = createPagesHarness();
+    h.root.current.lang = 'fr-fr';
+    serveWritten(h);
+    const help = h.start<Help>('HelpCtrl');
+    await settle();
+    // the user switches while the next page is on its way
+    h.answer('model/faq', (request) => {
+      h.root.current.lang = 'en-us';
+      const faq = QUESTIONS.slice(15, 30).map((q) => ({
+        ...q,
+        answer: `${String(queryOf(request).lang)} x`,
+      }));
+      return ok({ success: true, error: false, total: 40, faq });
+    });
+    let released = false;
+    help.loadMoreFaqs(() => (released = true));
+    await settle();
+    expect(released).toBe(true);
+    expect(help.faqs).toHaveLength(15);
+    expect(storedLanguages(h)).toEqual(['fr-fr']);
+    serveWritten(h);
+    help.loadMoreFaqs();
+    await settle();
+    expect(offsets(h)).toEqual(['none', '15', 'none']);
+    expect(languages(help)).toEqual(['en-us']);
+    expect(storedLanguages(h)).toEqual(['en-us']);
+  });
+
+  it('asks the first page again when it comes back after the language changed', async () => {
+    const h = createPagesHarness();
+    h.root.current.lang = 'fr-fr';
+    h.answer('model/faq', () => {
+      h.root.current.lang = 'en-us';
+      serveWritten(h);
+      return ok({ success: true, error: false, total: 40, faq: QUESTIONS.slice(0, 15) });
+    });
+    const help = h.start<Help>('HelpCtrl');
+    await settle();
+    expect(h.requestsTo('model/faq').map((r) => queryOf(r).lang)).toEqual(['fr-fr', 'en-us']);
+    expect(languages(help)).toEqual(['en-us']);
+    expect(h.overlay).toEqual({ shown: 1, hidden: 1 });
   });
 });
 

@@ -231,8 +231,9 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     },
     async (request, reply) => {
       const page = readPage(request.query as Query);
-      const text = await cache.get(`faq|${page.offset}|${page.limit}`, async () => {
-        const result = await faqPage(store, page.offset, page.limit);
+      const lang = textParam(request.query as Query, 'lang', 12).toLowerCase();
+      const text = await cache.get(`faq|${lang}|${page.offset}|${page.limit}`, async () => {
+        const result = await faqPage(store, page.offset, page.limit, lang);
         return ok('faq', result.faqs, { total: result.total });
       });
       return sendText(reply, text);
