@@ -1,7 +1,10 @@
 import type { Router } from 'vue-router';
 import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
-import { StorageKey } from '../core/storage-keys.ts';
+import { ListField, StorageKey } from '../core/storage-keys.ts';
+import { LARGE } from '../core/constants.ts';
+import { createMedicalCacheOwner } from './medical-cache-owner.ts';
+import { withoutFresh } from './medical-files.ts';
 import type { SignInKit } from '../platform/signin.ts';
 import type { DialogOpener } from './dialogs.ts';
 import { createDialogs } from './dialogs.ts';
@@ -12,12 +15,24 @@ import { signInFields } from './signin-fields.ts';
 import type { SignInContext } from './signin-fields.ts';
 import { createUserSession } from './user-session.ts';
 import type { UserRecord } from './user-session.ts';
+import { createPictureAddresses } from './picture-addresses.ts';
+import { createUploadHandling } from './upload-handling.ts';
+import { startUserArea } from './user-area.ts';
+import { registerScreenController } from '../shell/controllers.ts';
+import { showLoading } from '../platform/ui.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
     getToken(): string | null;
     setUser(user: UserRecord | null | undefined): void;
     checkProfile(): Promise<void>;
+    getAvatar(domain?: string, avatar?: unknown): string;
+    getNodeAvatar(domain?: string, avatar?: unknown): string;
+    getMsgAvatar(domain?: string, avatar?: unknown): string;
+    getMediaUploadTarget(kind: string): string;
+    uploadSuccess(file: unknown, message: unknown): unknown;
+    uploadComplete(msg: unknown): void;
+    mediaUpload?: unknown;
   }
 }
 
@@ -63,6 +78,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
   const { kit, router } = options;
   let made: SignInScreen | undefined;
   let dropUser: () => void = () => undefined;
+  let dropMedicalFiles: () => void = () => undefined;
 
   const module: AppModule = {
     name: 'account',
@@ -150,11 +166,73 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
       };
       if (svl) Object.assign(svl, ctrl);
 
+      // Medical files stay on the device for offline use: only for the user who saved them.
+      const medicalCache = createMedicalCacheOwner({
+        ownerOf: () => host.get(StorageKey.myMedicalFileOwner),
+        setOwner: (owner) => void host.set(StorageKey.myMedicalFileOwner, owner),
+        clear: () => {
+          void host.set(StorageKey.myMedicalFile, { total: 0, data: [] }, LARGE);
+          host.my = { ...(host.my ?? {}), medicalFile: { total: 0, data: [] } };
+        },
+      });
+      dropMedicalFiles = () => medicalCache.check(null);
+
       // an expired token leaves the user record behind until the next read: the next change of screen drops it
       router.beforeEach(() => {
         if (host.user && !kit.isAuthenticated()) session.getUser();
+        medicalCache.check(kit.isAuthenticated() ? (kit.getPayload()?.sub ?? null) : null);
         return true;
       });
+
+      // Picture addresses and upload answers, for every screen.
+      const addresses = createPictureAddresses(host, () => kit.getToken());
+      const uploads = createUploadHandling({
+        root: host,
+        getMe: () => {
+          const me = session.getUser('me', true);
+          return me && typeof me === 'object' ? (me as UserRecord) : null;
+        },
+        setUser: (user) => session.setUser(user),
+        toast: (type, msg, title) => host.toast(type, msg, title),
+        translate: (msg) => String(host.translate(msg) ?? msg),
+      });
+      const pictures = { ...addresses, ...uploads };
+      Object.assign(host, pictures);
+      if (svl) Object.assign(svl, pictures);
+
+      registerScreenController('UserCtrl', (setup) =>
+        startUserArea(
+          {
+            host,
+            bus,
+            kit,
+            updateProfile: (body) => services.Account.updateProfile(body),
+            phoneNumber: (id) => options.phones.number(id),
+            loading: () => showLoading().then((handle) => () => void handle.close()),
+            routeName: () => String(router.currentRoute.value.name ?? ''),
+            onPageChange: (run) => router.afterEach(() => run()),
+            uploadSuccess: uploads.uploadSuccess,
+            medical: {
+              my: () => (host.my ??= {}),
+              fetchFiles: () => services.Account.getMedicalFile(),
+              saveFile: (body) => services.Account.createMedicalFile(body as never),
+              mergeCache: (files, total, done) =>
+                void host.get(StorageKey.myMedicalFile, LARGE, (stored) =>
+                  host.set(StorageKey.myMedicalFile, withoutFresh(stored, files), LARGE, () =>
+                    host.useItems(ListField.myMedicalFile, files, false, true, false, total, done),
+                  ),
+                ),
+              readCache: () =>
+                new Promise((resolve) => void host.get(StorageKey.myMedicalFile, LARGE, resolve)),
+              fetchAllergens: (type, query) =>
+                services.Model.get('model/allergene', { f_type: type, f_q: query }),
+              lastUpload: () => host.mediaUpload,
+            },
+          },
+          setup,
+        ),
+      );
+      registerScreenController('StatutCtrl', () => ({}));
 
       made = { ctrl, ctx, ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl) };
     },
@@ -167,6 +245,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
       logout() {
         kit.logout();
         dropUser();
+        dropMedicalFiles();
       },
     },
     screen() {

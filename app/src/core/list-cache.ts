@@ -18,14 +18,15 @@ export interface ListCacheDeps {
 }
 
 /** Tab items (by `name`) and side-menu entries (by `uisref`) whose badge each code sets. */
-export const badgeTargets: Record<string, { tab?: string; side?: string }> = {
+export const badgeTargets: Record<string, { tab?: string; side?: string; countsList?: boolean }> = {
   'chat.nodes': { tab: 'nodeTabs' },
   'chat.messages': { tab: 'messageTabs', side: 'app.user.messages' },
   'chat.transactions': { tab: 'transactionTabs' },
   'help.faq': { tab: 'helpTabs' },
   'app.network': { tab: 'networkTabs' },
   'my.nodes': { side: 'app.user.nodes' },
-  'my.medicalFile': { side: 'app.user.medicalFile' },
+  // the server's total of medical files may count files this user cannot see: the badge counts the list
+  'my.medicalFile': { side: 'app.user.medicalFile', countsList: true },
 };
 
 const positive = (value: unknown): number => {
@@ -111,7 +112,8 @@ export function createListCache(deps: ListCacheDeps) {
     const target = badgeTargets[code];
     const config = deps.config();
     if (!target || !config) return;
-    const badge = positive(total) || (Array.isArray(list) ? list.length : 0);
+    const count = Array.isArray(list) ? list.length : 0;
+    const badge = target.countsList ? count : positive(total) || count;
     if (target.tab && isRecord(config.hasSubHeader)) {
       for (const screen of Object.values(config.hasSubHeader)) {
         if (!isRecord(screen) || !Array.isArray(screen.tabsmenu)) continue;

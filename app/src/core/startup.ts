@@ -1,3 +1,4 @@
+import { badgeTargets } from './list-cache.ts';
 import type { HttpAnswer } from '../platform/http.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { SvlConfigService } from './config.ts';
@@ -56,6 +57,8 @@ export function watchedValue(root: RootContext, code: WatchedCode): unknown[] | 
   const [group, field] = code.split('.') as [string, string];
   const holder = (root as unknown as Record<string, unknown>)[group];
   const value = isRecord(holder) ? holder[field] : undefined;
+  // a cached list is held as it is stored, {total, data}
+  if (isRecord(value) && Array.isArray(value.data)) return value.data as unknown[];
   return Array.isArray(value) ? value : undefined;
 }
 
@@ -206,7 +209,11 @@ export function createStartup(deps: StartupDeps) {
   function readBadges(code: WatchedCode, key: string, list: unknown[] | undefined): void {
     store.get(key, LARGE, (cached) => {
       const total = isRecord(cached) ? toNumber(cached.total) : 0;
-      root.resetValueOnChange(code, list, Number.isFinite(total) ? total : 0);
+      // a badge that counts the files counts the cached ones until the list is shown
+      const counted = badgeTargets[code]?.countsList === true;
+      const shown =
+        list ?? (counted && isRecord(cached) && Array.isArray(cached.data) ? cached.data : undefined);
+      root.resetValueOnChange(code, shown, Number.isFinite(total) ? total : 0);
     });
   }
 

@@ -49,6 +49,8 @@ export const StorageKey = {
   faqs: listKey(ListField.faqs),
   // local store
   user: 'user',
+  /** The user whose medical files the device holds. */
+  myMedicalFileOwner: 'app_my_medicalFile_owner',
   lastLocationPlace: 'last_location_place',
   geoLocation: 'app_geoLocation',
   nodeSearch: 'app_nodesearch',

@@ -84,7 +84,11 @@ export function createPageSetup(deps: PageSetupDeps) {
       deps.readLarge(StorageKey.myMedicalFile).then((value) => {
         const cached = asCached(value);
         host.my = host.my ?? {};
-        host.my.medicalFile = value ?? undefined;
+        // one shape wherever the list is read: the cached {total, data}
+        host.my.medicalFile = {
+          total: Number(cached.total) || 0,
+          data: Array.isArray(cached.data) ? cached.data : [],
+        };
         deps.resetValueOnChange(
           'my.medicalFile',
           Array.isArray(cached.data) ? cached.data : [],

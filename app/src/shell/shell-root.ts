@@ -17,9 +17,9 @@ export type ShellConfig = TitleConfig &
     rayonUnite?: string;
   };
 
+/** The signed-in user: the user record is `me`, beside the session token and its payload. */
 export interface ShellUser {
-  username?: string;
-  avatar?: string;
+  me?: { username?: string; avatar?: string; [field: string]: unknown } | null;
   [field: string]: unknown;
 }
 

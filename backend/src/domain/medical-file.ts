@@ -114,7 +114,8 @@ export function checkMedicalFile(
   const bloodGroup = bloodGroups.find((entry) => entry.abbr === abbr);
   if (!bloodGroup) return fail('The blood group is required and must be one of the list');
 
-  const allergyInput = input['allergy'] ?? [];
+  // a form body carries an empty list as an empty text
+  const allergyInput = input['allergy'] === '' ? [] : (input['allergy'] ?? []);
   const allergyList = Array.isArray(allergyInput)
     ? allergyInput
     : isRecord(allergyInput)
@@ -160,3 +161,11 @@ export function checkMedicalFile(
     },
   };
 }
+
+/**
+ * The app offers another file while the user has at most this many, so one more than this can exist; a create
+ * past that is refused.
+ */
+export const MEDICAL_FILE_LIMIT = 5;
+
+export const canCreateMedicalFile = (count: number): boolean => count <= MEDICAL_FILE_LIMIT;

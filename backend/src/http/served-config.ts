@@ -32,6 +32,8 @@ export function fillConfig(file: Json, settings: Settings): Json {
     devises: { ...devises, api: deployment.currencyApiUrl },
     map: { ...record(file['map']), key: deployment.mapKey, tileUrl: deployment.mapTileUrl },
     ipCountryUrl: deployment.ipCountryUrl,
+    // the app refuses a larger file before sending it
+    uploadMaxBytes: settings.uploadMaxBytes,
     demoAccount: { username: deployment.demoUsername, password: deployment.demoPassword },
     // The sign-in kit offers the providers that this deployment has an application at.
     authProviders: Object.fromEntries(

@@ -91,6 +91,8 @@ describe('medical files', () => {
       });
     }
     expect((await save(owner, { ...FILE, source: 'me', relation: '', weight: '70.5' })).statusCode).toBe(200);
+    // no allergy: the form body holds an empty text
+    expect((await save(owner, { ...FILE, allergy: [] })).statusCode).toBe(200);
   });
 
   it("refuses another user's file on read and write, and needs a signed-in user", async () => {
@@ -101,5 +103,54 @@ describe('medical files', () => {
     expect(overwrite.statusCode).toBe(404);
     expect((await list(owner, String(mine.id))).json().medicalFile[0].name).toBe(mine.name);
     expect((await server.app.inject({ method: 'GET', url: api('/user/medfile/') })).statusCode).toBe(401);
+  });
+
+  it('lets a user keep one file more than the app limit, refusing the next create but not an update', async () => {
+    const family = await makeUser(server, 'family');
+    const ids: number[] = [];
+    for (let n = 0; n < 6; n += 1) {
+      const answer = await save(family, { ...FILE, name: `Child ${n}` });
+      expect(answer.statusCode, `file ${n + 1}`).toBe(200);
+      ids.push(answer.json().medicalFile.id);
+    }
+    const seventh = await save(family, { ...FILE, name: 'One too many' });
+    expect(seventh.statusCode).toBe(409);
+    expect(seventh.json()).toMatchObject({ error: true, message: expect.stringMatching(/more than 6/) });
+    expect((await save(family, { ...FILE, id: ids[0], name: 'Renamed' })).statusCode).toBe(200);
+    expect((await list(family)).json().total).toBe(6);
+  });
+
+  it("takes a portrait uploaded before the file exists, and only the caller's own", async () => {
+    const boundary = '----medfile-portrait';
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const uploaded = await server.app.inject({
+      method: 'POST',
+      url: api(`user/media/medicalFile/portrait/?source_uuid=&action_uuid=&api_token=${other.token}`),
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(uploaded.statusCode).toBe(201);
+    const media = uploaded.json().media;
+
+    const stolen = await save(owner, { ...FILE, media, picture: 'https://elsewhere.example/x.png' });
+    expect(stolen.statusCode).toBe(400);
+    expect(stolen.json().message).toMatch(/own uploads/);
+    const forged = await save(other, { ...FILE, media: { uuid: 'not-an-upload', full_path: 'x' } });
+    expect(forged.statusCode).toBe(400);
+
+    const saved = await save(other, { ...FILE, media, picture: 'https://elsewhere.example/x.png' });
+    expect(saved.statusCode).toBe(200);
+    // the stored address is the upload's own, without the signature an answer may carry
+    expect(saved.json().medicalFile).toMatchObject({
+      media: { uuid: media.uuid },
+      picture: String(media.full_path).split('?')[0],
+    });
   });
 });

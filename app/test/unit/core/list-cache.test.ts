@@ -161,6 +161,14 @@ describe('resetValueOnChange', () => {
     expect(side(config, 'app.user.messages')?.badge).toBe(4);
   });
 
+  it('the medical files badge counts the files, whatever total the server gave', () => {
+    const { cache, config } = setup();
+    cache.resetValueOnChange('my.medicalFile', [{ id: 1 }, { id: 2 }], 9);
+    expect(side(config, 'app.user.medicalFile')?.badge).toBe(2);
+    cache.resetValueOnChange('my.medicalFile', [], 9);
+    expect(side(config, 'app.user.medicalFile')?.badge).toBe(0);
+  });
+
   it('an unknown code, a missing list or a missing section changes nothing it should not', () => {
     const { cache, config } = setup();
     const before = JSON.stringify(config);

@@ -54,7 +54,7 @@ function warmCaches(platform: FakePlatform) {
   );
   platform.large.texts.set(
     'svl_app_my_medicalFile',
-    JSON.stringify({ total: 2, data: [{ id: 1 }, { id: 2 }] }),
+    JSON.stringify({ total: 7, data: [{ id: 1 }, { id: 2 }] }),
   );
 }
 

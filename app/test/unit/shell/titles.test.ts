@@ -196,6 +196,8 @@ describe('page set-up', () => {
         ['my.medicalFile', 1, 2],
       ]),
     );
+    // held as cached, the shape every reader of the list expects
+    expect(host.my?.medicalFile).toEqual({ total: 2, data: [{ id: 1 }] });
     expect(host.popOverMenu?.map((e) => e.title)).toEqual(['Login']);
     expect(host.rightButtons).toEqual([{ type: 'more' }]);
   });

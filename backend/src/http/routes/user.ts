@@ -3,7 +3,7 @@ import { checkMessage, overQuota, QUOTA_REFUSAL, withoutUnsentMedicalFile } from
 import { checkRequest, isRequestKind, REQUEST_KINDS } from '../../domain/request.ts';
 import { readPage } from '../../domain/paging.ts';
 import { isRecord } from '../../domain/record.ts';
-import { checkMedicalFile } from '../../domain/medical-file.ts';
+import { canCreateMedicalFile, checkMedicalFile, MEDICAL_FILE_LIMIT } from '../../domain/medical-file.ts';
 import { advertRecord, findAdverts } from '../../store/adverts.ts';
 import { findMessage, saveMessage, senderTraffic, userMessages } from '../../store/messages.ts';
 import { findNodeById, isNodeStaff } from '../../store/nodes.ts';
@@ -11,7 +11,8 @@ import { saveRequest } from '../../store/requests.ts';
 import { userTransaction, userTransactions } from '../../store/transactions.ts';
 import { linksOf, updateProfile, userRecord } from '../../store/users.ts';
 import type { ProfileChange } from '../../store/users.ts';
-import { medicalFilesOf, saveMedicalFile } from '../../store/medical-files.ts';
+import { countMedicalFiles, medicalFilesOf, saveMedicalFile } from '../../store/medical-files.ts';
+import { findOwnMedia, mediaRecord } from '../../store/media.ts';
 import { referenceList } from '../../store/reference.ts';
 import { identify, refuse } from '../caller.ts';
 import { fail, ok } from '../envelope.ts';
@@ -48,6 +49,7 @@ function profileChange(
 
 export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store } = deps;
+  const mediaBase = `${deps.settings.publicUrl}media/`;
 
   app.get(
     '/user/nodeads',
@@ -327,7 +329,23 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       }));
       const check = checkMedicalFile(postData(request.body)['medFile'], bloodGroups);
       if (!check.ok) return refuse(request, reply, 400, check.error);
-      const saved = await saveMedicalFile(store, user.id, check.file);
+      const file = check.file;
+      if (file.id === null && !canCreateMedicalFile(await countMedicalFiles(store, user.id)))
+        return refuse(
+          request,
+          reply,
+          409,
+          `You cannot keep more than ${MEDICAL_FILE_LIMIT + 1} medical files`,
+        );
+      // the portrait is one of the caller's own uploads, and its address is the stored one
+      const mediaUuid = file.media && typeof file.media['uuid'] === 'string' ? file.media['uuid'] : '';
+      const own = mediaUuid ? await findOwnMedia(store, user.id, mediaUuid) : null;
+      if (file.media && !own)
+        return refuse(request, reply, 400, 'The picture must be one of your own uploads', 'foreign media');
+      const media = own ? mediaRecord(own, mediaBase) : null;
+      file.media = media;
+      file.picture = media ? String(media['full_path'] ?? '') : '';
+      const saved = await saveMedicalFile(store, user.id, file);
       if (!saved)
         return refuse(
           request,

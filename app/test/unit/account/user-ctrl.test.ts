@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
+import { createUserCtrl, withNames } from '../../../src/account/user-ctrl.ts';
+import type { Answer, ScreenUser, UserCtrlDeps } from '../../../src/account/user-ctrl.ts';
+import type { UserRecord } from '../../../src/account/user-session.ts';
+
+function setup(overrides: Partial<UserCtrlDeps> = {}, me: UserRecord | null = { id: 4, username: 'awa' }) {
+  const screen = reactive({ user: {} as ScreenUser });
+  const deps = {
+    screen,
+    getMe: () => (me ? { ...me } : null),
+    setUser: vi.fn(),
+    rootGetProfile: vi.fn(),
+    updateProfile: vi.fn(async (): Promise<Answer> => ({ ok: true, status: 200, data: {} })),
+    link: vi.fn(async () => ({ ok: true, status: 200, data: {} })),
+    unlink: vi.fn(async () => ({ ok: true, status: 200, data: {} })),
+    phoneNumber: vi.fn(() => '+237690000001'),
+    loading: vi.fn(),
+    toast: vi.fn(),
+    translate: (text: string, values?: Record<string, unknown>) =>
+      text.replace(/\{\{(\w+)\}\}/g, (_m, key: string) => String(values?.[key] ?? '')),
+    ...overrides,
+  } satisfies UserCtrlDeps;
+  return { screen, deps, ctrl: createUserCtrl(deps) };
+}
+
+describe('the screen user', () => {
+  it.each([
+    [{ username: 'awa' }, 'awa'],
+    [{ username: 'awa', name: 'Awa Ndi' }, 'Awa Ndi'],
+    [{ username: 'awa', name: 'Awa Ndi', displayName: 'Dr Awa' }, 'Dr Awa'],
+  ])('shows %o with the name %s', (record, shown) => {
+    expect(withNames(record).displayName).toBe(shown);
+  });
+
+  it('fetches the profile only when the stored record has no id, and takes the announced one', () => {
+    const known = setup();
+    known.ctrl.getProfile();
+    expect(known.deps.rootGetProfile).not.toHaveBeenCalled();
+    expect(known.screen.user).toMatchObject({ id: 4, displayName: 'awa', isLoading: false });
+    const unknown = setup({}, null);
+    unknown.ctrl.getProfile();
+    expect(unknown.deps.rootGetProfile).toHaveBeenCalledOnce();
+    unknown.ctrl.onProfile({ id: 9, username: 'ben' });
+    expect(unknown.screen.user.displayName).toBe('ben');
+  });
+
+  it.each([
+    ['a user with an id', { user: { id: 4, username: 'awa', facebook: 'fb-1' } }, true],
+    ['a user without an id', { user: { username: 'awa' } }, false],
+    ['a zero id', { user: { id: 0 } }, false],
+    ['no user', { message: 'x' }, false],
+  ])('setResponseUser with %s', (_case, data, taken) => {
+    const { ctrl, deps, screen } = setup();
+    ctrl.setResponseUser({ data });
+    expect(deps.setUser).toHaveBeenCalledTimes(taken ? 1 : 0);
+    if (taken) expect(screen.user.facebook).toBe('fb-1');
+    else expect(screen.user.id).toBe(4);
+  });
+});
+
+describe('profile update and linked accounts', () => {
+  it('sends the international phone without the sending flag and takes the answer', async () => {
+    const answer = { ok: true, status: 200, data: { user: { id: 4, username: 'awa', name: 'Awa' } } };
+    const { ctrl, deps, screen } = setup({ updateProfile: vi.fn(async () => answer) });
+    ctrl.resetCtlUser();
+    await ctrl.updateProfile('user_int_phone');
+    expect(deps.phoneNumber).toHaveBeenCalledWith('user_int_phone');
+    const sent = vi.mocked(deps.updateProfile).mock.calls[0]?.[0];
+    expect(sent?.user).toMatchObject({ intlPhone: '+237690000001' });
+    expect(sent?.user).not.toHaveProperty('isLoading');
+    expect(deps.toast).toHaveBeenCalledWith('success', 'Profile has been updated');
+    expect(screen.user).toMatchObject({ name: 'Awa', isLoading: false });
+    expect(vi.mocked(deps.loading).mock.calls).toEqual([[true], [false]]);
+  });
+
+  it.each([
+    ['the server message', { ok: false, status: 409, data: { message: 'Phone taken' } }, 'Phone taken', 409],
+    ['the fixed text', { ok: false, status: -1, data: null }, 'Error when update your profil', undefined],
+  ])('a refused update shows %s and keeps the form', async (_case, answer, shown, title) => {
+    const { ctrl, deps, screen } = setup({ updateProfile: vi.fn(async () => answer) });
+    ctrl.resetCtlUser();
+    screen.user.displayName = 'Typed';
+    await ctrl.updateProfile('user_int_phone');
+    expect(deps.toast).toHaveBeenCalledWith('error', shown, title);
+    expect(screen.user).toMatchObject({ displayName: 'Typed', isLoading: false });
+    expect(deps.setUser).not.toHaveBeenCalled();
+  });
+
+  it('linking takes the answered user; failures are titled with the provider', async () => {
+    const linked = { ok: true, status: 200, data: { user: { id: 4, username: 'awa', facebook: 'fb' } } };
+    const ok = setup({ link: vi.fn(async () => linked) });
+    await ok.ctrl.link('facebook');
+    expect(ok.screen.user.facebook).toBe('fb');
+    expect(ok.deps.toast).toHaveBeenCalledWith('success', 'You have successfully linked a facebook account');
+
+    const closed = setup({
+      link: vi.fn(async () => ({ ok: false, status: 0, data: null, error: 'closed' })),
+    });
+    await closed.ctrl.link('twitter');
+    expect(closed.deps.toast).toHaveBeenCalledWith('error', 'closed', 'Can not link to twitter');
+
+    const refused = setup({ unlink: vi.fn(async () => ({ ok: false, status: 400, data: null })) });
+    await refused.ctrl.unlink('facebook');
+    expect(refused.deps.toast).toHaveBeenCalledWith('error', 'Could not unlink facebook account', 400);
+    expect(vi.mocked(refused.deps.loading).mock.calls).toEqual([[true], [false]]);
+  });
+});

@@ -1,0 +1,182 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from '../support/fixtures.ts';
+import { newAccount, register, toast } from '../support/signin.ts';
+import type { Account } from '../support/signin.ts';
+
+// The user's own area at phone size: the profile and its picture, the medical files, the dashboard.
+
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+async function signIn(page: Page, base: string, account: Account): Promise<void> {
+  await page.goto(`${base}#/app/login`);
+  const form = page.getByTestId('login-page');
+  await form.locator('#form_login_email').fill(account.email);
+  await form.locator('#form_login_password').fill(account.password);
+  await form.getByTestId('login-submit').click();
+  await expect(page).toHaveURL(/#\/app\/nodes$/);
+}
+
+async function newUser(page: Page, base: string): Promise<Account> {
+  const account = newAccount();
+  await register(page, base, account);
+  await expect(page).toHaveURL(/#\/app\/login$/);
+  await signIn(page, base, account);
+  return account;
+}
+
+async function fillStepOne(page: Page, name: string | undefined): Promise<void> {
+  const form = page.getByTestId('medfile-form');
+  if (name !== undefined) await form.getByTestId('medfile-name').fill(name);
+  await form.getByTestId('medfile-birthday').fill('2015-06-01');
+  await form.locator('#form_medfile_phone_inter').fill('690112233');
+  await form.getByTestId('medfile-tuteur-name').fill('Marie Nkoulou');
+  await form.locator('#form_medfile_phone_contact_inter').fill('690445566');
+}
+
+async function fillStepTwo(page: Page): Promise<void> {
+  const form = page.getByTestId('medfile-form');
+  await form.getByTestId('medfile-weight').fill('1.9');
+  await expect(form.getByTestId('medfile-next')).toHaveAttribute('aria-disabled', 'true');
+  await form.getByTestId('medfile-weight').fill('70.5');
+  await form.getByTestId('medfile-height').fill('172');
+  await form.getByTestId('medfile-blood').selectOption({ index: 1 });
+}
+
+test.describe('the user area', () => {
+  test('profile, picture, medical files and dashboard of a new user', async ({ page, system }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    const account = await newUser(page, system.url);
+
+    // the dashboard's buttons open their pages inside the same screen
+    await page.goto(`${system.url}#/app/my/dashboard`);
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    await expect(page.getByTestId('dashboard').locator('ion-button')).toHaveCount(9);
+    await page.screenshot({ path: 'artifacts/account-dashboard-fr.png' });
+    await page.getByTestId('dashboard-app.user.profil').click();
+    await expect(page).toHaveURL(/#\/app\/my\/profil$/);
+
+    const profile = page.getByTestId('profile-page');
+    await expect(profile.getByTestId('profile-username')).toHaveValue(account.username);
+    await expect(profile.getByTestId('profile-email')).toHaveValue(account.email);
+    await expect(profile.getByTestId('profile-no-image')).toBeVisible();
+    await expect(profile.getByText('Mettre à jour mon profil')).toBeVisible();
+
+    // a file that is not an image is refused before upload
+    await profile
+      .getByTestId('file-input')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await expect(toast(page, 'error')).toContainText('Seuls les fichiers');
+
+    await profile
+      .getByTestId('file-input')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await expect(profile.getByTestId('profile-avatar')).toBeVisible();
+    const src = await profile.getByTestId('profile-avatar').getAttribute('src');
+    expect(src).toMatch(/uploads\/images\/user\/picture\/avatar\/originals\/.+\.png$/);
+
+    await profile.getByTestId('profile-name').fill('Ada Mbarga');
+    await profile.locator('#user_int_phone').fill('677001122');
+    await expect(profile.getByTestId('profile-submit')).not.toHaveAttribute('aria-disabled', 'true');
+    await page.screenshot({ path: 'artifacts/account-profile-fr.png', fullPage: true });
+    await profile.getByTestId('profile-submit').click();
+    await expect(toast(page, 'success')).toContainText('Votre profil a été mis à jour');
+
+    // the side menu shows the user and the picture
+    await page.getByTestId('header-menu').click();
+    const menu = page.getByTestId('left-menu');
+    await expect(menu.getByText(account.username, { exact: false })).toBeVisible();
+    await expect(menu.locator('img.user-avatar')).toHaveAttribute('src', src!);
+    await page.screenshot({ path: 'artifacts/account-menu-fr.png' });
+    await menu.locator('.user-link').click();
+    await expect(page).toHaveURL(/#\/app\/my\/dashboard$/);
+
+    await page.goto(`${system.url}#/app/my/statut`);
+    await expect(page.getByTestId('statut-page')).toHaveText('Définissez le statut de votre établissement');
+
+    // the user's own medical file: name filled in, no relation asked
+    await page.goto(`${system.url}#/app/my/dashboard`);
+    await page.getByTestId('dashboard-app.user.medicalFile').click();
+    await expect(page).toHaveURL(/#\/app\/my\/medicalFile$/);
+    await expect(page.getByTestId('medfile-empty')).toContainText('Aucune identité médicale trouvée');
+    await page.getByTestId('medfile-create-me').click();
+    const form = page.getByTestId('medfile-form');
+    await expect(form.getByTestId('medfile-name')).toHaveValue(/Ada Mbarga|ada/i);
+    await expect(form.getByTestId('medfile-relation')).toHaveCount(0);
+    await fillStepOne(page, undefined);
+    await page.screenshot({ path: 'artifacts/account-medfile-step1-fr.png', fullPage: true });
+    await form.getByTestId('medfile-next').click();
+    await fillStepTwo(page);
+    await form.getByTestId('medfile-next').click();
+    await expect(form.getByTestId('medfile-next')).not.toHaveAttribute('aria-disabled', 'true');
+    await form.getByTestId('medfile-next').click();
+    await form.getByTestId('medfile-save').click();
+    await expect(toast(page, 'success')).toContainText('Votre identité médicale a été enregistrée');
+    await expect(form.getByTestId('medfile-frame')).toContainText('Modifier une identité médicale');
+
+    // one for a child: the relation is required (the form stays open until the user area is left)
+    await page.goto(`${system.url}#/app/home`);
+    await page.goto(`${system.url}#/app/my/dashboard`);
+    await page.getByTestId('dashboard-app.user.medicalFile').click();
+    await expect(page.getByTestId('medfile-entry')).toHaveCount(1);
+    await page.getByTestId('medfile-create-other').click();
+    await fillStepOne(page, 'Junior Mbarga');
+    await expect(form.getByTestId('medfile-next')).toHaveAttribute('aria-disabled', 'true');
+    await form.getByTestId('medfile-relation').locator('select').selectOption('child');
+    await form.getByTestId('medfile-next').click();
+    await fillStepTwo(page);
+    await form.getByTestId('medfile-next').click();
+    await form.getByTestId('medfile-allergy-add').click();
+    await expect(form.getByTestId('medfile-next')).toHaveAttribute('aria-disabled', 'true');
+    await form
+      .getByTestId('medfile-allergy')
+      .getByRole('button')
+      .filter({ hasText: /Retirer/ })
+      .count();
+    await form.getByTestId('medfile-allergen').fill('arachide');
+    await form.getByTestId('medfile-next').click();
+    await page.screenshot({ path: 'artifacts/account-medfile-step4-fr.png', fullPage: true });
+    await form.getByTestId('medfile-save').click();
+    await expect(toast(page, 'success')).toContainText('Votre identité médicale a été enregistrée');
+
+    // the list shows both, an edit opens the form as an update, the badge counts them
+    await page.goto(`${system.url}#/app/home`);
+    await page.goto(`${system.url}#/app/my/dashboard`);
+    await page.getByTestId('dashboard-app.user.medicalFile').click();
+    await expect(page.getByTestId('medfile-entry')).toHaveCount(2);
+    await expect(page.getByTestId('medfile-list')).toContainText('enfant');
+    await page.screenshot({ path: 'artifacts/account-medfile-list-fr.png', fullPage: true });
+    await page.getByTestId('medfile-edit').last().click();
+    await expect(form.getByTestId('medfile-frame')).toContainText('Modifier une identité médicale');
+    await expect(form.getByTestId('medfile-name')).toHaveValue('Junior Mbarga');
+    await page.getByTestId('header-menu').click();
+    await expect(menu.locator('[data-route="app.user.medicalFile"]').getByTestId('menu-badge')).toHaveText(
+      '2',
+    );
+    await menu.locator('[data-route="app.home"]').click();
+    await expect(page).toHaveURL(/#\/app\/home$/);
+
+    // offline after one visit: the files come from the device
+    await page.goto(`${system.url}#/app/home`);
+    await page.route('**/user/medfile/**', (route) => route.abort());
+    await page.goto(`${system.url}#/app/my/medicalFile`);
+    await expect(page.getByTestId('medfile-entry')).toHaveCount(2);
+    await page.unroute('**/user/medfile/**');
+
+    // another user on the same phone never sees them
+    await page.evaluate(() => localStorage.removeItem('kumbeo_signin_token'));
+    await newUser(page, system.url);
+    await page.route('**/user/medfile/**', (route) => route.abort());
+    await page.goto(`${system.url}#/app/my/medicalFile`);
+    await expect(page.getByTestId('medfile-empty')).toBeVisible();
+    await expect(page.getByTestId('medfile-entry')).toHaveCount(0);
+  });
+
+  test('signed out, the user area leads to the sign-in screen', async ({ page, system }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.goto(`${system.url}#/app/my`);
+    await expect(page).toHaveURL(/#\/app\/login$/);
+  });
+});
