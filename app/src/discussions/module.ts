@@ -12,11 +12,15 @@ import { createChatCtrl } from './composer-ctrl.ts';
 import type { ChatDialogOpener } from './composer-ctrl.ts';
 import { canPay, chatMsgStatus, getChatMsg, random, simulateNodeResponse } from './records.ts';
 import { createRelativeClock } from './relative-clock.ts';
+import { createMediaAddresses } from './media-addresses.ts';
+import type { MediaAddresses } from './media-addresses.ts';
 import type { RelativeClock } from './relative-clock.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
     mediaUpload?: unknown;
+    /** Fresh addresses of health pictures whose stored address has expired. */
+    mediaAddresses?: MediaAddresses;
   }
 }
 
@@ -151,6 +155,16 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         },
       };
       svl.discussions = markRaw(discussions);
+      host.mediaAddresses = markRaw(
+        createMediaAddresses({
+          fetchAddress: async (uuid) => {
+            const answer = await services.Model.get(`user/media/${encodeURIComponent(uuid)}`);
+            const media = answer.ok && isRecord(answer.data) ? answer.data.media : undefined;
+            return isRecord(media) && typeof media.full_path === 'string' ? media.full_path : null;
+          },
+          now: clock,
+        }),
+      );
       // the node screens call these on the app-wide screen context
       Object.assign(svl, {
         initChat: chat.initChat,

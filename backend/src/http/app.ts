@@ -26,6 +26,7 @@ import { TokenRevocations } from '../auth/revocations.ts';
 import { securityHeaders } from './security-headers.ts';
 import { BODY_LIMIT } from './body-limits.ts';
 import { MediaSigner, privateMediaRoutes } from './routes/private-media.ts';
+import { mediaLinks } from './media-links.ts';
 import { modelRoutes } from './routes/model.ts';
 import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
@@ -178,6 +179,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     media.kind === 'folder'
       ? new OutboxNotifier(folderStorage(settings.outboxDir), app.log)
       : new OutboxNotifier(media, app.log, 'outbox/');
+  const mediaSigner = new MediaSigner(deps.tokenKey, settings.limits.mediaLinkTtl);
   const routeDeps: RouteDeps = {
     settings,
     store: deps.store,
@@ -193,7 +195,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       perAccount: new Throttle(3, 3600),
     },
     revocations: deps.revocations ?? new TokenRevocations(),
-    mediaSigner: new MediaSigner(deps.tokenKey, settings.limits.mediaLinkTtl),
+    mediaSigner,
+    resignMedia: mediaLinks(deps.store, mediaSigner, settings.publicUrl),
     presence: deps.presence ?? new NodePresence(),
   };
   const payments = deps.payments ?? createPayments(settings, deps.store, app.log);

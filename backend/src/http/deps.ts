@@ -32,6 +32,8 @@ export interface RouteDeps {
   revocations: TokenRevocations;
   /** Short-lived addresses of private pictures. */
   mediaSigner: MediaSigner;
+  /** Records with fresh addresses of the private pictures their reader may see. */
+  resignMedia: <T>(records: T[], readerId: number) => Promise<T[]>;
   /** Staff presence, for the `online` flag of node records. */
   presence: NodePresence;
 }

@@ -39,7 +39,14 @@ export interface ChatServiceOptions {
   cacheMs?: number;
   /** Milliseconds between the presence heartbeats of the processes. */
   heartbeatMs?: number;
+  /** Records with fresh addresses of the private pictures their reader may see. */
+  resignMedia?: ResignMedia;
 }
+
+export type ResignMedia = (
+  records: Record<string, unknown>[],
+  readerId: number,
+) => Promise<Record<string, unknown>[]>;
 
 export interface ChatQuota {
   messages: number;
@@ -77,6 +84,7 @@ export function createChatService(options: ChatServiceOptions): ChatService {
   const historyBytes = options.historyBytes ?? 1024 * 1024;
   const historyPageBytes = options.historyPageBytes ?? 128 * 1024;
   const quota = options.quota ?? DEFAULT_QUOTA;
+  const resignMedia: ResignMedia = options.resignMedia ?? (async (records) => records);
   /** Requests being answered now, so two staff answering at once cannot both be taken. */
   const answering = new Set<string>();
   const cacheMs = options.cacheMs ?? 5000;
@@ -168,8 +176,11 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     const history = isStaff
       ? await store.nodeMessages(nodeId, historyLimit)
       : await store.discussion(userId, nodeId, historyLimit);
-    for (const page of historyPages(history.map((message) => message.record)))
-      realm?.deliver([session], HISTORY_PREFIX + channel, page);
+    const records = await resignMedia(
+      history.map((message) => message.record),
+      userId,
+    );
+    for (const page of historyPages(records)) realm?.deliver([session], HISTORY_PREFIX + channel, page);
   }
 
   /** Sessions that may have missed live deliveries get the history of their channels again. */
@@ -342,16 +353,18 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     });
     if (!stored) return;
 
+    // A message sent long after its picture was uploaded (it waited offline) carries an expired address.
+    const [event = record] = await resignMedia([record], answered ? answered.userId : userId);
     const topic = MESSAGE_PREFIX + channel;
     if (answered) {
       const owner = [answered.userId];
-      deliver({ kind: 'users', users: owner, channel, topic, event: record, except: session.id });
+      deliver({ kind: 'users', users: owner, channel, topic, event, except: session.id });
       deliver({
         kind: 'users',
         users: owner,
         channel: null,
         topic: Topics.received,
-        event: record,
+        event,
         except: session.id,
       });
     } else {
@@ -361,7 +374,7 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         users: [...staffList, userId],
         channel,
         topic,
-        event: record,
+        event,
         except: session.id,
       });
       deliver({
@@ -369,7 +382,7 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         users: staffList,
         channel: null,
         topic: Topics.received,
-        event: record,
+        event,
         except: session.id,
       });
     }

@@ -5,6 +5,7 @@ import type { RealtimeSettings } from '../settings.ts';
 import { localBus, redisBus } from './bus.ts';
 import type { Bus } from './bus.ts';
 import { createChatService } from './chat-service.ts';
+import type { ResignMedia } from './chat-service.ts';
 import type { ChatService } from './chat-service.ts';
 import type { ChatStore } from './chat-store.ts';
 import { mainPolicy } from './main-service.ts';
@@ -35,6 +36,8 @@ export interface RealtimeOptions {
   historyBytes?: number;
   historyPageBytes?: number;
   heartbeatMs?: number;
+  /** Fresh addresses of private pictures in the records handed out. */
+  resignMedia?: ResignMedia;
 }
 
 export interface RealtimeService {
@@ -57,6 +60,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     historyPageBytes: options.historyPageBytes,
     quota: options.settings.quota,
     heartbeatMs: options.heartbeatMs,
+    resignMedia: options.resignMedia,
   });
   let router: Router;
   try {

@@ -8,6 +8,8 @@ import { StoreDirectory } from './store-directory.ts';
 import { StoreMessageLog } from './store-message-log.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
 import { tokenStillValid } from '../store/revocations.ts';
+import { mediaLinks } from '../http/media-links.ts';
+import { MediaSigner } from '../http/routes/private-media.ts';
 
 /** The real-time service of the running server, over its store, on REALTIME_PORT. */
 export function startChatService(deps: {
@@ -28,5 +30,10 @@ export function startChatService(deps: {
     log: deps.log,
     revocations: deps.revocations,
     tokenStillValid: (claims) => tokenStillValid(store, claims),
+    resignMedia: mediaLinks(
+      store,
+      new MediaSigner(deps.tokenKey, settings.limits.mediaLinkTtl),
+      settings.publicUrl,
+    ),
   });
 }

@@ -57,7 +57,7 @@ export class MediaSigner {
 }
 
 /** The owner, and the staff of the node of the message the picture belongs to. */
-async function mayView(store: Store, media: MediaRow, userId: number): Promise<boolean> {
+export async function mayView(store: Store, media: MediaRow, userId: number): Promise<boolean> {
   if (media.user_id === userId) return true;
   const ids = [media.source_uuid, media.action_uuid].filter((id) => id !== '');
   if (ids.length === 0) return false;

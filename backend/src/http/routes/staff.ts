@@ -121,7 +121,10 @@ export async function staffRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       const byId = new Map(nodes.map((node) => [node.id, node]));
       return ok(
         'requests',
-        result.requests.map((r) => entry(r, byId, names)),
+        await deps.resignMedia(
+          result.requests.map((r) => entry(r, byId, names)),
+          user.id,
+        ),
         { total: result.total },
       );
     },
@@ -142,7 +145,11 @@ export async function staffRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       const found = result.requests[0];
       if (!found) return refuse(request, reply, 404, 'Request not found');
       const names = await patientNames(store, [found.message.userId]);
-      return ok('request', entry(found, new Map(nodes.map((node) => [node.id, node])), names));
+      const [signed] = await deps.resignMedia(
+        [entry(found, new Map(nodes.map((node) => [node.id, node])), names)],
+        user.id,
+      );
+      return ok('request', signed);
     },
   );
 }

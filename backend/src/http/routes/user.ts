@@ -97,7 +97,10 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (!user) return reply;
       const page = readPage(request.query as Query);
       const result = await userMessages(store, user.id, page.offset, page.limit);
-      const list = result.messages.map((m) => m.record);
+      const list = await deps.resignMedia(
+        result.messages.map((m) => m.record),
+        user.id,
+      );
       // The app reads the list under `messages`, and also under `message`.
       return { ...ok('messages', list, { total: result.total }), message: list };
     },
@@ -217,7 +220,9 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (!user) return reply;
       const page = readPage(request.query as Query);
       const result = await userTransactions(store, user.id, page.offset, page.limit);
-      return ok('transactions', result.transactions, { total: result.total });
+      return ok('transactions', await deps.resignMedia(result.transactions, user.id), {
+        total: result.total,
+      });
     },
   );
 
@@ -231,7 +236,8 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       // Someone else's transaction answers as an unknown one: its existence is not the caller's to learn.
       const found = isClientId(uuid) ? await userTransaction(store, user.id, uuid) : null;
       if (!found) return refuse(request, reply, 404, 'Transaction not found');
-      return ok('transaction', found);
+      const [signed] = await deps.resignMedia([found], user.id);
+      return ok('transaction', signed);
     },
   );
 
