@@ -28,18 +28,26 @@ export function usableTileUrl(value: unknown): string | undefined {
   return ['{z}', '{x}', '{y}'].every((part) => url.includes(part)) ? url : undefined;
 }
 
-/** Shows the map in `element`; rejects when the map library cannot be loaded (offline on a first visit). */
-export async function showMap(element: HTMLElement, place: MapPlace): Promise<MapHandle> {
+/** Loads the map library, and draws the map centred on `at` with its tiles when their address is usable. */
+async function openMap(
+  element: HTMLElement,
+  at: { lat: number; lng: number; zoom: number; tileUrl?: string; attribution?: string },
+  keyboard: boolean,
+) {
   const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-  const map = L.map(element, { zoomControl: true, attributionControl: true }).setView(
-    [place.lat, place.lng],
-    place.zoom,
+  const map = L.map(element, { zoomControl: true, attributionControl: true, keyboard }).setView(
+    [at.lat, at.lng],
+    at.zoom,
   );
   map.attributionControl.setPrefix('Leaflet');
-  const tiles = usableTileUrl(place.tileUrl);
-  if (tiles) {
-    L.tileLayer(tiles, { maxZoom: 19, attribution: place.attribution ?? OSM_ATTRIBUTION }).addTo(map);
-  }
+  const tiles = usableTileUrl(at.tileUrl);
+  if (tiles) L.tileLayer(tiles, { maxZoom: 19, attribution: at.attribution ?? OSM_ATTRIBUTION }).addTo(map);
+  return { L, map };
+}
+
+/** Shows the map in `element`; rejects when the map library cannot be loaded (offline on a first visit). */
+export async function showMap(element: HTMLElement, place: MapPlace): Promise<MapHandle> {
+  const { L, map } = await openMap(element, place, true);
   // the marker is an element of its own, not a picture file: it needs no request; tapping it does nothing
   L.marker([place.lat, place.lng], {
     icon: L.divIcon({
@@ -87,17 +95,8 @@ const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#
 
 /** A map of several places, each a pin of its own colour that can be tapped; rejects like `showMap`. */
 export async function showPlacesMap(element: HTMLElement, places: ManyPlaces): Promise<MapHandle> {
-  const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
   // no keyboard handler: it focuses the map on a press, which scrolls the page under the finger and loses the tap
-  const map = L.map(element, { zoomControl: true, attributionControl: true, keyboard: false }).setView(
-    [places.lat, places.lng],
-    places.zoom,
-  );
-  map.attributionControl.setPrefix('Leaflet');
-  const tiles = usableTileUrl(places.tileUrl);
-  if (tiles) {
-    L.tileLayer(tiles, { maxZoom: 19, attribution: places.attribution ?? OSM_ATTRIBUTION }).addTo(map);
-  }
+  const { L, map } = await openMap(element, places, false);
   if (places.here) {
     L.marker([places.lat, places.lng], {
       icon: L.divIcon({
