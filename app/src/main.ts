@@ -26,6 +26,7 @@ import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
 import { shellKey } from './shell/use-shell.ts';
+import { routeComponents } from './templates/route-components.ts';
 import { createStaffAlerts } from './platform/staff-alerts.ts';
 import { createStaffModule } from './staff/module.ts';
 
@@ -44,7 +45,7 @@ const signInReturn = isSignInReturnWindow();
 
 // the router asks the shell at each change; the shell needs the router, so it is handed over once made
 const navigation: { hooks?: NavigationHooks } = {};
-const router = createAppRouter(() => navigation.hooks);
+const router = createAppRouter(routeComponents, () => navigation.hooks);
 
 // The sign-in kit and the HTTP client need each other (the client carries the kit's header, the kit sends
 // through the client), and both need the root context's configuration, which exists once the app is made.

@@ -68,6 +68,8 @@ export interface Platform {
   /** The sign-in kit (its token goes on requests through the HTTP client's `extraHeaders`). */
   signIn?: SignInKit;
   clock?: () => Date;
+  /** The language the platform formats dates in, read without asking Intl (that first use is slow). */
+  locale?: string;
 }
 
 /** Services that are not root-context operations. Modules replace entries; core reads them at call time. */
@@ -131,7 +133,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     search: { filterText: '' },
     page: {},
     my: {},
-    date: createStartDate(clock(), platform.local),
+    date: createStartDate(clock(), platform.local, platform.locale ?? ''),
     config: { domainbaseUrl: options.builtIn.domainbaseUrl, apibaseUrl: DEFAULT_API_BASE_URL },
     base_api_url: options.builtIn.domainbaseUrl + DEFAULT_API_BASE_URL,
     device: { info: {} },
