@@ -116,21 +116,19 @@ exposeStateView(kumbeo.root);
 const shell = shellModule.shell();
 navigation.hooks = shell.navigation;
 // The real-time sessions, and the local SQL store once its schema is built, are reachable from the console
-// and browser tests: the live objects the app itself uses.
-const sqlStore = kumbeo.services.AppDBService;
-const consoleView: { AppDBService?: typeof sqlStore } = Object.defineProperties(
+// and browser tests: the live objects the app itself uses, read when asked for.
+const consoleView = Object.defineProperties(
   {},
   {
     svlSocket: { enumerable: true, get: () => kumbeo.root.svlSocket },
     svlChatSocket: { enumerable: true, get: () => kumbeo.root.svlChatSocket },
+    AppDBService: {
+      enumerable: true,
+      get: () => (kumbeo.services.AppDBService.db_initialized ? kumbeo.services.AppDBService : undefined),
+    },
   },
 );
 (window as unknown as { kumbeo?: object }).kumbeo = consoleView;
-const openStore = sqlStore.init.bind(sqlStore);
-sqlStore.init = async () => {
-  await openStore();
-  if (sqlStore.db_initialized) consoleView.AppDBService = sqlStore;
-};
 
 const app = createApp(App)
   .use(IonicVue, { mode: 'md' })

@@ -7,14 +7,14 @@ import { createUUID, generateUUID, isRecord } from '../core/utils.ts';
 import type { SocketSession } from '../server/socket.ts';
 import { registerScreenController } from '../shell/controllers.ts';
 import { createChat } from './chat.ts';
-import type { Chat, ChatState } from './chat.ts';
+import type { ChatState } from './chat.ts';
 import { createChatCtrl } from './composer-ctrl.ts';
 import type { ChatDialogOpener } from './composer-ctrl.ts';
 import { canPay, chatMsgStatus, getChatMsg, random, simulateNodeResponse } from './records.ts';
 import { createRelativeClock } from './relative-clock.ts';
 import { createMediaAddresses } from './media-addresses.ts';
 import type { MediaAddresses } from './media-addresses.ts';
-import type { RelativeClock } from './relative-clock.ts';
+import type { Discussions, DiscussionsContext } from './context.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
@@ -24,21 +24,7 @@ declare module '../core/root-context.ts' {
   }
 }
 
-/** What the discussion pages read of the app-wide screen context. */
-export interface DiscussionsContext extends ChatState {
-  relative: { now: number };
-  discussions: Discussions;
-}
-
-export interface Discussions extends Chat {
-  canPay(message: unknown): boolean;
-  chatMsgStatus(message: unknown): string;
-  getChatMsg(json: UnknownRecord, type: unknown): UnknownRecord;
-  simulateNodeResponse(message: UnknownRecord, eltField?: string): UnknownRecord;
-  random(): number;
-  clock: RelativeClock;
-  setCurrent(field: unknown, value: unknown): void;
-}
+export type { Discussions, DiscussionsContext } from './context.ts';
 
 export interface DiscussionsModuleOptions {
   openDialog: ChatDialogOpener;

@@ -4,7 +4,8 @@ import type { UnknownRecord } from '../../../src/core/utils.ts';
 import type { HttpAnswer, HttpRequest } from '../../../src/platform/http.ts';
 import type { PositionReading, PositionService } from '../../../src/platform/position.ts';
 import { createNodesModule } from '../../../src/nodes/module.ts';
-import '../../../src/nodes/screens.ts';
+import * as discovery from '../../../src/nodes/discovery.ts';
+import * as screens from '../../../src/nodes/screens.ts';
 import { startScreenController } from '../../../src/shell/controllers.ts';
 import type { FakePlatform } from '../../fakes/platform.ts';
 import { createFakePlatform, settle } from '../../fakes/platform.ts';
@@ -104,6 +105,7 @@ export function createNodesHarness(options: { random?: () => number } = {}): Nod
   const nodes = createNodesModule({
     position,
     random: options.random,
+    files: { discovery, screens },
     ui: {
       showLoading: () => {
         overlay.shown++;
