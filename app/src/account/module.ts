@@ -18,7 +18,6 @@ import type { UserRecord } from './user-session.ts';
 import { createPictureAddresses } from './picture-addresses.ts';
 import { createUploadHandling } from './upload-handling.ts';
 import { startUserArea } from './user-area.ts';
-import { registerScreenController } from '../shell/controllers.ts';
 import { showLoading } from '../platform/ui.ts';
 
 declare module '../core/root-context.ts' {
@@ -200,7 +199,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
       Object.assign(host, pictures);
       if (svl) Object.assign(svl, pictures);
 
-      registerScreenController('UserCtrl', (setup) =>
+      services.controllers.register('UserCtrl', (setup) =>
         startUserArea(
           {
             host,
@@ -232,7 +231,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
           setup,
         ),
       );
-      registerScreenController('StatutCtrl', () => ({}));
+      services.controllers.register('StatutCtrl', () => ({}));
 
       made = { ctrl, ctx, ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl) };
     },

@@ -37,6 +37,8 @@ import { createReferenceData } from './reference-data.ts';
 import type { CoreState, RootContext } from './root-context.ts';
 import type { BuiltInAddresses, StartupServices } from './startup.ts';
 import { createStartDate } from './start-date.ts';
+import { createScreenControllers } from './screen-controllers.ts';
+import type { ScreenControllers } from './screen-controllers.ts';
 import { createStartup } from './startup.ts';
 import { createKeyValueStore } from './store.ts';
 import type { KeyValueStore } from './store.ts';
@@ -84,6 +86,8 @@ export interface CoreServices extends Omit<StartupServices, 'AppDBService'> {
   ConnectivityMonitor: ConnectivityMonitorService;
   geoLocation: GeoLocationService;
   store: KeyValueStore;
+  /** The screen controllers of this app, by the names the route table gives them. */
+  controllers: ScreenControllers;
   ui: {
     showConfirm(title: string, text: string): void;
     setCaptcha(settings: CaptchaSettings): void;
@@ -181,6 +185,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     Account: createAccount(model),
     signIn,
     store,
+    controllers: createScreenControllers(),
     AppDBService: platform.sqlOpen
       ? createAppDBService({
           getConfigVar: (name) => services.SvlConfig.getConfigVar(name),

@@ -5,7 +5,6 @@ import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { createUUID, generateUUID, isRecord } from '../core/utils.ts';
 import type { SocketSession } from '../server/socket.ts';
-import { registerScreenController } from '../shell/controllers.ts';
 import { createChat } from './chat.ts';
 import type { ChatState } from './chat.ts';
 import { createChatCtrl } from './composer-ctrl.ts';
@@ -184,7 +183,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         chat.restart();
       };
 
-      registerScreenController('ChatCtrl', (setup) =>
+      services.controllers.register('ChatCtrl', (setup) =>
         createChatCtrl({
           root: host,
           svl,

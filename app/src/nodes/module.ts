@@ -1,10 +1,8 @@
-import { reactive } from 'vue';
 import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import type { PositionService } from '../platform/position.ts';
 import { createBrowserPositionService } from '../platform/position.ts';
 import { showAlert, showLoading } from '../platform/ui.ts';
-import { registerScreenController } from '../shell/controllers.ts';
 import type { NodesUi } from './context.ts';
 import { createNodesContext } from './context.ts';
 import type { Discovery, createDiscovery } from './discovery.ts';
@@ -82,22 +80,13 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
       // before it arrives gets its context filled as soon as it is there, and later ones at once.
       if (ready && options.files) {
         const made = options.files.screens.createNodeControllers(ctx, ready);
-        for (const name of NODE_CONTROLLERS) registerScreenController(name, made[name]);
+        for (const name of NODE_CONTROLLERS) services.controllers.register(name, made[name]);
         return;
       }
       const controllers = Promise.all([import('./screens.ts'), loading]).then(([loaded, discovery]) =>
         loaded.createNodeControllers(ctx, discovery),
       );
-      for (const name of NODE_CONTROLLERS) {
-        registerScreenController(name, (setup) => {
-          const context = reactive({});
-          void controllers.then((made) => Object.assign(context, made[name](setup as never)));
-          return context;
-        });
-      }
-      void controllers.then((made) => {
-        for (const name of NODE_CONTROLLERS) registerScreenController(name, made[name]);
-      });
+      services.controllers.registerLater(NODE_CONTROLLERS, () => controllers);
     },
   };
 }

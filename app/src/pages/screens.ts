@@ -1,15 +1,11 @@
-import { registerScreenController } from '../shell/controllers.ts';
-import type { ScreenSetup } from '../shell/controllers.ts';
+import type { ScreenController, ScreenSetup } from '../shell/controllers.ts';
 import { createAboutScreen, createArticleScreen } from './article-screen.ts';
 import type { PagesContext } from './context.ts';
 import { createHelpScreen } from './help-screen.ts';
-import { installedPagesContext } from './holder.ts';
+import type { PageControllerName } from './controller-names.ts';
 import { createMapScreen } from './map-screen.ts';
 
-/** The screen controllers of the help, article, about and map screens; evaluating this file registers them. */
-
-export const PAGE_CONTROLLERS = ['HelpCtrl', 'ArticleCtrl', 'AboutCtrl', 'MapCtrl'] as const;
-export type PageControllerName = (typeof PAGE_CONTROLLERS)[number];
+/** The screen controllers of the help, article, about and map screens. */
 
 type Factory = (ctx: PagesContext, setup: ScreenSetup<never>) => object;
 
@@ -32,14 +28,13 @@ const FACTORIES: Record<PageControllerName, Factory> = {
   MapCtrl: (ctx) => createMapScreen(ctx),
 };
 
-export function startPageController(name: PageControllerName, setup: ScreenSetup<never>): object {
-  const ctx = installedPagesContext();
-  return ctx ? FACTORIES[name](ctx, setup) : {};
-}
-
-for (const name of PAGE_CONTROLLERS) {
-  registerScreenController(
-    name,
-    (setup: ScreenSetup<never>) => startPageController(name, setup) as Record<string, unknown>,
-  );
+/** The controllers over one app's pages context. */
+export function createPageControllers(
+  ctx: PagesContext,
+): Record<PageControllerName, ScreenController<never>> {
+  const made = {} as Record<PageControllerName, ScreenController<never>>;
+  for (const name of Object.keys(FACTORIES) as PageControllerName[]) {
+    made[name] = (setup) => FACTORIES[name](ctx, setup) as Record<string, unknown>;
+  }
+  return made;
 }

@@ -96,6 +96,7 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
         translator,
         session: options.session ?? signedOut,
         settings,
+        controllers: services.controllers,
         core: {
           showConfigVar: () => root.showConfigVar(),
           resetValueOnChange: (code, list, total) => root.resetValueOnChange(code, list, total),

@@ -4,8 +4,7 @@ import type { ComponentSource, OverlayHandle, PromptRequest, ToastRequest } from
 import { colorOfDomain, createFilters } from '../widgets/filters.ts';
 import { createAppCtrl } from './app-ctrl.ts';
 import type { OutsideOpeners } from './app-ctrl.ts';
-import { registerScreenController } from './controllers.ts';
-import type { ScreenSetup } from './controllers.ts';
+import type { ScreenControllers, ScreenSetup } from '../core/screen-controllers.ts';
 import { choiceOfLanguage, createLocale, createSetLang, languageTag } from './lang.ts';
 import {
   buildPopOverMenu,
@@ -65,6 +64,8 @@ export interface ShellDeps {
   translator: Translator;
   session: SessionGate;
   settings: SettingsKit;
+  /** The app's screen controllers: the shell registers its own and pages start theirs through it. */
+  controllers: ScreenControllers;
   core: CoreHooks;
   ui: ShellUi;
   openers: OutsideOpeners;
@@ -276,7 +277,7 @@ export function createShell(deps: ShellDeps) {
     },
   };
 
-  registerBuiltInControllers({ appCtrl, session, pages, stateGo, svl });
+  registerBuiltInControllers(deps.controllers, { appCtrl, session, pages, stateGo, svl });
 
   return {
     root,
@@ -293,6 +294,7 @@ export function createShell(deps: ShellDeps) {
     settings,
     translator,
     current,
+    controllers: deps.controllers,
     prompt: ui.showPrompt,
   };
 }
@@ -305,12 +307,12 @@ interface BuiltIns {
   svl: { stateParams: Record<string, unknown> };
 }
 
-function registerBuiltInControllers(b: BuiltIns): void {
-  registerScreenController('AppCtrl', () => ({ ...b.appCtrl }));
+function registerBuiltInControllers(controllers: ScreenControllers, b: BuiltIns): void {
+  controllers.register('AppCtrl', () => ({ ...b.appCtrl }));
   // the settings screen and the nodes screen name controllers that do nothing
-  registerScreenController('SettingCtrl', () => ({}));
-  registerScreenController('ChannelCtrl', () => ({}));
-  registerScreenController('ActionCtrl', (_setup: ScreenSetup) => {
+  controllers.register('SettingCtrl', () => ({}));
+  controllers.register('ChannelCtrl', () => ({}));
+  controllers.register('ActionCtrl', (_setup: ScreenSetup) => {
     const action = String(b.svl.stateParams.action ?? '');
     b.pages.setScreenTitle({ title: `Action ${action.toUpperCase()}` });
     if (action === 'logout') {

@@ -6,7 +6,6 @@ import type { PositionReading, PositionService } from '../../../src/platform/pos
 import { createNodesModule } from '../../../src/nodes/module.ts';
 import * as discovery from '../../../src/nodes/discovery.ts';
 import * as screens from '../../../src/nodes/screens.ts';
-import { startScreenController } from '../../../src/shell/controllers.ts';
 import type { FakePlatform } from '../../fakes/platform.ts';
 import { createFakePlatform, settle } from '../../fakes/platform.ts';
 
@@ -162,7 +161,7 @@ export interface NodeCtrlContext {
 
 /** `NodeCtrl` as a screen (or the nodes page) starts it. */
 export function startNodeCtrl(h: NodesHarness, ends: (() => void)[] = []): NodeCtrlContext {
-  return startScreenController('NodeCtrl', {
+  return h.app.services.controllers.start('NodeCtrl', {
     svl: h.svl,
     screen: h.route.name,
     onEnd: (stop) => ends.push(stop),

@@ -3,8 +3,7 @@ import { createKumbeoApp } from '../../../src/core/app.ts';
 import type { UnknownRecord } from '../../../src/core/utils.ts';
 import type { HttpRequest } from '../../../src/platform/http.ts';
 import { createPagesModule } from '../../../src/pages/module.ts';
-import '../../../src/pages/screens.ts';
-import { startScreenController } from '../../../src/shell/controllers.ts';
+import * as screens from '../../../src/pages/screens.ts';
 import type { Answer } from '../nodes/support.ts';
 import { BUILT_IN, pathOf } from '../nodes/support.ts';
 import type { FakePlatform } from '../../fakes/platform.ts';
@@ -47,6 +46,7 @@ export function createPagesHarness(): PagesHarness {
     },
   };
   const pages = createPagesModule({
+    screens,
     showLoading: () => {
       overlay.shown++;
       return Promise.resolve(() => void overlay.hidden++);
@@ -66,7 +66,7 @@ export function createPagesHarness(): PagesHarness {
     answer: (name, handler) => void handlers.set(name, handler),
     start<T>(name: string, params: UnknownRecord = {}): T {
       (app.root as unknown as UnknownRecord).stateParams = params;
-      return startScreenController(name, { svl: {}, screen: name, onEnd: () => undefined }) as T;
+      return app.services.controllers.start(name, { svl: {}, screen: name, onEnd: () => undefined }) as T;
     },
   };
 }
