@@ -124,7 +124,7 @@ const consoleView = Object.defineProperties(
     svlChatSocket: { enumerable: true, get: () => kumbeo.root.svlChatSocket },
     AppDBService: {
       enumerable: true,
-      get: () => (kumbeo.services.AppDBService.db_initialized ? kumbeo.services.AppDBService : undefined),
+      get: () => (kumbeo.services.AppDBService.schemaBuilt ? kumbeo.services.AppDBService : undefined),
     },
   },
 );

@@ -1,7 +1,7 @@
 import { LARGE } from '../core/constants.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
-import { _uniqById, isRecord, toNumber } from '../core/utils.ts';
+import { _uniqById, isRecord, sameId, toNumber } from '../core/utils.ts';
 import { envelopeOf, recordsOf, succeeded, totalOf } from './answers.ts';
 import type { NodesContext } from './context.ts';
 import { pagedListOf } from './search.ts';
@@ -16,13 +16,6 @@ export interface SvlView {
   setScreenTitle?: (page: PageTitleRecord) => unknown;
   joinNodeChat?: (node: unknown) => unknown;
 }
-
-/** Ids compare loosely: the route's "12" is the record's 12. */
-export const sameId = (a: unknown, b: unknown): boolean =>
-  (typeof a === 'number' || typeof a === 'string') &&
-  (typeof b === 'number' || typeof b === 'string') &&
-  String(a) !== '' &&
-  String(a) === String(b);
 
 export const findNode = (list: unknown, id: unknown): UnknownRecord | undefined =>
   Array.isArray(list) ? list.filter(isRecord).find((record) => sameId(record.id, id)) : undefined;
