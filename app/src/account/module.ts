@@ -231,7 +231,6 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
           setup,
         ),
       );
-      services.controllers.register('StatutCtrl', () => ({}));
 
       made = { ctrl, ctx, ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl) };
     },

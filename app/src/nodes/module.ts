@@ -80,7 +80,7 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
       // before it arrives gets its context filled as soon as it is there, and later ones at once.
       if (ready && options.files) {
         const made = options.files.screens.createNodeControllers(ctx, ready);
-        for (const name of NODE_CONTROLLERS) services.controllers.register(name, made[name]);
+        services.controllers.registerAll(made);
         return;
       }
       const controllers = Promise.all([import('./screens.ts'), loading]).then(([loaded, discovery]) =>

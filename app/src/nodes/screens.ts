@@ -1,4 +1,4 @@
-import type { ScreenSetup } from '../shell/controllers.ts';
+import type { ControllerSet, ScreenContexts } from '../core/screen-controllers.ts';
 import { createAdsCtrl } from './ads-ctrl.ts';
 import type { NodeControllerName } from './controller-names.ts';
 import type { Discovery } from './discovery.ts';
@@ -9,16 +9,13 @@ import { createSearchCtrl } from './search-ctrl.ts';
 
 /** The screen controllers of node discovery. They load with the node screens, not with the first screen. */
 
-export type NodeControllers = Record<
-  NodeControllerName,
-  (setup: ScreenSetup<never>) => Record<string, unknown>
->;
+export type NodeControllers = ControllerSet<ScreenContexts, NodeControllerName>;
 
 export function createNodeControllers(ctx: NodesContext, discovery: Discovery): NodeControllers {
   const search = createNodeSearch(ctx);
   return {
-    NodeCtrl: createNodeCtrl(ctx, discovery.near, search) as NodeControllers['NodeCtrl'],
-    SearchCtrl: createSearchCtrl(ctx, search) as NodeControllers['SearchCtrl'],
-    AdsCtrl: createAdsCtrl(ctx) as NodeControllers['AdsCtrl'],
+    NodeCtrl: createNodeCtrl(ctx, discovery.near, search),
+    SearchCtrl: createSearchCtrl(ctx, search),
+    AdsCtrl: createAdsCtrl(ctx),
   };
 }

@@ -42,13 +42,9 @@ export function createPagesModule(options: PagesModuleOptions = {}): AppModule {
         texts: () => (options.texts ? options.texts().catch(() => undefined) : Promise.resolve()),
       };
       const { controllers } = services;
-      controllers.register('HomeCtrl', () => ({}));
-      controllers.register('NetworkCtrl', () => ({}));
-      controllers.register('NewsCtrl', () => ({}));
-
       if (options.screens) {
         const made = options.screens.createPageControllers(ctx);
-        for (const name of PAGE_CONTROLLERS) controllers.register(name, made[name]);
+        controllers.registerAll(made);
         return;
       }
       const screens = import('./screens.ts').then((loaded) => loaded.createPageControllers(ctx));

@@ -309,9 +309,6 @@ interface BuiltIns {
 
 function registerBuiltInControllers(controllers: ScreenControllers, b: BuiltIns): void {
   controllers.register('AppCtrl', () => ({ ...b.appCtrl }));
-  // the settings screen and the nodes screen name controllers that do nothing
-  controllers.register('SettingCtrl', () => ({}));
-  controllers.register('ChannelCtrl', () => ({}));
   controllers.register('ActionCtrl', (_setup: ScreenSetup) => {
     const action = String(b.svl.stateParams.action ?? '');
     b.pages.setScreenTitle({ title: `Action ${action.toUpperCase()}` });

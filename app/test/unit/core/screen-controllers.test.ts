@@ -4,10 +4,15 @@ import type { ScreenController } from '../../../src/core/screen-controllers.ts';
 
 const setup = { svl: {}, screen: 'app.test', onEnd: () => undefined };
 
+interface Contexts {
+  HomeCtrl: { mine: boolean };
+  HelpCtrl: { screen: string };
+}
+
 describe('screen controllers', () => {
   it('belong to one app: a name registered in one registry is unknown to another', () => {
-    const one = createScreenControllers();
-    const other = createScreenControllers();
+    const one = createScreenControllers<Contexts>();
+    const other = createScreenControllers<Contexts>();
     one.register('HomeCtrl', () => ({ mine: true }));
     expect(one.start('HomeCtrl', setup)).toEqual({ mine: true });
     expect(other.has('HomeCtrl')).toBe(false);
@@ -15,9 +20,9 @@ describe('screen controllers', () => {
   });
 
   it('fill a screen started before its file came, load that file once, and start later screens at once', async () => {
-    const controllers = createScreenControllers();
+    const controllers = createScreenControllers<Contexts>();
     let loads = 0;
-    let arrive: (made: Record<'HelpCtrl', ScreenController<never>>) => void = () => undefined;
+    let arrive: (made: { HelpCtrl: ScreenController<never, Contexts['HelpCtrl']> }) => void = () => undefined;
     controllers.registerLater(['HelpCtrl'], () => {
       loads++;
       return new Promise((resolve) => (arrive = resolve));
