@@ -16,6 +16,7 @@ import type { SignInContext } from './signin-fields.ts';
 import { createUserSession } from './user-session.ts';
 import type { UserRecord } from './user-session.ts';
 import { createPictureAddresses } from './picture-addresses.ts';
+import type { PictureOps } from './picture-addresses.ts';
 import { createUploadHandling } from './upload-handling.ts';
 import { startUserArea } from './user-area.ts';
 import { showLoading } from '../platform/ui.ts';
@@ -33,6 +34,12 @@ declare module '../core/root-context.ts' {
     uploadComplete(msg: unknown): void;
     mediaUpload?: unknown;
   }
+}
+
+declare module '../shell/shell.ts' {
+  // the picture addresses and the upload handling, for the profile and medical-file pages
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members are PictureOps'
+  interface SvlExtensions extends PictureOps {}
 }
 
 declare module '../core/event-bus.ts' {

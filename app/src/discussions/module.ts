@@ -18,6 +18,10 @@ import type { Discussions, DiscussionsContext } from './context.ts';
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
     mediaUpload?: unknown;
+    /** Joins a node's chat (set once the discussions are installed). */
+    joinNodeChat?: (node: unknown) => unknown;
+    /** Opens the chat sessions again (after a sign-in or a new configuration). */
+    restartDiscussions?: () => void;
     /** Fresh addresses of health pictures whose stored address has expired. */
     mediaAddresses?: MediaAddresses;
   }

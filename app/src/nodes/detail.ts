@@ -63,8 +63,7 @@ export function createNodeDetail(ctx: NodesContext, svl: SvlView) {
     const subject = node ?? current().node;
     const route = ctx.currentState();
     if (route === 'app.node.chat' && hasId(subject)) {
-      const join =
-        svl.joinNodeChat ?? (root as unknown as { joinNodeChat?: (n: unknown) => unknown }).joinNodeChat;
+      const join = svl.joinNodeChat ?? root.joinNodeChat;
       join?.(subject);
     }
     svl.setScreenTitle?.(nodePage(subject, route, { translate: ctx.t, asset: ctx.asset }));

@@ -81,6 +81,10 @@ export interface ShellDeps {
 
 export type Shell = ReturnType<typeof createShell>;
 
+/** Augmented by the subsystems that put operations of their own on the app-wide screen context. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface SvlExtensions {}
+
 /** Builds the shell's root-context operations and the app-wide screen context (`SvlCtrl`). */
 export function createShell(deps: ShellDeps) {
   const { root, router, translator, session, settings, core, ui } = deps;
@@ -282,7 +286,8 @@ export function createShell(deps: ShellDeps) {
   return {
     root,
     ops,
-    svl,
+    // the subsystems add their operations as they install, before any page is shown
+    svl: svl as typeof svl & SvlExtensions,
     pages,
     filters,
     t,
