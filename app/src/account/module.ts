@@ -225,7 +225,12 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
               mergeCache: (files, total, done) =>
                 void host.get(StorageKey.myMedicalFile, LARGE, (stored) =>
                   host.set(StorageKey.myMedicalFile, withoutFresh(stored, files), LARGE, () =>
-                    host.useItems(ListField.myMedicalFile, files, false, true, false, total, done),
+                    host.useItems(ListField.myMedicalFile, files, {
+                      saveLocal: true,
+                      inScope: false,
+                      total,
+                      done,
+                    }),
                   ),
                 ),
               readCache: () =>

@@ -102,15 +102,11 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         translate,
         config: () => host.config,
         useItems: (field, datas, callback) =>
-          host.useItems(
-            field,
-            datas,
-            false,
-            true,
-            false,
-            undefined,
-            callback as (list: PagedList<unknown>) => void,
-          ),
+          host.useItems(field, datas, {
+            saveLocal: true,
+            inScope: false,
+            done: callback as (list: PagedList<unknown>) => void,
+          }),
         post: (path, body) => services.Model.post(path, body),
         publishMessages: (list) => {
           host.chat ??= {};

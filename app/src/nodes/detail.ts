@@ -59,7 +59,7 @@ export function createNodeDetail(ctx: NodesContext, svl: SvlView) {
   }
 
   /** The header title of the node (the current one when none is given), then the look-up. */
-  function initializeNode(node?: unknown, noCallFunc?: boolean): void {
+  function initializeNode(node?: unknown, titleOnly?: boolean): void {
     const subject = node ?? current().node;
     const route = ctx.currentState();
     if (route === 'app.node.chat' && hasId(subject)) {
@@ -67,7 +67,7 @@ export function createNodeDetail(ctx: NodesContext, svl: SvlView) {
       join?.(subject);
     }
     svl.setScreenTitle?.(nodePage(subject, route, { translate: ctx.t, asset: ctx.asset }));
-    if (noCallFunc !== true) setCurrentNode(node, subject);
+    if (titleOnly !== true) setCurrentNode(node, subject);
   }
 
   function initPage(): void {

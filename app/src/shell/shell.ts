@@ -312,13 +312,13 @@ interface BuiltIns {
   svl: { stateParams: Record<string, unknown> };
 }
 
-function registerBuiltInControllers(controllers: ScreenControllers, b: BuiltIns): void {
-  controllers.register('AppCtrl', () => ({ ...b.appCtrl }));
+function registerBuiltInControllers(controllers: ScreenControllers, builtIns: BuiltIns): void {
+  controllers.register('AppCtrl', () => ({ ...builtIns.appCtrl }));
   controllers.register('ActionCtrl', (_setup: ScreenSetup) => {
-    const action = String(b.svl.stateParams.action ?? '');
-    b.pages.setScreenTitle({ title: `Action ${action.toUpperCase()}` });
+    const action = String(builtIns.svl.stateParams.action ?? '');
+    builtIns.pages.setScreenTitle({ title: `Action ${action.toUpperCase()}` });
     if (action === 'logout') {
-      void Promise.resolve(b.session.logout()).then(() => b.stateGo('app.home'));
+      void Promise.resolve(builtIns.session.logout()).then(() => builtIns.stateGo('app.home'));
     }
     return { action };
   });

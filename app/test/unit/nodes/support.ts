@@ -152,7 +152,7 @@ export interface NodeCtrlContext {
   reloadNodesByLocation: () => void;
   moreDataCanBeLoaded: (key?: string) => boolean;
   setCurrentNode: (node?: unknown) => void;
-  initializeNode: (node?: unknown, noCallFunc?: boolean) => void;
+  initializeNode: (node?: unknown, titleOnly?: boolean) => void;
   openNode: (node: unknown) => void;
   nearRows: { id: unknown; distance: string }[];
   resultRows: { id: unknown }[];
