@@ -5,3 +5,4 @@ export type { NodeRecord, NodeTextField } from './node.ts';
 export * from './wamp.ts';
 export * from './staff.ts';
 export * from './payments.ts';
+export * from './chat-topics.ts';
