@@ -111,10 +111,11 @@ test('the patient pays a pharmacy’s answer with MTN MoMo and sees the transact
   await page.goto(`${system.url}#/app/my/messages`);
   await expect(page.getByTestId('page-heading')).toBeVisible();
   await page.goto(`${system.url}#/app/my/paytrans/${answer}`);
+  // the answer the address names is listed first, its pay panel open
   const entry = page.getByTestId('payable-answer').first();
   await expect(entry.getByTestId('pay-online')).toContainText('Payer en ligne · 3000 XAF');
-  await entry.getByTestId('pay-online').click();
-  const panel = page.getByTestId('pay-panel');
+  const panel = entry.getByTestId('pay-panel');
+  await expect(panel).toBeVisible();
   await expect(panel.getByTestId('pay-amount')).toHaveText('3000 XAF');
   await panel.getByTestId('pay-phone').fill('6 70 00 00 05');
   await page.screenshot({ path: 'artifacts/pay-form-fr.png' });
@@ -153,9 +154,8 @@ test('a declined payment says why and offers a retry, in English too', async ({ 
   await page.goto(`${system.url}#/app/my/messages`);
   await expect(page.getByTestId('page-heading')).toBeVisible();
   await page.goto(`${system.url}#/app/my/paytrans/${answer}`);
-  const entry = page.getByTestId('payable-answer').first();
-  await entry.getByTestId('pay-online').click();
-  const panel = page.getByTestId('pay-panel');
+  const panel = page.getByTestId('payable-answer').first().getByTestId('pay-panel');
+  await expect(panel).toBeVisible();
   await panel.getByTestId('pay-orange').check();
   await panel.getByTestId('pay-phone').fill('699000001');
   await page.screenshot({ path: 'artifacts/pay-form-en.png' });

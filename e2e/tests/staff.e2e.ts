@@ -241,6 +241,36 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     // away: the node is offline for patients again
     await staff.page.getByTestId('staff-presence').uncheck();
     await expect.poll(async () => (await pharmacy(staffToken)).online).toBe(false);
+
+    // the patient's discussion with the pharmacy shows the real answer on the node's side, payable online;
+    // "Pay online" opens the pay panel on the card at once
+    await patient.page.goto(`${system.url}#/app/node/chat/${NODE}`);
+    const card = patient.page
+      .getByTestId('chat-bubble')
+      .filter({ hasText: '3800 XAF' })
+      .getByTestId('msg-node');
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText('Amoxicilline 500 mg gélules');
+    await expect(card.getByTestId('msg-total')).toHaveText('3800 XAF');
+    await expect(card.getByTestId('pay-panel')).toHaveCount(0);
+    await card.getByTestId('pay-online').click();
+    const panel = card.getByTestId('pay-panel');
+    await expect(panel.getByTestId('pay-amount')).toHaveText('3800 XAF');
+    // only Cameroonian mobile numbers: a fixed line is refused before anything is sent
+    await panel.getByTestId('pay-phone').fill('2 22 12 34 56');
+    await panel.getByTestId('pay-submit').click();
+    await expect(panel.getByTestId('pay-phone-error')).toContainText('numéro mobile camerounais');
+    await panel.getByTestId('pay-phone').fill('6 70 00 00 05');
+    await panel.scrollIntoViewIfNeeded();
+    await patient.page.screenshot({ path: 'artifacts/chat-pay-panel-fr.png' });
+    await panel.getByTestId('pay-submit').click();
+    await expect(panel.getByTestId('pay-success')).toHaveText('Paiement reçu. Merci !', { timeout: 15_000 });
+
+    // paid reaches the staff inbox live, without a reload
+    await staff.page.getByTestId('staff-tab-requests').click();
+    await expect(entry).toHaveAttribute('data-state', 'paid');
+    await expect(entry.getByTestId('staff-state')).toHaveText('Payée');
+    await staff.page.screenshot({ path: 'artifacts/staff-inbox-paid-fr.png' });
   } finally {
     await patient.context.close();
     await staff.context.close();

@@ -39,7 +39,7 @@ const FRENCH_MESSAGES: [string, string][] = [
     'The username must have 3 to 40 letters, digits, {{rest}}',
     "Le nom d'utilisateur doit compter 3 à 40 lettres, chiffres, {{rest}}",
   ],
-  ['Please sign in to continue', 'Connectez-vous pour continuer'],
+  ['Please sign in to continue', 'Veuillez vous connecter pour continuer'],
   [
     'Could not create an account for this sign-in: try again',
     'Impossible de créer un compte pour cette connexion : réessayez',
@@ -103,9 +103,9 @@ const FRENCH_MESSAGES: [string, string][] = [
   // the node's staff
   [
     'Only the staff of a node can read its requests',
-    "Seul le personnel d'une structure peut lire ses demandes",
+    "Seul le personnel d'un point de service peut lire ses demandes",
   ],
-  ['You are not on the staff of this node', 'Vous ne faites pas partie du personnel de cette structure'],
+  ['You are not on the staff of this node', 'Vous ne faites pas partie du personnel de ce point de service'],
   ['The state must be one of {{states}}', "L'état doit être l'un de ceux-ci : {{states}}"],
   ['Request not found', 'Demande introuvable'],
   ['Transaction not found', 'Transaction introuvable'],
@@ -114,7 +114,7 @@ const FRENCH_MESSAGES: [string, string][] = [
   ['Choose MTN MoMo or Orange Money', 'Choisissez MTN MoMo ou Orange Money'],
   [
     'Enter a Cameroonian mobile number, such as 6 70 00 00 00',
-    'Saisissez un numéro de mobile camerounais, par exemple 6 70 00 00 00',
+    'Saisissez un numéro mobile camerounais, par exemple 6 70 00 00 00',
   ],
   [
     'The amount comes from the node’s answer: do not send one',
@@ -137,20 +137,20 @@ const FRENCH_MESSAGES: [string, string][] = [
   ['This answer does not exist', "Cette réponse n'existe pas"],
   [
     'You can only pay the answers given to you',
-    'Vous ne pouvez payer que les réponses qui vous sont données',
+    'Vous ne pouvez payer que les réponses qui vous sont adressées',
   ],
   [
     'This is a provisional reply: wait for the node’s own answer',
-    'Ceci est une réponse provisoire : attendez la réponse de la structure',
+    "Ceci est une réponse provisoire : attendez la réponse de l'établissement",
   ],
   ['This answer has nothing to pay', "Cette réponse n'a rien à payer"],
   [
     'This answer can no longer be paid: ask the node for a new one',
-    'Cette réponse ne peut plus être payée : demandez-en une nouvelle à la structure',
+    "Cette réponse ne peut plus être payée : demandez-en une nouvelle à l'établissement",
   ],
   ['This answer has already been paid', 'Cette réponse a déjà été payée'],
-  ['This node does not accept online payment', "Cette structure n'accepte pas le paiement en ligne"],
-  ['This payment link is no longer valid', "Ce lien de paiement n'est plus valable"],
+  ['This node does not accept online payment', "Cet établissement n'accepte pas le paiement en ligne"],
+  ['This payment link is no longer valid', "Ce lien de paiement n'est plus valide"],
   ['Payment link not found', 'Lien de paiement introuvable'],
   ['Link withdrawn', 'Lien retiré'],
 ];

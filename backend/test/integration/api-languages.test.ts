@@ -74,7 +74,7 @@ describe('the server speaks the language of the request', () => {
   it('answers a refused payment in French by default', async () => {
     const refused = await server.app.inject({ method: 'GET', url: api('pay/' + 'a'.repeat(64)) });
     expect(refused.statusCode).toBe(404);
-    expect(refused.json().message).toBe("Ce lien de paiement n'est plus valable");
+    expect(refused.json().message).toBe("Ce lien de paiement n'est plus valide");
   });
 });
 
