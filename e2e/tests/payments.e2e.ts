@@ -166,6 +166,13 @@ test('a declined payment says why and offers a retry, in English too', async ({ 
   await page.screenshot({ path: 'artifacts/pay-declined-en.png' });
   await panel.getByTestId('pay-retry').click();
   await expect(panel.getByTestId('pay-submit')).toBeVisible();
+
+  // a link for a relative, then withdrawn
+  await panel.getByTestId('pay-share').click();
+  await expect(panel.getByTestId('pay-withdraw')).toBeVisible();
+  await panel.getByTestId('pay-withdraw').click();
+  await expect(panel.getByTestId('pay-shared')).toHaveText('The link was withdrawn');
+  await expect(panel.getByTestId('pay-withdraw')).toHaveCount(0);
 });
 
 test('a relative without an account pays through the shared link', async ({ page, browser }) => {

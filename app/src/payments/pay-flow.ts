@@ -16,8 +16,11 @@ export interface PayState {
   error: string;
   /** How far the wait has gone, 0 to 1, for a progress bar. */
   progress: number;
-  /** The shared link, once made. */
+  /** The shared link, once made, and its id to withdraw it. */
   link: string;
+  linkId: string;
+  /** Where the payer approves, for an operator that takes the approval on its own web page; '' otherwise. */
+  approveUrl: string;
 }
 
 export interface PayFlowDeps {
@@ -110,6 +113,11 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
   function show(payment: UnknownRecord): void {
     const paymentState = String(payment.state ?? '');
     state.payment = String(payment.id ?? '');
+    // only a web address: whatever else came would not be opened
+    state.approveUrl =
+      typeof payment.approveUrl === 'string' && /^https:\/\//i.test(payment.approveUrl)
+        ? payment.approveUrl
+        : '';
     if (paymentState === 'successful') {
       stop();
       state.phase = 'successful';
@@ -208,7 +216,20 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
         return null;
       }
       state.link = body.link.url;
+      state.linkId = typeof body.link.id === 'string' ? body.link.id : '';
       return body.link.url;
+    },
+    /** Withdraws the shared link: it opens nothing any more. */
+    async withdraw(): Promise<boolean> {
+      if (!state.linkId) return false;
+      const answer = await deps.model().delete(`user/payments/link/${encodeURIComponent(state.linkId)}`);
+      if (!answer.ok || (isRecord(answer.data) && answer.data.error === true)) {
+        state.error = messageOf(answer);
+        return false;
+      }
+      state.link = '';
+      state.linkId = '';
+      return true;
     },
     dispose(): void {
       stop();
@@ -219,7 +240,15 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
 
 export type PayFlow = ReturnType<typeof createPayFlow>;
 
-export const newPayState = (): PayState => ({ phase: 'form', payment: '', error: '', progress: 0, link: '' });
+export const newPayState = (): PayState => ({
+  phase: 'form',
+  payment: '',
+  error: '',
+  progress: 0,
+  link: '',
+  linkId: '',
+  approveUrl: '',
+});
 
 export interface PayPageView {
   node: string;

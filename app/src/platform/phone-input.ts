@@ -103,7 +103,12 @@ export async function attachPhoneInput(
     countryNameLocale: french ? 'fr' : 'en',
     ...(uiTranslations ? { uiTranslations } : {}),
     ...(only
-      ? { initialCountry: only as never, onlyCountries: [only as never], countrySearch: false }
+      ? {
+          initialCountry: only as never,
+          onlyCountries: [only as never],
+          countrySearch: false,
+          separateDialCode: true,
+        }
       : {
           initialCountry: '',
           initialCountryLookup: () => lookupCountry(options.lookupUrl?.()) as Promise<never>,

@@ -12,7 +12,7 @@ import type { LiveNotices, PayFlowDeps } from '../../../src/payments/pay-flow.ts
 import type { Model, ModelAnswer } from '../../../src/server/model.ts';
 import type { Timers } from '../../../src/platform/timers.ts';
 
-type Call = { method: 'get' | 'post'; name: string; data: unknown };
+type Call = { method: 'get' | 'post' | 'delete'; name: string; data: unknown };
 
 /** A model answering from a list, and timers run by hand. */
 function harness(answers: Partial<ModelAnswer>[], extra: Partial<PayFlowDeps> = {}) {
@@ -28,6 +28,7 @@ function harness(answers: Partial<ModelAnswer>[], extra: Partial<PayFlowDeps> = 
   const model = {
     get: async (name: string, data?: unknown) => (calls.push({ method: 'get', name, data }), answer()),
     post: async (name: string, data?: unknown) => (calls.push({ method: 'post', name, data }), answer()),
+    delete: async (name: string, data?: unknown) => (calls.push({ method: 'delete', name, data }), answer()),
   } as unknown as Model;
   const pending: (() => void)[] = [];
   const timers: Timers = {
@@ -115,7 +116,9 @@ describe('the pay flow', () => {
   it('stops following on cancel, and makes a share link', async () => {
     const h = harness([
       ok({ id: 'p', state: 'pending' }),
-      { data: { link: { url: 'https://k/#/app/pay/t', expires: 'x' } } },
+      { data: { link: { id: 'l1', url: 'https://k/#/app/pay/t', expires: 'x' } } },
+      { status: 404, ok: false, data: { error: true, message: 'Payment link not found' } },
+      { data: { success: true, link: { id: 'l1' } } },
     ]);
     await h.flow.pay('ans-1', 'mtn', '670000005');
     h.flow.cancel();
@@ -123,6 +126,24 @@ describe('the pay flow', () => {
     expect(h.pending).toEqual([]);
     expect(await h.flow.share('ans-1')).toBe('https://k/#/app/pay/t');
     expect(h.calls.at(-1)).toMatchObject({ name: 'user/payments/link', data: { message: 'ans-1' } });
+    expect(h.state).toMatchObject({ link: 'https://k/#/app/pay/t', linkId: 'l1' });
+    // withdrawn: a refusal keeps it and says why, a success forgets it
+    expect(await h.flow.withdraw()).toBe(false);
+    expect(h.state).toMatchObject({ linkId: 'l1', error: 'Payment link not found' });
+    expect(await h.flow.withdraw()).toBe(true);
+    expect(h.calls.at(-1)).toMatchObject({ method: 'delete', name: 'user/payments/link/l1' });
+    expect(h.state).toMatchObject({ link: '', linkId: '' });
+  });
+
+  it.each([
+    ['https://webpay.example/pay/123', 'https://webpay.example/pay/123'],
+    ['javascript:alert(1)', ''],
+    ['http://webpay.example/pay/123', ''],
+    [null, ''],
+  ])('offers the operator’s approval page %s only when it is a secure web address', async (url, shown) => {
+    const h = harness([ok({ id: 'p', state: 'pending', approveUrl: url })]);
+    await h.flow.pay('ans-1', 'orange', '699000005');
+    expect(h.state.approveUrl).toBe(shown);
   });
 });
 
