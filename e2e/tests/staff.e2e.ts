@@ -271,6 +271,16 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     await expect(entry).toHaveAttribute('data-state', 'paid');
     await expect(entry.getByTestId('staff-state')).toHaveText('Payée');
     await staff.page.screenshot({ path: 'artifacts/staff-inbox-paid-fr.png' });
+    // and the thread with the patient says it was paid
+    await staff.page.getByTestId('staff-tab-threads').click();
+    await staff.page.getByTestId('staff-thread-entry').filter({ hasText: 'Demo Patient' }).first().click();
+    const paidAnswer = staff.page
+      .getByTestId('staff-thread')
+      .locator('.staff-bubble', { hasText: '3800 XAF' })
+      .getByTestId('thread-paid');
+    await expect(paidAnswer).toHaveText('Payée');
+    await paidAnswer.scrollIntoViewIfNeeded();
+    await staff.page.screenshot({ path: 'artifacts/staff-thread-paid-fr.png' });
   } finally {
     await patient.context.close();
     await staff.context.close();
