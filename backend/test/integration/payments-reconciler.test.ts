@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentLog } from '../../src/realtime/router.ts';
+import { silentLog } from '../../src/realtime/wamp/router.ts';
 import type { PaymentProvider } from '../../src/payments/provider.ts';
 import { PaymentNotices, PaymentService, RECONCILER_LEASE } from '../../src/payments/service.ts';
 import { openPostgres, openSqlite } from '../../src/store/database.ts';
