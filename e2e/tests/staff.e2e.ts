@@ -250,7 +250,11 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
       .filter({ hasText: '3800 XAF' })
       .getByTestId('msg-node');
     await expect(card).toHaveCount(1);
-    await expect(card).toContainText('Amoxicilline 500 mg gélules');
+    await expect(card.getByTestId('msg-line')).toHaveText([
+      /Amoxicilline 500 mg gélules : 2 boite\s+# Oui\s+# 1500 XAF/,
+      /Paracétamol 1 g : 1 boite\s+# Oui\s+# 800 XAF/,
+      /Ibuprofène 400 mg : 3 boite\s+# Non$/,
+    ]);
     await expect(card.getByTestId('msg-total')).toHaveText('3800 XAF');
     await expect(card.getByTestId('pay-panel')).toHaveCount(0);
     await card.getByTestId('pay-online').click();
