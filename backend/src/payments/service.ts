@@ -313,16 +313,17 @@ export class PaymentService {
       return this.settled(id);
     };
     if (state === 'created') {
-      if (expired) return expire('created');
       // A request that never reached the provider (a crash between storing and sending) is sent now.
       if (row.sent_at === null) {
+        if (expired) return expire('created');
         if (provider) await this.collect(row, provider);
         return findPayment(this.store, id);
       }
       // Sent, but its sender never recorded the answer (it stopped, or is still waiting): never sent again;
-      // once the sender's wait is surely over, the payment is followed by status checks like any other.
+      // once the sender's wait is surely over, it is followed by status checks like any other, and asked
+      // once more before it may expire, since the payer may have approved it.
       const senderGaveUp = Date.parse(row.sent_at) + 2 * this.settings.timeoutMs;
-      if (this.now() < senderGaveUp) {
+      if (!expired && this.now() < senderGaveUp) {
         await scheduleCheck(this.store, id, row.checks, new Date(senderGaveUp).toISOString());
         return findPayment(this.store, id);
       }
@@ -332,7 +333,7 @@ export class PaymentService {
         reason: 'request sent, answer lost',
         set: { next_check_at: this.nextCheck(0) },
       });
-      return findPayment(this.store, id);
+      return this.checkNow(id);
     }
     let status: StatusResult = { kind: 'unknown', reason: 'no provider' };
     if (provider) {

@@ -176,9 +176,18 @@ describe('payment reconciliation across processes', () => {
       state: 'pending',
       reason: 'request sent, answer lost',
     });
-    await late.check(id);
+    expect(calls.status).toBe(1);
     await late.check(id);
     expect((await findPayment(server.store, id))!.state).toBe('successful');
     expect(calls.collect).toBe(0);
+  });
+
+  it('asks the operator about a sent request before letting it expire', async () => {
+    const { calls, provider } = countingProvider();
+    calls.status = 1; // the next status check finds it approved
+    const id = await payment('created', new Date().toISOString());
+    await serviceOn(other, provider, () => Date.now() + 2 * 3600_000).check(id);
+    expect((await findPayment(server.store, id))!.state).toBe('successful');
+    expect(calls).toEqual({ collect: 0, status: 2 });
   });
 });
