@@ -80,7 +80,7 @@ async function pricedAnswer(
       node: nodeRecord,
       nodeid: NODE,
       json: { medoc },
-      msg: { type: 'ordonnance', title: 'Ordonnance', subTitle: '', content: medoc },
+      msg: { type: 'ordonnance', title: 'Need prices for ordonnance:', subTitle: '', content: medoc },
       time: time.toISOString(),
       day: `${time.getDate()}-${time.getMonth() + 1}-${time.getFullYear()}`,
     };
@@ -117,6 +117,11 @@ test('the patient pays a pharmacy’s answer with MTN MoMo and sees the transact
   const panel = entry.getByTestId('pay-panel');
   await expect(panel).toBeVisible();
   await expect(panel.getByTestId('pay-amount')).toHaveText('3000 XAF');
+  // the answer is listed in French: its title and the node's domain
+  await expect(entry.getByTestId('list-entry-heading')).toHaveText(
+    "Réponse de l'établissement :: Demande de prix pour l'ordonnance :",
+  );
+  await expect(entry.getByTestId('list-entry')).toContainText('Pharmacie,');
   await panel.getByTestId('pay-phone').fill('6 70 00 00 05');
   await page.screenshot({ path: 'artifacts/pay-form-fr.png' });
   await panel.getByTestId('pay-submit').click();
@@ -160,6 +165,8 @@ test('a declined payment says why and offers a retry, in English too', async ({ 
   await panel.getByTestId('pay-phone').fill('699000001');
   await page.screenshot({ path: 'artifacts/pay-form-en.png' });
   await panel.getByTestId('pay-submit').click();
+  await expect(panel.getByTestId('pay-waiting')).toContainText('Approve the payment on your phone');
+  await page.screenshot({ path: 'artifacts/pay-waiting-en.png' });
   await expect(panel.getByTestId('pay-failed')).toContainText('The payer declined the payment', {
     timeout: 15_000,
   });

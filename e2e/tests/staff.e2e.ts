@@ -218,6 +218,12 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
       const seen = second.page.getByTestId(`staff-entry-${message.id}`);
       await expect(seen).toHaveAttribute('data-state', 'answered');
       await second.page.screenshot({ path: 'artifacts/staff-inbox-en.png' });
+      // an unanswered request opens the answer form, in English too
+      await second.page.locator('[data-state="new"]').first().click();
+      const english = second.page.getByTestId('staff-answer');
+      await expect(english.getByTestId('staff-send')).toHaveText('Send answer');
+      await expect(english.getByTestId('staff-line-0')).toContainText('Available');
+      await second.page.screenshot({ path: 'artifacts/staff-answer-en.png' });
     } finally {
       await second.context.close();
     }
