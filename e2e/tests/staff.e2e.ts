@@ -297,7 +297,9 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
   }
 });
 
-test('a user who serves no node is sent home from the area and cannot read requests', async ({ browser }) => {
+test('a user who serves no node is sent home from the area and cannot read requests, by REST or live', async ({
+  browser,
+}) => {
   const { context, page } = await phone(browser);
   try {
     const account = newAccount();
@@ -318,6 +320,40 @@ test('a user who serves no node is sent home from the area and cannot read reque
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(list.status).toBe(403);
+
+    // nor hear them live: their chat session, in the pharmacy's channel too, gets nothing of another
+    // patient's request, which the pharmacy's staff have by then
+    await welcomed(page);
+    await joinAsPatient(page, account.username);
+    const patient = await phone(browser);
+    try {
+      await signIn(patient.page, DEMO.username, DEMO.password);
+      const ids = await welcomed(patient.page);
+      const me = ((await kept(patient.page)).user as { me: { id: number; username: string } }).me;
+      await joinAsPatient(patient.page, me.username);
+      const message = prescription(me, ids.svlChatSocket);
+      await patient.page.evaluate(
+        ({ payload, chatOf }) =>
+          ((0, eval)(chatOf) as { publish(t: string, p: unknown): void }).publish('message:send', payload),
+        { payload: { message, name: me.username, channel: CHANNEL }, chatOf },
+      );
+      const login = await fetch(`${system.url}${API}auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'staff-42@example.org', password: STAFF_PASSWORD }),
+      });
+      const staffToken = ((await login.json()) as { token: string }).token;
+      await expect.poll(async () => (await staffRequest(staffToken, message.id)).status).toBe(200);
+      expect((await staffRequest(token, message.id)).status).toBe(403);
+      await page.waitForTimeout(500);
+      const heard = [
+        ...(await received(page, 'message:received')),
+        ...(await received(page, `message:channel:${CHANNEL}`)),
+      ] as { id?: string }[];
+      expect(heard.map((m) => m.id)).not.toContain(message.id);
+    } finally {
+      await patient.context.close();
+    }
   } finally {
     await context.close();
   }
