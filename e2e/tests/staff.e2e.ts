@@ -167,6 +167,8 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     await form.getByTestId('staff-line-0').getByTestId('line-price').fill('1500');
     await form.getByTestId('staff-line-1').getByTestId('line-price').fill('800');
     await form.getByTestId('staff-line-2').getByTestId('line-dispo').uncheck();
+    await form.getByTestId('staff-line-0').getByTestId('line-note').fill('générique');
+    await form.locator('textarea').fill('À retirer avant 20 h');
     await expect(form.getByTestId('staff-total')).toContainText('3800 XAF');
     await staff.page.screenshot({ path: 'artifacts/staff-answer-fr.png', fullPage: true });
     await form.getByTestId('staff-send').click();
@@ -261,6 +263,8 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
       /Paracétamol 1 g : 1 boite\s+# Oui\s+# 800 XAF/,
       /Ibuprofène 400 mg : 3 boite\s+# Non$/,
     ]);
+    await expect(card.getByTestId('msg-line').first()).toContainText('# générique');
+    await expect(card.getByTestId('msg-note')).toHaveText('À retirer avant 20 h');
     await expect(card.getByTestId('msg-total')).toHaveText('3800 XAF');
     await expect(card.getByTestId('pay-panel')).toHaveCount(0);
     await card.getByTestId('pay-online').click();
