@@ -1,6 +1,7 @@
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { Answer } from '../account/user-ctrl.ts';
+import { textKey } from '../core/text-key.ts';
 import type { ScreenMessage } from './messages.ts';
 import { addMessage, answerMessage, answerRecord, failed } from './messages.ts';
 
@@ -32,9 +33,9 @@ export function createInvitations(deps: InvitationsDeps) {
     const data = answerRecord(answer);
     screen.loaded = true;
     if (failed(answer)) {
-      const msg = answerMessage(answer) || deps.translate('Cannot load your requests!');
+      const msg = answerMessage(answer) || textKey('Cannot load your requests!');
       addMessage(screen.messages, 'error', msg);
-      deps.toast('error', msg);
+      deps.toast('error', deps.translate(msg));
       return;
     }
     screen.invitations = Array.isArray(data?.invitations) ? data.invitations.filter(isRecord) : [];
@@ -47,9 +48,9 @@ export function createInvitations(deps: InvitationsDeps) {
     const answer = await deps.answer(invitation.id, choice);
     screen.answering = null;
     if (failed(answer)) {
-      const msg = answerMessage(answer) || deps.translate('Your answer has not been sent!');
+      const msg = answerMessage(answer) || textKey('Your answer has not been sent!');
       addMessage(screen.messages, 'error', msg);
-      deps.toast('error', msg);
+      deps.toast('error', deps.translate(msg));
       return;
     }
     screen.invitations = screen.invitations.filter((other) => other.id !== invitation.id);

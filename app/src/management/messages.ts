@@ -4,14 +4,26 @@ import type { Answer } from '../account/user-ctrl.ts';
 
 /** The screen messages of the management screens, and how a server answer reads. */
 
+/** `text` is the app's English text (translated where it is shown, with `values`) or the server's own. */
 export interface ScreenMessage {
   type: 'error' | 'success';
   text: string;
+  values?: Record<string, unknown>;
   style: string;
 }
 
-export function addMessage(list: ScreenMessage[], type: ScreenMessage['type'], text: string): void {
-  list.push({ type, text, style: type === 'error' ? 'msg-error' : 'msg-success' });
+export function addMessage(
+  list: ScreenMessage[],
+  type: ScreenMessage['type'],
+  text: string,
+  values?: Record<string, unknown>,
+): void {
+  list.push({
+    type,
+    text,
+    ...(values ? { values } : {}),
+    style: type === 'error' ? 'msg-error' : 'msg-success',
+  });
 }
 
 export const answerRecord = (answer: Answer): UnknownRecord | undefined =>

@@ -59,7 +59,7 @@ export function createNodeManage(deps: NodeManageDeps) {
   const { screen } = deps;
   let loaded = false;
 
-  const found = (count: number): string => deps.translate('{{count}} Nodes has been found!', { count });
+  const FOUND = textKey('{{count}} Nodes has been found!');
 
   /** The list: the stored one first; the server only when the phone holds none. */
   async function loadNodes(): Promise<void> {
@@ -68,7 +68,7 @@ export function createNodeManage(deps: NodeManageDeps) {
     const stored = nodesOf(await deps.readMyNodes());
     deps.setMyNodes(stored);
     if (stored.length > 0) {
-      addMessage(screen.messages, 'success', found(stored.length));
+      addMessage(screen.messages, 'success', FOUND, { count: stored.length });
       await prepareEmployeForm();
       void refresh();
       return;
@@ -78,9 +78,9 @@ export function createNodeManage(deps: NodeManageDeps) {
     const data = answerRecord(answer);
     if (failed(answer)) {
       deps.setMyNodes(nodesOf(await deps.readMyNodes()));
-      const msg = answerMessage(answer) || deps.translate('Cannot found your nodes!');
+      const msg = answerMessage(answer) || textKey('Cannot found your nodes!');
       addMessage(screen.messages, 'error', msg);
-      deps.toast('error', msg);
+      deps.toast('error', deps.translate(msg));
       await prepareEmployeForm();
     } else if (Array.isArray(data?.nodes) && data.nodes.length > 0) {
       const total = Number(data.total);
@@ -90,11 +90,12 @@ export function createNodeManage(deps: NodeManageDeps) {
       );
       deps.setMyNodes(list.data);
       if (list.data.length === 0)
-        addMessage(screen.messages, 'error', answerMessage(answer) || deps.translate('No Nodes found !'));
-      else addMessage(screen.messages, 'success', answerMessage(answer) || found(list.data.length));
+        addMessage(screen.messages, 'error', answerMessage(answer) || textKey('No Nodes found !'));
+      else if (answerMessage(answer)) addMessage(screen.messages, 'success', answerMessage(answer));
+      else addMessage(screen.messages, 'success', FOUND, { count: list.data.length });
       await prepareEmployeForm();
     } else {
-      addMessage(screen.messages, 'error', answerMessage(answer) || deps.translate('No Nodes found !'));
+      addMessage(screen.messages, 'error', answerMessage(answer) || textKey('No Nodes found !'));
     }
     deps.loading(false);
   }
@@ -137,13 +138,13 @@ export function createNodeManage(deps: NodeManageDeps) {
     const answer = await deps.getEmploye(nodeId, employeId);
     const data = answerRecord(answer);
     if (failed(answer)) {
-      const msg = answerMessage(answer) || deps.translate('Cannot found this node employe!');
+      const msg = answerMessage(answer) || textKey('Cannot found this node employe!');
       addMessage(screen.messages, 'error', msg);
-      deps.toast('error', msg);
+      deps.toast('error', deps.translate(msg));
     } else {
       if (isRecord(data?.employe))
         screen.employeRegister = { ...data.employe, node: screen.employeRegister.node };
-      addMessage(screen.messages, 'success', answerMessage(answer) || deps.translate('Employee found!'));
+      addMessage(screen.messages, 'success', answerMessage(answer) || textKey('Employee found!'));
       if (isRecord(data?.employe) && data.employe.id !== undefined)
         screen.formTitle = EDIT_NODE_EMPLOYEE_TITLE;
     }
@@ -164,11 +165,10 @@ export function createNodeManage(deps: NodeManageDeps) {
     const answer = await deps.addEmployeNode(isPositiveId(nodeId) ? nodeId : form.node, { employe: form });
     const data = answerRecord(answer);
     if (failed(answer)) {
-      const msg =
-        answerMessage(answer) ||
-        deps.translate('Your request has not been send to {{name}} - {{email}} - {{phone}} !', who());
-      addMessage(screen.messages, 'error', msg);
-      deps.toast('error', msg);
+      const server = answerMessage(answer);
+      const text = server || textKey('Your request has not been send to {{name}} - {{email}} - {{phone}} !');
+      addMessage(screen.messages, 'error', text, server ? undefined : who());
+      deps.toast('error', deps.translate(text, who()));
       deps.loading(false);
       return;
     }
@@ -179,11 +179,10 @@ export function createNodeManage(deps: NodeManageDeps) {
         deps.setMyNodes(updated.data);
       }
     }
-    const msg =
-      answerMessage(answer) ||
-      deps.translate('Your request has been send to {{name}} - {{email}} - {{phone}} !', who());
-    addMessage(screen.messages, 'success', msg);
-    deps.toast('success', msg);
+    const server = answerMessage(answer);
+    const text = server || textKey('Your request has been send to {{name}} - {{email}} - {{phone}} !');
+    addMessage(screen.messages, 'success', text, server ? undefined : who());
+    deps.toast('success', deps.translate(text, who()));
     deps.loading(false);
     form.isFinish = true;
     deps.go('app.nodes.manage');

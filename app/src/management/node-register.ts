@@ -108,9 +108,9 @@ export function createNodeRegister(deps: NodeRegisterDeps) {
       } else {
         // neither the phone nor the server knows it
         screen.nodeRegister = {};
-        const msg = answerMessage(answer) || deps.translate('Cannot found this node!');
+        const msg = answerMessage(answer) || textKey('Cannot found this node!');
         addMessage(screen.messages, 'error', msg);
-        deps.toast('error', msg);
+        deps.toast('error', deps.translate(msg));
       }
     }
     prepareRecord(screen.nodeRegister, deps.newId);
@@ -151,16 +151,16 @@ export function createNodeRegister(deps: NodeRegisterDeps) {
     const answer = await deps.createNode({ node: screen.nodeRegister });
     const data = answerRecord(answer);
     if (failed(answer)) {
-      const msg = answerMessage(answer) || deps.translate('Error to save your node!');
+      const msg = answerMessage(answer) || textKey('Error to save your node!');
       addMessage(screen.messages, 'error', msg);
-      deps.toast('error', msg);
+      deps.toast('error', deps.translate(msg));
       deps.loading(false);
       screen.nodeRegister.sync = false;
       return;
     }
-    const msg = answerMessage(answer) || deps.translate('Your node has been successfull save!');
+    const msg = answerMessage(answer) || textKey('Your node has been successfull save!');
     addMessage(screen.messages, 'success', msg);
-    deps.toast('success', msg);
+    deps.toast('success', deps.translate(msg));
     deps.loading(false);
     const saved: UnknownRecord = isRecord(data?.node) ? { ...data.node } : { ...screen.nodeRegister };
     saved.sync = true;
