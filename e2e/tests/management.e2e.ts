@@ -63,6 +63,13 @@ async function choose(page: Page, field: string, entry: string): Promise<void> {
   await expect(dialog).toBeHidden();
 }
 
+async function inEnglish(page: Page): Promise<void> {
+  await page.goto(`${system.url}#/app/settings`);
+  await page.locator('[data-setting="language"]').click();
+  await page.locator('[data-choice="Anglais"]').click();
+  await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+}
+
 const api = async (path: string, token?: string) =>
   (await (
     await fetch(`${system.url}${API}${path}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} })
@@ -223,9 +230,15 @@ test('a manager registers a pharmacy, it is approved, found near its place, and 
     const request = pharmacist.page.getByTestId('node-request');
     await expect(request.getByTestId('node-request-title')).toHaveText('Pharmacie Bastos');
     await pharmacist.page.screenshot({ path: 'artifacts/node-request-fr.png' });
+    await inEnglish(pharmacist.page);
+    await pharmacist.page.goto(`${system.url}#/app/nodes/request`);
+    await expect(pharmacist.page.getByTestId('node-request-page')).toContainText(
+      'You have a request from Node, you need to accept or refuse!',
+    );
+    await pharmacist.page.screenshot({ path: 'artifacts/node-request-en.png' });
     await request.getByTestId('node-request-accept').click();
     await expect(pharmacist.page.getByTestId('mgmt-message')).toHaveText(
-      'Vous êtes maintenant employé de cette structure',
+      'You are now an employee of this node',
     );
     await expect(pharmacist.page.getByTestId('no-request')).toBeVisible();
     const served = (await api('staff/nodes', pharmacistToken)).nodes as { id: number }[];
@@ -287,6 +300,20 @@ test('a manager registers a pharmacy, it is approved, found near its place, and 
         ),
       )
       .toContain(id);
+
+    // the manager's screens in English
+    await inEnglish(page);
+    await page.goto(`${system.url}#/app/nodes/manage`);
+    await expect(manage.getByTestId('page-heading')).toHaveText('Manage a node');
+    await expect(manage.getByTestId('employee-status')).toContainText('Accepted');
+    await page.screenshot({ path: 'artifacts/nodes-manage-en.png', fullPage: true });
+    await manage.getByTestId('add-employee').click();
+    await expect(employee.getByTestId('employee-node')).toHaveText('Node Pharmacy - Pharmacie Bastos');
+    await page.screenshot({ path: 'artifacts/employee-form-en.png', fullPage: true });
+    await page.goto(`${system.url}#/app/node/register`);
+    await expect(form.getByTestId('page-heading')).toHaveText('Register a node');
+    await choose(page, 'node-domain', 'Pharmacy');
+    await page.screenshot({ path: 'artifacts/node-register-step1-en.png', fullPage: true });
   } finally {
     await manager.context.close();
     await pharmacist.context.close();

@@ -56,11 +56,11 @@ export function createInvitations(deps: InvitationsDeps) {
     screen.invitations = screen.invitations.filter((other) => other.id !== invitation.id);
     const msg =
       answerMessage(answer) ||
-      deps.translate(
-        choice === 'accept' ? 'You are now an employee of this node' : 'You have refused to join this node',
-      );
+      (choice === 'accept'
+        ? textKey('You are now an employee of this node')
+        : textKey('You have refused to join this node'));
     addMessage(screen.messages, 'success', msg);
-    deps.toast('success', msg);
+    deps.toast('success', deps.translate(msg));
     if (choice === 'accept') deps.joined();
   }
 

@@ -60,3 +60,12 @@ export function nodeStates(node: UnknownRecord): ('pending' | 'unlocated')[] {
   if (node.located === false || (node.id !== undefined && node.lat === null)) states.push('unlocated');
   return states;
 }
+
+/** The reference name of a node's domain (a text to translate); the code itself when the list lacks it. */
+export function domainTitle(domains: unknown, abbr: unknown): string {
+  const code = typeof abbr === 'string' ? abbr : '';
+  const found = Array.isArray(domains)
+    ? domains.filter(isRecord).find((domain) => code !== '' && String(domain.abbr) === code)
+    : undefined;
+  return typeof found?.name === 'string' && found.name !== '' ? found.name : code;
+}
