@@ -226,7 +226,14 @@ test('a manager registers a pharmacy, it is approved, found near its place, and 
     // the pharmacist signs in and accepts
     const pharmacistToken = await signIn(pharmacist.page, invitee.email, invitee.password);
     await welcomed(pharmacist.page);
-    await pharmacist.page.goto(`${system.url}#/app/nodes/request`);
+    // the left menu says a request waits
+    await pharmacist.page.getByTestId('header-menu').click();
+    const waiting = pharmacist.page.getByTestId('left-menu').getByTestId('menu-join-requests');
+    await expect(waiting).toContainText('Demandes pour rejoindre une structure');
+    await expect(waiting.getByTestId('join-requests-badge')).toHaveText('1');
+    await pharmacist.page.screenshot({ path: 'artifacts/menu-join-requests-fr.png' });
+    await waiting.click();
+    await expect(pharmacist.page).toHaveURL(/#\/app\/nodes\/request$/);
     const request = pharmacist.page.getByTestId('node-request');
     await expect(request.getByTestId('node-request-title')).toHaveText('Pharmacie Bastos');
     await pharmacist.page.screenshot({ path: 'artifacts/node-request-fr.png' });
@@ -241,6 +248,7 @@ test('a manager registers a pharmacy, it is approved, found near its place, and 
       'You are now an employee of this node',
     );
     await expect(pharmacist.page.getByTestId('no-request')).toBeVisible();
+    await expect(pharmacist.page.getByTestId('menu-join-requests')).toHaveCount(0);
     const served = (await api('staff/nodes', pharmacistToken)).nodes as { id: number }[];
     expect(served.map((n) => n.id)).toContain(nodeId);
 

@@ -21,6 +21,8 @@ export interface InvitationsDeps {
   answer: (id: unknown, choice: 'accept' | 'refuse') => Promise<Answer>;
   /** An accepted invitation makes the user staff of the node: the menus follow. */
   joined: () => void;
+  /** How many are still waiting, whenever the list changes. */
+  counted?: (count: number) => void;
   toast: (type: string, msg: string) => void;
   translate: (text: string) => string;
 }
@@ -39,6 +41,7 @@ export function createInvitations(deps: InvitationsDeps) {
       return;
     }
     screen.invitations = Array.isArray(data?.invitations) ? data.invitations.filter(isRecord) : [];
+    deps.counted?.(screen.invitations.length);
   }
 
   async function reply(invitation: UnknownRecord, choice: 'accept' | 'refuse'): Promise<void> {
@@ -54,6 +57,7 @@ export function createInvitations(deps: InvitationsDeps) {
       return;
     }
     screen.invitations = screen.invitations.filter((other) => other.id !== invitation.id);
+    deps.counted?.(screen.invitations.length);
     const msg =
       answerMessage(answer) ||
       (choice === 'accept'

@@ -1,9 +1,11 @@
+import { reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { AppModule } from '../core/app.ts';
 import { LARGE } from '../core/constants.ts';
 import type { RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
+import { isRecord } from '../core/utils.ts';
 import { held } from './holder.ts';
 import { findMyNode, findMyNodeEmploye } from './my-nodes.ts';
 import type { StoredList } from './node-manage.ts';
@@ -18,6 +20,8 @@ declare module '../core/root-context.ts' {
     ): void;
     /** Set while a management screen is shown: the pop-over then offers "Manage Nodes" first. */
     managementMenu?: boolean;
+    /** The signed-in user's unanswered requests to join a node: the left menu leads to them. */
+    joinRequests?: { count: number };
   }
 }
 
@@ -58,6 +62,20 @@ export function createManagementModule(options: { router: Router }): AppModule {
       host.getCurrentMyNodeEmploye = getCurrentMyNodeEmploye;
       const svl = services.ui.screenContext() as UnknownRecord | undefined;
       if (svl) Object.assign(svl, { getCurrentMyNode, getCurrentMyNodeEmploye });
+
+      // Nothing else tells an invitee that a request waits: it is counted at each sign-in.
+      const joinRequests = reactive({ count: 0 });
+      host.joinRequests = joinRequests;
+      bus.on('socket:initialized', () => {
+        if (!isRecord(host.getUser('me', true))) {
+          joinRequests.count = 0;
+          return;
+        }
+        void services.Model.get('user/invitations').then((answer) => {
+          const data = isRecord(answer.data) ? answer.data : {};
+          if (answer.ok && Array.isArray(data.invitations)) joinRequests.count = data.invitations.length;
+        });
+      });
 
       held.context = {
         host,

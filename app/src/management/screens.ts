@@ -174,6 +174,9 @@ registerScreenController('NodeRequestCtrl', () => {
         if (host.staff?.isStaff) desk.attach();
       });
     },
+    counted: (count) => {
+      if (host.joinRequests) host.joinRequests.count = count;
+    },
     toast: ctx.toast,
     translate: ctx.translate,
   });

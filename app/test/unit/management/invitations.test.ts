@@ -16,6 +16,7 @@ describe('answering an invitation', () => {
       ),
       answer: vi.fn(async () => answers.shift() ?? answer({})),
       joined: vi.fn(),
+      counted: vi.fn(),
       toast: vi.fn(),
       translate: (text: string) => text,
     };
@@ -33,6 +34,8 @@ describe('answering an invitation', () => {
       expect.objectContaining({ type: 'success', text: 'You are now an employee of this node' }),
     ]);
     expect(deps.joined).toHaveBeenCalledTimes(1);
+    // the menu's count follows the list
+    expect(deps.counted.mock.calls).toEqual([[2], [1]]);
   });
 
   it('refuses without joining, and sends one answer for two taps', async () => {
