@@ -231,6 +231,8 @@ test('a manager registers a pharmacy, it is approved, found near its place, and 
     const waiting = pharmacist.page.getByTestId('left-menu').getByTestId('menu-join-requests');
     await expect(waiting).toContainText('Demandes pour rejoindre une structure');
     await expect(waiting.getByTestId('join-requests-badge')).toHaveText('1');
+    await expect(pharmacist.page.getByTestId('left-menu')).toBeInViewport({ ratio: 0.9 });
+    await pharmacist.page.waitForTimeout(300);
     await pharmacist.page.screenshot({ path: 'artifacts/menu-join-requests-fr.png' });
     await waiting.click();
     await expect(pharmacist.page).toHaveURL(/#\/app\/nodes\/request$/);
