@@ -124,7 +124,19 @@ describe('node review, places and invitations', () => {
       expect(answer.statusCode, label).toBe(status);
       expect(answer.json().message, label).toMatch(message);
     }
-    expect((await invite({ name: 'Nurse', email: 'nurse@example.org' })).statusCode).toBe(200);
+    // whether the address has an account does not show: no account id in the answer or the pending listing
+    const known = await invite({ name: 'Nurse', email: 'nurse@example.org' });
+    expect(known.statusCode).toBe(200);
+    expect(known.json().employe).toMatchObject({ employee_id: null, user: { id: null, name: 'Nurse' } });
+    const pending = (await get('/user/node/all', manager))
+      .json()
+      .nodes.find((n: { id: number }) => n.id === nodeId);
+    expect(
+      pending.employes.map((e: { employee_id: unknown; user: { id: unknown } }) => [
+        e.employee_id,
+        e.user.id,
+      ]),
+    ).toEqual([[null, null]]);
     const twice = await invite({ name: 'Nurse again', phone: '+237 690 00 12 34' });
     expect(twice.statusCode).toBe(409);
     expect(twice.json().message).toMatch(/already been invited/);
