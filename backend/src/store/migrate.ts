@@ -10,7 +10,8 @@ import * as m0007 from './migrations/0007_article_languages.ts';
 import * as m0008 from './migrations/0008_token_revocation.ts';
 import * as m0009 from './migrations/0009_faq_languages.ts';
 import * as m0010 from './migrations/0010_payments.ts';
-import * as m0011 from './migrations/0011_node_review_invitations.ts';
+import * as m0011 from './migrations/0011_payment_leases.ts';
+import * as m0012 from './migrations/0012_node_review_invitations.ts';
 
 /** Numbered migrations, applied in order; add a new file and list it here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -24,7 +25,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '0008_token_revocation': m0008,
   '0009_faq_languages': m0009,
   '0010_payments': m0010,
-  '0011_node_review_invitations': m0011,
+  '0011_payment_leases': m0011,
+  '0012_node_review_invitations': m0012,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
