@@ -16,6 +16,7 @@ const screenFolders = [
   'widgets/',
   'staff/',
   'payments/',
+  'management/',
 ];
 const appLayers = {
   entry: { paths: ['main.ts', 'env.d.ts'], may: '*', packages: '*' },

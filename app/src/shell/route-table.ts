@@ -55,14 +55,14 @@ export const ROUTES: readonly RouteDefinition[] = [
   },
   {
     name: 'app.nodes.manage.employe',
-    path: '/app/nodes/manage/employe/:node_id/:employe_id',
+    // "Add a employe" names only the node
+    path: '/app/nodes/manage/employe/:node_id/:employe_id?',
     guard: 'loginRequired',
   },
   {
     name: 'app.nodes.request',
     path: '/app/nodes/request',
     guard: 'loginRequired',
-    hasPage: false,
   },
   {
     name: 'app.nodes.detail',
