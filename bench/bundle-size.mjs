@@ -230,7 +230,7 @@ const lazy = [...all].filter((f) => !firstScreen.has(f));
 const firstJs = sum(firstScreen);
 
 console.log(
-  `4x CPU: home title shown after ${result.shown} ms, interactive after ${result.interactive} ms (then ${QUIET_MS} ms without long tasks, at most 2 requests in flight)`,
+  `4x CPU: home title shown after ${Math.round(result.shown)} ms, interactive after ${Math.round(result.interactive)} ms (then ${QUIET_MS} ms without long tasks, at most 2 requests in flight)`,
 );
 console.log(
   `build's first-screen list (entry, imports, preloads): ${kb(sum(listedJs))} JavaScript in ${listedJs.size} files`,

@@ -14,6 +14,7 @@ import { ownServerSignInHeaders } from './platform/signin.ts';
 import type { SignInKit } from './platform/signin.ts';
 import { createPlatformSignInKit } from './platform/signin-platform.ts';
 import type { SqlOpenParams } from './platform/sql.ts';
+import { firstScreenSettled, LONG_QUIET_MS } from './platform/first-screen.ts';
 import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
@@ -89,9 +90,12 @@ const platform = {
   ...createWebPlatform(http),
   wamp: createWampClient(),
   signIn,
-  // The database code loads with its first use, off the first screen's path.
-  sqlOpen: async (params: SqlOpenParams) =>
-    (await import('./platform/sqlite-browser.ts')).openBrowserDatabase(params),
+  // The SQL engine (its WebAssembly and worker) loads once the first screen has settled: nothing shown
+  // first reads this store.
+  sqlOpen: async (params: SqlOpenParams) => {
+    await firstScreenSettled();
+    return (await import('./platform/sqlite-browser.ts')).openBrowserDatabase(params);
+  },
 };
 // The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
 const kumbeo = createKumbeoApp(platform, {
@@ -144,17 +148,13 @@ if (!signInReturn) {
   void signIn.ready().then(() => kumbeo.start());
   router.isReady().then(() => {
     app.mount('#app');
-    // the first toast or popup should not wait for its code
-    // a page that is never idle still gets its overlays and its offline start
-    const idle = window.requestIdleCallback
-      ? (run: () => void) => window.requestIdleCallback(run, { timeout: 4000 })
-      : (run: () => void) => setTimeout(run, 1500);
-    idle(() => warmUpOverlays());
+    // the first toast or popup should not wait for its code, nor the first screen for it
+    void firstScreenSettled(LONG_QUIET_MS).then(() => warmUpOverlays());
     // the offline start is set up once the first screen is there, not on its way
-    idle(() => {
-      void import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
+    void firstScreenSettled().then(() =>
+      import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
         registerServiceWorker((update) => void shell.ops.offerUpdate(() => update.apply())),
-      );
-    });
+      ),
+    );
   });
 }

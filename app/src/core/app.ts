@@ -184,6 +184,8 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
           getConfigVar: (name) => services.SvlConfig.getConfigVar(name),
           open: platform.sqlOpen,
           capitalize,
+          // the store may open after the chat session did: the discussions wait for it
+          onOpened: () => bus.broadcast('database:open', true),
         })
       : { init: async () => undefined },
     socket: platform.wamp

@@ -185,6 +185,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         chat.initChat();
       });
       bus.on('config:save', () => chat.initChat());
+      bus.on('database:open', () => chat.initChat());
 
       // A closed chat session stays closed: when the network returns, a new one is opened, and what waited
       // in the outbox goes out on its WELCOME.
