@@ -6,6 +6,7 @@ import type { UnknownRecord } from '../core/utils.ts';
 import { createUUID, generateUUID, isRecord } from '../core/utils.ts';
 import type { SocketSession } from '../server/socket.ts';
 import { registerScreenController } from '../shell/controllers.ts';
+import { afterPaint } from '../platform/after-paint.ts';
 import { createChat } from './chat.ts';
 import type { Chat, ChatState } from './chat.ts';
 import { createChatCtrl } from './composer-ctrl.ts';
@@ -132,6 +133,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
           write: (entries) => void host.set(StorageKey.chatOutbox, entries),
         },
         log: (...values) => host.log(...values),
+        afterPaint,
       });
 
       const relative = createRelativeClock(platform.timers, clock, svl.relative);

@@ -53,7 +53,11 @@ function fakeSession(id = '') {
 }
 
 function setup(
-  options: { session?: ReturnType<typeof fakeSession>; user?: Record<string, unknown> | null } = {},
+  options: {
+    session?: ReturnType<typeof fakeSession>;
+    user?: Record<string, unknown> | null;
+    afterPaint?: (run: () => void) => void;
+  } = {},
 ) {
   let chatSession = options.session ?? fakeSession('S1');
   let user = options.user === undefined ? { username: 'ana' } : options.user;
@@ -97,6 +101,7 @@ function setup(
     post: async (path, body) => void posts.push([path, body]),
     publishMessages: () => undefined,
     outboxStore: { read: () => outbox, write: (entries) => void (outbox = entries) },
+    afterPaint: options.afterPaint,
   });
   return {
     chat,
@@ -284,6 +289,28 @@ describe('sendMessage and newMessage', () => {
     expect(t.posts.map(([path]) => path)).toContain(`user/messages/${String(sent.id)}`);
     expect(t.posts.map(([path]) => path)).toContain('user/ordonnance/r1');
     expect(draft).toMatchObject({ preview: false, message: '' });
+  });
+
+  it('shows a sent request before its merge and estimate, which follow after the paint, in order', () => {
+    const waiting: (() => void)[] = [];
+    const t = setup({ afterPaint: (run) => void waiting.push(run) });
+    t.chat.initChat();
+    const draft = draftFor('ordonnance', 'medoc', { id: 'r1', medoc: [{ name: 'a', qte: 1 }] });
+    const sent = t.chat.sendChat(draft, draft.node)!;
+    // on screen at once, nothing merged, stored or posted yet
+    expect(t.state.chat.messages).toEqual([sent]);
+    expect(t.lists.chat_dataMessages).toBeUndefined();
+    expect(t.posts).toEqual([]);
+    // the same message taken in again before the merge is not shown twice
+    t.chat.newMessage(sent, 'message:channel:x');
+    expect(t.state.chat.messages).toHaveLength(1);
+    while (waiting.length) waiting.shift()!();
+    const stored = t.lists.chat_dataMessages as { id: string; estimate?: boolean }[];
+    expect(stored.map((m) => [m.id, m.estimate])).toEqual([
+      [sent.id, undefined],
+      [expect.any(String), true],
+    ]);
+    expect((t.state.chat.messages as { id: string }[]).map((m) => m.id)).toEqual(stored.map((m) => m.id));
   });
 
   it('stores a blood-bag request under my_bloodbank and posts it under the field bloodbank', () => {
