@@ -154,6 +154,7 @@ export interface NodeCtrlContext {
   initializeNode: (node?: unknown, noCallFunc?: boolean) => void;
   openNode: (node: unknown) => void;
   nearRows: { id: unknown; distance: string }[];
+  nearLoading: boolean;
   resultRows: { id: unknown }[];
   enterResults: () => void;
 }
