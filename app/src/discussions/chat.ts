@@ -142,6 +142,8 @@ export function createChat(deps: ChatDeps) {
     session.subscribe('user:joined', (_topic, payload) => takeIn(payload, 'user:joined'));
     state.initChatInitialized = true;
     subscribedOn = session;
+    // the session may have been welcomed before the local store opened: what waited goes out now
+    flushOutbox();
   }
 
   /** A new chat session (the app opens them again at sign-in): everything is subscribed and named afresh. */

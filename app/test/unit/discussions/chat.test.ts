@@ -57,6 +57,7 @@ function setup(
     session?: ReturnType<typeof fakeSession>;
     user?: Record<string, unknown> | null;
     afterPaint?: (run: () => void) => void;
+    dbReady?: () => boolean;
   } = {},
 ) {
   let chatSession = options.session ?? fakeSession('S1');
@@ -80,7 +81,7 @@ function setup(
     state,
     chatSession: () => chatSession.session,
     mainSession: () => undefined,
-    dbReady: () => true,
+    dbReady: options.dbReady ?? (() => true),
     me: () => user,
     place: () => ({ city: 'Yaoundé', country: 'Cameroon' }),
     started: () => new Date('2026-12-25T08:00:00Z'),
@@ -346,6 +347,29 @@ describe('sendMessage and newMessage', () => {
       ['message:send', { message: sent, name: 'ana', channel: 'ctrl:room:chat:node:5' }],
     ]);
     expect(t.state.unsent).toEqual([]);
+    expect(t.outbox()).toEqual([]);
+  });
+
+  it('sends what waited once the local store opens after the new session was welcomed', () => {
+    let opened = true;
+    const t = setup({ dbReady: () => opened });
+    t.chat.initChat();
+    t.chat.joinNodeChat({ id: 5 });
+    t.session.close();
+    const draft = draftFor('ordonnance', 'medoc', { id: 'r3', medoc: [{ name: 'a' }] });
+    const sent = t.chat.sendChat(draft, draft.node)!;
+    // the page reloads its store: the new session is welcomed while it is still closed
+    opened = false;
+    const back = fakeSession('S4');
+    t.replaceSession(back);
+    t.chat.restart();
+    back.welcome('S4');
+    expect(back.published.filter(([topic]) => topic === 'message:send')).toEqual([]);
+    opened = true;
+    t.chat.initChat();
+    expect(back.published.filter(([topic]) => topic === 'message:send')).toEqual([
+      ['message:send', { message: sent, name: 'ana', channel: 'ctrl:room:chat:node:5' }],
+    ]);
     expect(t.outbox()).toEqual([]);
   });
 
