@@ -261,6 +261,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
         device: platform.devicePosition,
       }),
     resetReferenceBadges: reference.resetReferenceBadges,
+    referenceDataMissing: reference.showMissing,
     watch: (source, run) => void watch(source, run, { immediate: true, flush: 'sync' }),
     raw: rawValue,
   });
