@@ -10,7 +10,8 @@
 // Then, for the mobile profile only:
 //  - warm start with the network cut (the app's files served locally as from the phone's package): time
 //    until the cached node rows are visible (median of 5); baseline: the same warm start of the home screen;
-//  - Lighthouse's mobile run on home and "/app/nodes", median of 3 (skip with --no-lighthouse).
+//  - Lighthouse's mobile run on home and "/app/nodes", median of 3 (skip with --no-lighthouse; only it with
+//    --lighthouse-only).
 // The server sends the built files compressed as the build made them (brotli or gzip, by Accept-Encoding).
 // Run: npm run bench:node-list   (add --no-build to reuse app/dist)
 import { execFileSync } from 'node:child_process';
@@ -22,6 +23,8 @@ import { repoRoot, startSystem } from '../e2e/support/system.ts';
 import { lighthouseMedian } from './lighthouse-mobile.ts';
 
 const RUNS = 5;
+// only Lighthouse's runs: a quick look at the first screen's figures
+const LIGHTHOUSE_ONLY = process.argv.includes('--lighthouse-only');
 const YAOUNDE = { latitude: 3.8667, longitude: 11.5167 };
 interface Profile {
   name: string;
@@ -194,6 +197,43 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
+/** One online visit fills the caches; then every start is made with the network cut. */
+async function warmStarts(browser: Browser, url: string): Promise<void> {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  await page.goto(`${url}#/app/nodes`);
+  await markOf(page, 'row');
+  await page.waitForTimeout(1500);
+  // the app is closed before the warm starts, as on the phone: its timers would share the page's process
+  await page.close();
+  await cutNetwork(context);
+  const warmRows: number[] = [];
+  const warmHome: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    for (const [route, mark, into] of [
+      ['/app/nodes', 'row', warmRows],
+      ['/app/home', 'home', warmHome],
+    ] as const) {
+      const tab = await context.newPage();
+      await throttle(tab, MOBILE, true);
+      await tab.goto(`${url}#${route}`, { waitUntil: 'commit' });
+      const shown = await markOf(tab, mark);
+      // the first round warms the browser's code cache for the new tab
+      if (i > 0) into.push(shown);
+      await tab.close();
+    }
+  }
+  await context.close();
+
+  const warm = median(warmRows);
+  console.log('warm start, mobile profile, network cut');
+  console.log(`  cached node rows visible: median ${ms(warm)} of ${RUNS} (runs: ${list(warmRows)})`);
+  console.log(
+    `  baseline, warm start of the home screen until its title: median ${ms(median(warmHome))}; ratio ${ratio(warm, median(warmHome))}`,
+  );
+  console.log(`  target <= 1000 ms: ${warm <= 1000 ? 'met' : 'NOT met'}`);
+}
+
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
@@ -206,7 +246,7 @@ try {
   // warm-up: the server's first answers, the browser's first compilation
   await coldLoad(browser, MOBILE, system.url, '/app/nodes', 'row');
 
-  for (const profile of [MOBILE, EDGE]) {
+  for (const profile of LIGHTHOUSE_ONLY ? [] : [MOBILE, EDGE]) {
     const coldRows: Load[] = [];
     const coldHome: number[] = [];
     const next: number[] = [];
@@ -234,40 +274,7 @@ try {
     );
   }
 
-  // one online visit fills the caches; then every start is made with the network cut
-  const context = await newPhone(browser);
-  const page = await context.newPage();
-  await page.goto(`${system.url}#/app/nodes`);
-  await markOf(page, 'row');
-  await page.waitForTimeout(1500);
-  // the app is closed before the warm starts, as on the phone: its timers would share the page's process
-  await page.close();
-  await cutNetwork(context);
-  const warmRows: number[] = [];
-  const warmHome: number[] = [];
-  for (let i = 0; i < RUNS + 1; i++) {
-    for (const [route, mark, into] of [
-      ['/app/nodes', 'row', warmRows],
-      ['/app/home', 'home', warmHome],
-    ] as const) {
-      const tab = await context.newPage();
-      await throttle(tab, MOBILE, true);
-      await tab.goto(`${system.url}#${route}`, { waitUntil: 'commit' });
-      const shown = await markOf(tab, mark);
-      // the first round warms the browser's code cache for the new tab
-      if (i > 0) into.push(shown);
-      await tab.close();
-    }
-  }
-  await context.close();
-
-  const warm = median(warmRows);
-  console.log('warm start, mobile profile, network cut');
-  console.log(`  cached node rows visible: median ${ms(warm)} of ${RUNS} (runs: ${list(warmRows)})`);
-  console.log(
-    `  baseline, warm start of the home screen until its title: median ${ms(median(warmHome))}; ratio ${ratio(warm, median(warmHome))}`,
-  );
-  console.log(`  target <= 1000 ms: ${warm <= 1000 ? 'met' : 'NOT met'}`);
+  if (!LIGHTHOUSE_ONLY) await warmStarts(browser, system.url);
 
   if (!process.argv.includes('--no-lighthouse')) {
     console.log('Lighthouse, mobile form factor and throttling, median of 3');
