@@ -134,6 +134,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         },
         log: (...values) => host.log(...values),
         afterPaint,
+        servesNode: (nodeId) => host.staff?.nodes.some((node) => node.id === nodeId) ?? false,
       });
 
       const relative = createRelativeClock(platform.timers, clock, svl.relative);
