@@ -46,6 +46,20 @@ const signInReturn = isSignInReturnWindow();
 // the router asks the shell at each change; the shell needs the router, so it is handed over once made
 const navigation: { hooks?: NavigationHooks } = {};
 const router = createAppRouter(() => navigation.hooks);
+// The router's first change writes its own address back when it ends, and the router hears the address
+// only from then on: an address changed while the first screen loads (the back button, a link from outside)
+// would be lost. It is followed once the router is ready.
+let addressWhileStarting: string | undefined;
+const noteAddress = () => {
+  addressWhileStarting = window.location.hash.replace(/^#/, '');
+};
+window.addEventListener('popstate', noteAddress);
+void router.isReady().then(() => {
+  window.removeEventListener('popstate', noteAddress);
+  if (addressWhileStarting && addressWhileStarting !== router.currentRoute.value.fullPath) {
+    void router.replace(addressWhileStarting).catch(() => undefined);
+  }
+});
 
 // The sign-in kit and the HTTP client need each other (the client carries the kit's header, the kit sends
 // through the client), and both need the root context's configuration, which exists once the app is made.
