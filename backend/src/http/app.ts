@@ -23,6 +23,8 @@ import { AnswerCache } from './answer-cache.ts';
 import { HashPool } from '../auth/hash-pool.ts';
 import { Throttle } from '../auth/throttle.ts';
 import { TokenRevocations } from '../auth/revocations.ts';
+import { MemoryCounters } from '../limits/counters.ts';
+import type { LimitCounters } from '../limits/counters.ts';
 import { securityHeaders } from './security-headers.ts';
 import { BODY_LIMIT } from './body-limits.ts';
 import { MediaSigner, privateMediaRoutes } from './routes/private-media.ts';
@@ -61,7 +63,8 @@ export interface AppDeps {
   notifier?: Notifier;
   /** Where uploads are kept; by default as the settings say. */
   media?: MediaStorage;
-  limiter?: SignInLimiter;
+  /** Where the limits are counted: in memory by default, in Redis when several processes share them. */
+  counters?: LimitCounters;
   /** Told when a user's tokens are withdrawn, so that live sessions close. */
   revocations?: TokenRevocations;
   /** Staff presence from the real-time service; without one every node reads as offline. */
@@ -180,19 +183,20 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ? new OutboxNotifier(folderStorage(settings.outboxDir), app.log)
       : new OutboxNotifier(media, app.log, 'outbox/');
   const mediaSigner = new MediaSigner(deps.tokenKey, settings.limits.mediaLinkTtl);
+  const counters = deps.counters ?? new MemoryCounters();
   const routeDeps: RouteDeps = {
     settings,
     store: deps.store,
     tokenKey: deps.tokenKey,
     media,
     notifier: deps.notifier ?? outbox,
-    limiter: deps.limiter ?? new SignInLimiter(),
+    limiter: new SignInLimiter(counters),
     answerCache: new AnswerCache(),
     hashPool: new HashPool(settings.limits.hashConcurrency, settings.limits.hashQueue),
     throttles: {
-      signups: new Throttle(settings.limits.signupsPerHour, 3600),
-      resets: new Throttle(settings.limits.resetsPerHour, 3600),
-      perAccount: new Throttle(3, 3600),
+      signups: new Throttle(counters, 'signups', settings.limits.signupsPerHour, 3600),
+      resets: new Throttle(counters, 'resets', settings.limits.resetsPerHour, 3600),
+      perAccount: new Throttle(counters, 'per-account', 3, 3600),
     },
     revocations: deps.revocations ?? new TokenRevocations(),
     mediaSigner,

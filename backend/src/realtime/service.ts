@@ -1,6 +1,7 @@
 import { verifyToken } from '../auth/tokens.ts';
 import type { TokenClaims } from '../auth/tokens.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
+import type { LimitCounters } from '../limits/counters.ts';
 import type { RealtimeSettings } from '../settings.ts';
 import { localBus, redisBus } from './bus.ts';
 import type { Bus } from './bus.ts';
@@ -29,6 +30,8 @@ export interface RealtimeOptions {
   log?: Log;
   /** Whether a token that verifies was not withdrawn since (its user's version, its own id). */
   tokenStillValid?: (claims: TokenClaims) => Promise<boolean>;
+  /** Where the session caps are counted; by default in this process. */
+  counters?: LimitCounters;
   /** Withdrawn tokens close their user's live sessions. */
   revocations?: TokenRevocations;
   /** Tuning for tests and benchmarks. */
@@ -74,6 +77,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
       pingInterval: options.settings.pingTimeout * 1000,
       maxSessionsPerAddress: options.settings.maxSessionsPerAddress,
       maxSessionsPerUser: options.settings.maxSessionsPerUser,
+      counters: options.counters,
       log,
       async authenticate(token) {
         const check = await verifyToken(options.tokenKey, token);
@@ -81,7 +85,10 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
         if (options.tokenStillValid && !(await options.tokenStillValid(check.claims))) {
           return { ok: false, reason: 'invalid' };
         }
-        return { ok: true, identity: { userId: check.claims.sub, tokenExpiry: check.claims.exp } };
+        return {
+          ok: true,
+          identity: { userId: check.claims.sub, tokenExpiry: check.claims.exp, tokenId: check.claims.jti },
+        };
       },
     });
   } catch (error) {
@@ -89,7 +96,14 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     throw error;
   }
   chat.start();
-  const stopListening = options.revocations?.listen((userId) => router.closeUser(userId));
+  // Withdrawn here: closed here at once, and in the other processes through the bus.
+  const stopListening = options.revocations?.listen(({ userId, tokenId }) => {
+    router.closeUser(userId, tokenId);
+    bus.send({ kind: 'withdrawn', userId, tokenId });
+  });
+  bus.onMessage((_from, message) => {
+    if (message.kind === 'withdrawn') router.closeUser(message.userId, message.tokenId);
+  });
   let closing: Promise<void> | undefined;
   return {
     port: router.port,

@@ -7,6 +7,7 @@ import type { Log } from './router.ts';
 import { StoreDirectory } from './store-directory.ts';
 import { StoreMessageLog } from './store-message-log.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
+import type { LimitCounters } from '../limits/counters.ts';
 import { tokenStillValid } from '../store/revocations.ts';
 import { mediaLinks } from '../http/media-links.ts';
 import { MediaSigner } from '../http/routes/private-media.ts';
@@ -18,6 +19,7 @@ export function startChatService(deps: {
   tokenKey: Uint8Array;
   log: Log;
   revocations?: TokenRevocations;
+  counters?: LimitCounters;
 }): Promise<RealtimeService> {
   const { settings, store } = deps;
   return startRealtime({
@@ -29,6 +31,7 @@ export function startChatService(deps: {
     redisUrl: settings.redisUrl,
     log: deps.log,
     revocations: deps.revocations,
+    counters: deps.counters,
     tokenStillValid: (claims) => tokenStillValid(store, claims),
     resignMedia: mediaLinks(
       store,

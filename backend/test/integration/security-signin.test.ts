@@ -240,6 +240,53 @@ describe('sign-up and reset requests', () => {
   });
 });
 
+describe('reset answers', () => {
+  let server: TestServer;
+  let open: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const sent: (string | null)[] = [];
+
+  beforeAll(async () => {
+    // The first link is held up on its way out: every reset request after it waits behind it.
+    const notifier = {
+      passwordReset: async (info: { email: string | null }) => {
+        sent.push(info.email);
+        if (sent.length === 1) await gate;
+      },
+      invitation: async () => undefined,
+    };
+    server = await testServer({}, undefined, { seed: false, notifier });
+  });
+  afterAll(async () => {
+    open();
+    await server?.close();
+  });
+
+  it('are the same for known and unknown accounts, and sent before the account is even looked up', async () => {
+    const post = poster(server);
+    const first = await accountWithPassword(server, 'resetfirst', '+237690007001');
+    const known = await accountWithPassword(server, 'resetknown', '+237690007002');
+    await post('auth/reset', { email: first.email });
+    await vi.waitFor(() => expect(sent).toEqual([first.email]));
+
+    const answers = [
+      await post('auth/reset', { email: known.email }, '10.5.0.1'),
+      await post('auth/reset', { intlPhone: known.intl_phone }, '10.5.0.2'),
+      await post('auth/reset', { email: 'nobody@example.org' }, '10.5.0.3'),
+      await post('auth/reset', { intlPhone: '+237690007999' }, '10.5.0.4'),
+    ];
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual(answers[0]!.body);
+    }
+    // Answered while the lookups still waited: the account moving now decides what they find.
+    await server.store.db.deleteFrom('users').where('id', '=', known.id).execute();
+    open();
+    await post('auth/reset', { intlPhone: first.intl_phone });
+    await vi.waitFor(() => expect(sent).toEqual([first.email, first.email]));
+  });
+});
+
 describe('CAPTCHA, when a secret is configured', () => {
   let server: TestServer;
   let verifier: http.Server;
