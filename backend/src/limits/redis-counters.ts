@@ -10,7 +10,6 @@ interface Log {
 const PREFIX = 'kumbeo:limit:';
 /** A place is held this long without news from its process: a process that died frees its places. */
 export const PLACE_TTL_MS = 60_000;
-const REFRESH_MS = 20_000;
 const REFRESH_CHUNK = 500;
 
 // Every script reads Redis's own clock, so that processes whose clocks differ count alike.
@@ -77,7 +76,11 @@ return 0`;
  * reached the process counts in memory instead (its own share only), so a Redis outage never stops sign-ins.
  * A held place is refreshed by its process and lapses PLACE_TTL_MS after that process stops.
  */
-export async function redisCounters(url: string, log: Log): Promise<LimitCounters> {
+export async function redisCounters(
+  url: string,
+  log: Log,
+  placeTtlMs = PLACE_TTL_MS,
+): Promise<LimitCounters> {
   const redis = new Redis(url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
@@ -118,12 +121,12 @@ export async function redisCounters(url: string, log: Log): Promise<LimitCounter
           REFRESH,
           chunk.length,
           ...chunk.map(([, key]) => key),
-          PLACE_TTL_MS,
+          placeTtlMs,
           ...chunk.map(([member]) => member),
         )
         .catch(() => undefined);
     }
-  }, REFRESH_MS);
+  }, placeTtlMs / 3);
   refresher.unref();
 
   return {
@@ -170,7 +173,7 @@ export async function redisCounters(url: string, log: Log): Promise<LimitCounter
         async () => {
           const member = `${processId}:${nextPlace++}`;
           const zset = PREFIX + 'p:' + key;
-          if (Number(await redis.eval(CLAIM, 1, zset, cap, member, PLACE_TTL_MS)) !== 1) return null;
+          if (Number(await redis.eval(CLAIM, 1, zset, cap, member, placeTtlMs)) !== 1) return null;
           held.set(member, zset);
           return () => {
             if (!held.delete(member)) return;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../src/auth/passwords.ts';
 import { TokenRevocations } from '../../src/auth/revocations.ts';
@@ -14,6 +14,7 @@ import { startChatService } from '../../src/realtime/wiring.ts';
 import { createUser } from '../../src/store/users.ts';
 import { api } from '../support/api.ts';
 import { TestClient } from '../support/realtime.ts';
+import { TestRedis } from '../support/processes.ts';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 
@@ -92,6 +93,69 @@ describe.each([
     const again = await Promise.all([counters.claim(place, 3), counters.claim(place, 3)]);
     expect(again.filter((release) => release !== null)).toHaveLength(1);
   });
+});
+
+describe.skipIf(!REDIS_URL)('places held in Redis', () => {
+  it('are kept while their process lives, and lapse once it is gone', async () => {
+    const place = `${randomBytes(6).toString('hex')}:lapse`;
+    const living = await redisCounters(REDIS_URL!, quiet, 1000);
+    const dying = await redisCounters(REDIS_URL!, quiet, 1000);
+    try {
+      expect(await living.claim(place, 2)).not.toBeNull();
+      expect(await dying.claim(place, 2)).not.toBeNull();
+      // Stops refreshing without giving its place back, as a killed process would.
+      await dying.close();
+      expect(await living.claim(place, 2)).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      // The living one's place was refreshed; the dead one's lapsed.
+      expect(await living.claim(place, 2)).not.toBeNull();
+      expect(await living.claim(place, 2)).toBeNull();
+    } finally {
+      await living.close();
+    }
+  });
+});
+
+describe.skipIf(!REDIS_URL)('limit counters while Redis is away', () => {
+  let redis: TestRedis;
+  let counters: LimitCounters;
+  beforeAll(async () => {
+    redis = await TestRedis.start();
+    counters = await redisCounters(redis.url, quiet);
+  });
+  afterAll(async () => {
+    await counters?.close();
+    await redis?.close();
+  });
+
+  it('keep counting in the process, and share again once it is back', async () => {
+    await redis.down();
+    const started = Date.now();
+    expect(await counters.take(['away'], 1, 60)).toBe(0);
+    expect(await counters.take(['away'], 1, 60)).toBeGreaterThan(0);
+    const release = await counters.claim('away', 1);
+    expect(release).not.toBeNull();
+    expect(await counters.claim('away', 1)).toBeNull();
+    release!();
+    // Refused at once, not after a timeout: sign-ins never hang on Redis.
+    expect(Date.now() - started).toBeLessThan(1500);
+
+    await redis.up();
+    const other = await redisCounters(redis.url, quiet);
+    try {
+      let attempt = 0;
+      await vi.waitFor(
+        async () => {
+          const key = `back${attempt++}`;
+          expect(await counters.take([key], 1, 60)).toBe(0);
+          expect(await other.take([key], 1, 60)).toBeGreaterThan(0);
+        },
+        { timeout: 10_000, interval: 200 },
+      );
+    } finally {
+      await other.close();
+    }
+  }, 30_000);
 });
 
 /**
