@@ -191,6 +191,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     media,
     notifier: deps.notifier ?? outbox,
     limiter: new SignInLimiter(counters),
+    counters,
     answerCache: new AnswerCache(),
     hashPool: new HashPool(settings.limits.hashConcurrency, settings.limits.hashQueue),
     throttles: {

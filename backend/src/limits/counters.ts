@@ -20,7 +20,25 @@ export interface LimitCounters {
   take(keys: readonly string[], limit: number, windowSeconds: number): Promise<number>;
   /** Holds one of `cap` places under a key until the returned function gives it back; null when all are held. */
   claim(key: string, cap: number): Promise<Release | null>;
+  /**
+   * Adds each amount to its key, all or none, unless one would pass its limit (null then): work under way
+   * that a quota counts before its result is stored. Gives the totals held with it, and the release that
+   * takes them back; amounts a dead process never gave back lapse `ttlSeconds` after the last one added.
+   */
+  hold(amounts: readonly HeldAmount[], ttlSeconds: number): Promise<Held | null>;
   close(): Promise<void>;
+}
+
+export interface Held {
+  /** Each key's total, this amount and the others under way. */
+  totals: number[];
+  release: Release;
+}
+
+export interface HeldAmount {
+  key: string;
+  amount: number;
+  limit: number;
 }
 
 export interface AttemptKey {
@@ -61,6 +79,7 @@ export class MemoryCounters implements LimitCounters {
   private readonly attempts = new Map<string, Attempts>();
   private readonly windows = new Map<string, { count: number; start: number }>();
   private readonly places = new Map<string, number>();
+  private readonly held = new Map<string, number>();
 
   constructor(
     private readonly maxEntries = 50_000,
@@ -146,6 +165,30 @@ export class MemoryCounters implements LimitCounters {
       if (left > 0) this.places.set(key, left);
       else this.places.delete(key);
     };
+  }
+
+  async hold(amounts: readonly HeldAmount[], ttlSeconds: number): Promise<Held | null> {
+    return this.holdNow(amounts, ttlSeconds);
+  }
+
+  holdNow(amounts: readonly HeldAmount[], _ttlSeconds: number): Held | null {
+    if (amounts.some(({ key, amount, limit }) => (this.held.get(key) ?? 0) + amount > limit)) return null;
+    const totals = amounts.map(({ key, amount }) => {
+      const total = (this.held.get(key) ?? 0) + amount;
+      this.held.set(key, total);
+      return total;
+    });
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      for (const { key, amount } of amounts) {
+        const left = (this.held.get(key) ?? 0) - amount;
+        if (left > 0) this.held.set(key, left);
+        else this.held.delete(key);
+      }
+    };
+    return { totals, release };
   }
 
   async close(): Promise<void> {}

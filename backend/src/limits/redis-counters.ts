@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { MemoryCounters } from './counters.ts';
-import type { AttemptKey, AttemptPolicy, LimitCounters, Release } from './counters.ts';
+import type { AttemptKey, AttemptPolicy, Held, LimitCounters, Release } from './counters.ts';
 
 interface Log {
   warn(object: object, message: string): void;
@@ -68,6 +68,21 @@ local ttl = tonumber(ARGV[1])
 for i, key in ipairs(KEYS) do
   redis.call('ZADD', key, now + ttl, ARGV[i + 1])
   redis.call('PEXPIRE', key, ttl)
+end
+return 0`;
+
+const HOLD = `for i, key in ipairs(KEYS) do
+  if tonumber(redis.call('GET', key) or '0') + tonumber(ARGV[2 * i]) > tonumber(ARGV[2 * i + 1]) then return 0 end
+end
+local totals = {}
+for i, key in ipairs(KEYS) do
+  totals[i] = redis.call('INCRBY', key, ARGV[2 * i])
+  redis.call('PEXPIRE', key, ARGV[1])
+end
+return totals`;
+
+const UNHOLD = `for i, key in ipairs(KEYS) do
+  if redis.call('DECRBY', key, ARGV[i]) <= 0 then redis.call('DEL', key) end
 end
 return 0`;
 
@@ -181,6 +196,25 @@ export async function redisCounters(
           };
         },
         () => fallback.claimNow(key, cap),
+      ),
+    hold: (amounts, ttlSeconds) =>
+      shared<Held | null>(
+        async () => {
+          const keys = amounts.map(({ key }) => PREFIX + 'h:' + key);
+          const limits = amounts.flatMap(({ amount, limit }) => [amount, limit]);
+          const totals = await redis.eval(HOLD, keys.length, ...keys, ttlSeconds * 1000, ...limits);
+          if (!Array.isArray(totals)) return null;
+          let released = false;
+          const release = () => {
+            if (released) return;
+            released = true;
+            redis
+              .eval(UNHOLD, keys.length, ...keys, ...amounts.map(({ amount }) => amount))
+              .catch(() => undefined);
+          };
+          return { totals: totals.map(Number), release };
+        },
+        () => fallback.holdNow(amounts, ttlSeconds),
       ),
     async close() {
       clearInterval(refresher);

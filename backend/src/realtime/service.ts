@@ -62,6 +62,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     historyBytes: options.historyBytes,
     historyPageBytes: options.historyPageBytes,
     quota: options.settings.quota,
+    counters: options.counters,
     heartbeatMs: options.heartbeatMs,
     resignMedia: options.resignMedia,
   });

@@ -19,6 +19,23 @@ import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 
 const REDIS_URL = process.env.REDIS_URL;
+const CHANNEL = 'ctrl:room:chat:node:5';
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+function multipart(content: Buffer) {
+  const boundary = '----kumbeo-quota';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="scan.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
 const quiet = { warn: () => undefined };
 
 /** The same promises from the counts of one process and from the ones shared in Redis. */
@@ -80,6 +97,26 @@ describe.each([
     expect(await counters.take([b, a], 3, 600)).toBeGreaterThan(0);
     // b was not counted by the refused request.
     expect(await Promise.all([1, 2, 3].map(() => counters.take([b], 3, 600)))).toEqual([0, 0, 0]);
+  });
+
+  it('hold amounts up to their limits, side by side, all keys or none, and give them back once', async () => {
+    const [count, bytes] = [key('count'), key('bytes')];
+    const hold = (size: number) =>
+      counters.hold(
+        [
+          { key: count, amount: 1, limit: 10 },
+          { key: bytes, amount: size, limit: 100 },
+        ],
+        60,
+      );
+    const held = await Promise.all([40, 40, 40, 10].map(hold));
+    expect(held.map((h) => h !== null)).toEqual([true, true, false, true]);
+    expect(held[3]!.totals).toEqual([3, 90]);
+    held[0]!.release();
+    held[0]!.release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The refused one held nothing: the count went back to two.
+    expect((await hold(50))?.totals).toEqual([3, 100]);
   });
 
   it('hold places up to the cap, side by side, and give them back once', async () => {
@@ -168,6 +205,8 @@ describe.skipIf(!REDIS_URL)('limits and sign-outs across two processes sharing R
     TOKEN_SECRET: 't'.repeat(40),
     REALTIME_PORT: '0',
     SIGNUPS_PER_HOUR: '3',
+    UPLOAD_QUOTA_BYTES: '150',
+    CHAT_QUOTA_MESSAGES: '3',
     REALTIME_MAX_PER_USER: '2',
     REALTIME_MAX_PER_ADDRESS: '50',
   };
@@ -182,7 +221,6 @@ describe.skipIf(!REDIS_URL)('limits and sign-outs across two processes sharing R
     counters.push(await redisCounters(REDIS_URL!, quiet), await redisCounters(REDIS_URL!, quiet));
     const revocations = [new TokenRevocations(), new TokenRevocations()];
     one = await testServer(env, undefined, {
-      seed: false,
       counters: counters[0]!,
       revocations: revocations[0]!,
     });
@@ -264,6 +302,57 @@ describe.skipIf(!REDIS_URL)('limits and sign-outs across two processes sharing R
     }
     expect(statuses).toEqual([201, 201, 201, 429]);
   }, 60_000);
+
+  it('keep one quota of uploads sent side by side to both', async () => {
+    const someone = await user('uploader');
+    const token = await signToken(one.tokenKey, someone.id, 3600);
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        apps()[i % 2]!.inject({
+          method: 'POST',
+          url: api(`user/media/ordonnance/message?api_token=${token}`),
+          ...multipart(PNG),
+        }),
+      ),
+    );
+    // Two pictures of 67 bytes fit in 150. Racing at the very edge, one may be refused early, never let in late.
+    const codes = statuses.map((answer) => answer.statusCode);
+    expect(codes.filter((code) => code !== 201 && code !== 413)).toEqual([]);
+    expect(codes.filter((code) => code === 201).length).toBeGreaterThanOrEqual(1);
+    expect(codes.filter((code) => code === 201).length).toBeLessThanOrEqual(2);
+    const stored = await one.store.db
+      .selectFrom('media')
+      .select((eb) => eb.fn.sum<number | string>('size').as('bytes'))
+      .where('user_id', '=', someone.id)
+      .executeTakeFirst();
+    expect(Number(stored?.bytes)).toBeLessThanOrEqual(150);
+  });
+
+  it('keep one message quota for a user chatting to a node through both', async () => {
+    const someone = await user('chatty');
+    const token = await signToken(one.tokenKey, someone.id, 3600);
+    const sessions = [await chat(realtime[0]!, token), await chat(realtime[1]!, token)];
+    for (const session of sessions) {
+      session.subscribe(`messages:channel:${CHANNEL}`, 'message:refused');
+      session.publish('channel:join', { channel: CHANNEL, name: 'x' });
+      await session.until(() => session.eventsOf(`messages:channel:${CHANNEL}`).length > 0, 5000);
+    }
+    const ids = Array.from({ length: 6 }, () => `quota-${randomBytes(6).toString('hex')}`);
+    ids.forEach((id, i) =>
+      sessions[i % 2]!.publish('message:send', {
+        channel: CHANNEL,
+        name: 'x',
+        message: { id, nodeid: 5, msg: { text: `bonjour ${i}` } },
+      }),
+    );
+    const refused = () => sessions.flatMap((session) => session.eventsOf('message:refused'));
+    const stored = async () =>
+      (await one.store.db.selectFrom('messages').select('id').where('id', 'in', ids).execute()).length;
+    await vi.waitFor(async () => expect(refused().length + (await stored())).toBe(6), { timeout: 5000 });
+    // Never past the quota; racing at its very edge, one may be refused early.
+    expect(await stored()).toBeLessThanOrEqual(3);
+    expect(await stored()).toBeGreaterThanOrEqual(2);
+  });
 
   async function chat(service: RealtimeService, token: string): Promise<TestClient> {
     const client = await TestClient.open(`ws://127.0.0.1:${service.port}/ws/chat?api_token=${token}`);

@@ -9,6 +9,7 @@ import { imageProblem, IMAGE_EXTENSIONS } from '../../domain/image.ts';
 import { addMedia } from '../../store/media.ts';
 import { signedRecord } from './private-media.ts';
 import { uploadBytesOf } from '../../store/quotas.ts';
+import { holdWithinQuota } from '../../limits/quota.ts';
 import { linksOf, setAvatar, userRecord } from '../../store/users.ts';
 import type { UserRow } from '../../store/users.ts';
 import { refuse } from '../caller.ts';
@@ -17,6 +18,9 @@ import { textParam } from '../params.ts';
 import type { Query } from '../params.ts';
 import { describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+
+/** An upload under way is stored within the request timeout; longer, its process died holding it. */
+const UPLOAD_HOLD_SECONDS = 600;
 
 /** Upload kinds of the app: address, answer `actionName` and `action`, folder under the media folder. */
 const KINDS: Record<string, { actionName: string; action: string; folder: string }> = {
@@ -113,7 +117,14 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       await fsp.rm(temp, { force: true });
       return refuse(request, reply, 400, problem ?? 'The file is empty');
     }
-    if ((await uploadBytesOf(store, user.id)) + size > settings.limits.uploadQuotaBytes) {
+    // Uploads under way count too, in every process: side by side they cannot pass the quota together.
+    const held = await holdWithinQuota(
+      deps.counters,
+      [{ key: `uploads:${user.id}`, amount: size, limit: settings.limits.uploadQuotaBytes }],
+      async () => [await uploadBytesOf(store, user.id)],
+      UPLOAD_HOLD_SECONDS,
+    );
+    if (!held) {
       await fsp.rm(temp, { force: true });
       return refuse(
         request,
@@ -124,43 +135,49 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       );
     }
 
-    // The stored name is made here: nothing of the sent name but its checked extension is kept.
-    const uuid = randomUUID();
-    const fileName = `${uuid}.${extension}`;
-    const relative = `${kind.folder}/${fileName}`;
-    const mime = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
     try {
-      await storage.put(relative, temp, mime);
-    } catch (error) {
-      await fsp.rm(temp, { force: true });
-      request.log.error({ err: error }, 'an upload could not be stored');
-      return refuse(request, reply, 503, 'The file could not be stored, try again later');
-    }
+      // The stored name is made here: nothing of the sent name but its checked extension is kept.
+      const uuid = randomUUID();
+      const fileName = `${uuid}.${extension}`;
+      const relative = `${kind.folder}/${fileName}`;
+      const mime = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
+      try {
+        await storage.put(relative, temp, mime);
+      } catch (error) {
+        await fsp.rm(temp, { force: true });
+        request.log.error({ err: error }, 'an upload could not be stored');
+        return refuse(request, reply, 503, 'The file could not be stored, try again later');
+      }
 
-    const query = request.query as Query;
-    const media = await addMedia(store, {
-      uuid,
-      userId: user.id,
-      kind: `${kind.actionName}/${kind.action}`,
-      sourceUuid: textParam(query, 'source_uuid', 80),
-      actionUuid: textParam(query, 'action_uuid', 80),
-      path: relative,
-      mime,
-      size,
-    });
-    const record = signedRecord(media, mediaBase, deps.mediaSigner);
-    const answer = {
-      ...ok('media', record, { message: 'Your upload is done!' }),
-      actionName: kind.actionName,
-      action: kind.action,
-      upload_media: fileName,
-      upload_media_full: record['full_path'],
-    };
-    if (kindKey === 'avatar') {
-      const updated = await setAvatar(store, user.id, fileName, String(record['full_path']));
-      return reply.status(201).send({ ...answer, user: userRecord(updated, await linksOf(store, user.id)) });
+      const query = request.query as Query;
+      const media = await addMedia(store, {
+        uuid,
+        userId: user.id,
+        kind: `${kind.actionName}/${kind.action}`,
+        sourceUuid: textParam(query, 'source_uuid', 80),
+        actionUuid: textParam(query, 'action_uuid', 80),
+        path: relative,
+        mime,
+        size,
+      });
+      const record = signedRecord(media, mediaBase, deps.mediaSigner);
+      const answer = {
+        ...ok('media', record, { message: 'Your upload is done!' }),
+        actionName: kind.actionName,
+        action: kind.action,
+        upload_media: fileName,
+        upload_media_full: record['full_path'],
+      };
+      if (kindKey === 'avatar') {
+        const updated = await setAvatar(store, user.id, fileName, String(record['full_path']));
+        return reply
+          .status(201)
+          .send({ ...answer, user: userRecord(updated, await linksOf(store, user.id)) });
+      }
+      return reply.status(201).send(answer);
+    } finally {
+      held();
     }
-    return reply.status(201).send(answer);
   }
 
   const query = {
