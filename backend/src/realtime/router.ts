@@ -110,12 +110,12 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
   const claim = async (key: string, cap: number | undefined): Promise<Release | null> =>
     cap === undefined ? () => undefined : counters.claim(key, cap);
   // Withdrawals of the last seconds, so that a handshake checked just before one does not open after it.
-  const withdrawn = new Map<number, { at: number; tokenIds: Set<string> | null }>();
+  const withdrawn = new Map<number, { last: number; all: number; tokens: Map<string, number> }>();
   const WITHDRAWN_MS = 10_000;
   const withdrawnSince = (identity: Identity, since: number): boolean => {
     const entry = identity.userId === null ? undefined : withdrawn.get(identity.userId);
-    if (!entry || entry.at < since) return false;
-    return entry.tokenIds === null || (!!identity.tokenId && entry.tokenIds.has(identity.tokenId));
+    if (!entry) return false;
+    return entry.all >= since || (!!identity.tokenId && (entry.tokens.get(identity.tokenId) ?? 0) >= since);
   };
 
   const realms = new Map<string, Realm>();
@@ -400,13 +400,12 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
     stats: () => ({ sessions: all.size, ...stats }),
     closeUser(userId, tokenId = null) {
       const now = Date.now();
-      for (const [id, entry] of withdrawn) if (now - entry.at > WITHDRAWN_MS) withdrawn.delete(id);
-      const earlier = withdrawn.get(userId);
-      const tokenIds =
-        tokenId === null || earlier?.tokenIds === null
-          ? null
-          : new Set([...(earlier?.tokenIds ?? []), tokenId]);
-      withdrawn.set(userId, { at: now, tokenIds });
+      for (const [id, entry] of withdrawn) if (now - entry.last > WITHDRAWN_MS) withdrawn.delete(id);
+      const entry = withdrawn.get(userId) ?? { last: now, all: 0, tokens: new Map<string, number>() };
+      entry.last = now;
+      if (tokenId === null) entry.all = now;
+      else entry.tokens.set(tokenId, now);
+      withdrawn.set(userId, entry);
       for (const session of all) {
         const { identity } = session;
         if (identity.userId !== userId || (tokenId !== null && identity.tokenId !== tokenId)) continue;

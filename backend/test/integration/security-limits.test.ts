@@ -225,6 +225,11 @@ describe('storage quotas', () => {
         201, 201, 413,
       ]);
       expect(await upload(ben.token)).toBe(201);
+      // Sent side by side, they are not all checked against the same stored total.
+      const cy = await makeUser(server, 'cy');
+      const together = await Promise.all(Array.from({ length: 6 }, () => upload(cy.token)));
+      expect(together.filter((status) => status === 201).length).toBeLessThanOrEqual(2);
+      expect(together.filter((status) => status !== 201 && status !== 413)).toEqual([]);
     } finally {
       await server.close();
     }
