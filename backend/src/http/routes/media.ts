@@ -135,49 +135,44 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       );
     }
 
+    // The stored name is made here: nothing of the sent name but its checked extension is kept.
+    const uuid = randomUUID();
+    const fileName = `${uuid}.${extension}`;
+    const relative = `${kind.folder}/${fileName}`;
+    const mime = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
     try {
-      // The stored name is made here: nothing of the sent name but its checked extension is kept.
-      const uuid = randomUUID();
-      const fileName = `${uuid}.${extension}`;
-      const relative = `${kind.folder}/${fileName}`;
-      const mime = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
-      try {
-        await storage.put(relative, temp, mime);
-      } catch (error) {
-        await fsp.rm(temp, { force: true });
-        request.log.error({ err: error }, 'an upload could not be stored');
-        return refuse(request, reply, 503, 'The file could not be stored, try again later');
-      }
-
-      const query = request.query as Query;
-      const media = await addMedia(store, {
-        uuid,
-        userId: user.id,
-        kind: `${kind.actionName}/${kind.action}`,
-        sourceUuid: textParam(query, 'source_uuid', 80),
-        actionUuid: textParam(query, 'action_uuid', 80),
-        path: relative,
-        mime,
-        size,
-      });
-      const record = signedRecord(media, mediaBase, deps.mediaSigner);
-      const answer = {
-        ...ok('media', record, { message: 'Your upload is done!' }),
-        actionName: kind.actionName,
-        action: kind.action,
-        upload_media: fileName,
-        upload_media_full: record['full_path'],
-      };
-      if (kindKey === 'avatar') {
-        const updated = await setAvatar(store, user.id, fileName, String(record['full_path']));
-        return reply
-          .status(201)
-          .send({ ...answer, user: userRecord(updated, await linksOf(store, user.id)) });
-      }
-      return reply.status(201).send(answer);
-    } finally {
+      await storage.put(relative, temp, mime);
+    } catch (error) {
       held();
+      await fsp.rm(temp, { force: true });
+      request.log.error({ err: error }, 'an upload could not be stored');
+      return refuse(request, reply, 503, 'The file could not be stored, try again later');
     }
+
+    const query = request.query as Query;
+    const media = await addMedia(store, {
+      uuid,
+      userId: user.id,
+      kind: `${kind.actionName}/${kind.action}`,
+      sourceUuid: textParam(query, 'source_uuid', 80),
+      actionUuid: textParam(query, 'action_uuid', 80),
+      path: relative,
+      mime,
+      size,
+    }).finally(held);
+    const record = signedRecord(media, mediaBase, deps.mediaSigner);
+    const answer = {
+      ...ok('media', record, { message: 'Your upload is done!' }),
+      actionName: kind.actionName,
+      action: kind.action,
+      upload_media: fileName,
+      upload_media_full: record['full_path'],
+    };
+    if (kindKey === 'avatar') {
+      const updated = await setAvatar(store, user.id, fileName, String(record['full_path']));
+      return reply.status(201).send({ ...answer, user: userRecord(updated, await linksOf(store, user.id)) });
+    }
+    return reply.status(201).send(answer);
   }
 
   const query = {

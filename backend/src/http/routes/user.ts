@@ -157,20 +157,15 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         );
         if (!held) return refuse(request, reply, 429, QUOTA_REFUSAL, `message quota of node ${node.id}`);
       }
-      let saved: Awaited<ReturnType<typeof saveMessage>>;
-      try {
-        saved = await saveMessage(store, {
-          id: check.message.id,
-          userId: user.id,
-          nodeId: node.id,
-          senderId: user.id,
-          type: check.message.type,
-          time: check.message.time,
-          record: withoutUnsentMedicalFile(check.message.record),
-        });
-      } finally {
-        held?.();
-      }
+      const saved = await saveMessage(store, {
+        id: check.message.id,
+        userId: user.id,
+        nodeId: node.id,
+        senderId: user.id,
+        type: check.message.type,
+        time: check.message.time,
+        record: withoutUnsentMedicalFile(check.message.record),
+      }).finally(() => held?.());
       if (!saved.created && saved.message.userId !== user.id) {
         return refuse(request, reply, 409, 'A message with this id already exists', 'message id race');
       }
