@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/auth/tokens.ts';
-import { CLOSE_TOKEN_WITHDRAWN } from '../../src/realtime/router.ts';
+import { CLOSE_TOKEN_WITHDRAWN } from '../../src/realtime/wamp/router.ts';
 import { TestClient } from '../support/realtime.ts';
 import {
   TOKEN_SECRET,

@@ -8,7 +8,7 @@ import { buildApp } from '../../src/http/app.ts';
 import { MemoryCounters } from '../../src/limits/counters.ts';
 import type { LimitCounters } from '../../src/limits/counters.ts';
 import { redisCounters } from '../../src/limits/redis-counters.ts';
-import { CLOSE_TOKEN_WITHDRAWN, silentLog } from '../../src/realtime/router.ts';
+import { CLOSE_TOKEN_WITHDRAWN, silentLog } from '../../src/realtime/wamp/router.ts';
 import type { RealtimeService } from '../../src/realtime/service.ts';
 import { startChatService } from '../../src/realtime/wiring.ts';
 import { createUser } from '../../src/store/users.ts';

@@ -17,8 +17,8 @@ import type { RealmPolicy } from './realm.ts';
 import { Outbox, Session, encodeFrame } from './session.ts';
 import type { Identity } from './session.ts';
 import { TokenBucket } from './rate-limit.ts';
-import { MemoryCounters } from '../limits/counters.ts';
-import type { LimitCounters, Release } from '../limits/counters.ts';
+import { MemoryCounters } from '../../limits/counters.ts';
+import type { LimitCounters, Release } from '../../limits/counters.ts';
 
 export interface Log {
   debug(object: object, message: string): void;
