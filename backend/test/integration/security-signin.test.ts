@@ -5,7 +5,8 @@ import path from 'node:path';
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../src/auth/passwords.ts';
-import { createUser } from '../../src/store/users.ts';
+import { addReset } from '../../src/store/resets.ts';
+import { createUser, findUserByLogin } from '../../src/store/users.ts';
 import { api } from '../support/api.ts';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
@@ -206,6 +207,20 @@ describe('sign-up and reset requests', () => {
       password: 'Bafoussam sous la pluie',
     });
     expect([older.status, newer.status]).toEqual([400, 200]);
+
+    // Two processes making links at once may each miss the other's: the newest still wins.
+    const user = (await findUserByLogin(server.store, 'twice@example.org'))!;
+    await addReset(server.store, user.id, 'raced-older-secret', 600);
+    await addReset(server.store, user.id, 'raced-newer-secret', 600);
+    await server.store.db
+      .updateTable('password_resets')
+      .set({ used_at: null })
+      .where('user_id', '=', user.id)
+      .execute();
+    const raced = [];
+    for (const token of ['raced-older-secret', 'raced-newer-secret'])
+      raced.push((await post('auth/reset/confirm', { token, password: 'Limbé au bord de la mer' })).status);
+    expect(raced).toEqual([400, 200]);
   });
 
   it('refuse common, local and personal passwords, and usernames mixing alphabets', async () => {
