@@ -97,6 +97,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         return parsed.ok ? parsed.value : { [MALFORMED_QUERY]: parsed.error };
       },
     },
+    // Behind the named proxies only: anyone else could pick the address that the limits count.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Checked against Content-Length before a byte is parsed, and while a body without one arrives.
     bodyLimit: BODY_LIMIT,
     // A body that trickles in holds a connection: it is cut off.

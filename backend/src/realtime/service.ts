@@ -1,6 +1,7 @@
 import { verifyToken } from '../auth/tokens.ts';
 import type { TokenClaims } from '../auth/tokens.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
+import { clientAddress } from '../client-address.ts';
 import type { LimitCounters } from '../limits/counters.ts';
 import type { RealtimeSettings } from '../settings.ts';
 import { localBus, redisBus } from './chat/bus.ts';
@@ -30,6 +31,8 @@ export interface RealtimeOptions {
   log?: Log;
   /** Whether a token that verifies was not withdrawn since (its user's version, its own id). */
   tokenStillValid?: (claims: TokenClaims) => Promise<boolean>;
+  /** Proxies whose X-Forwarded-For names the caller (see Settings.trustProxy). */
+  trustProxy?: string[];
   /** Where the session caps are counted; by default in this process. */
   counters?: LimitCounters;
   /** Withdrawn tokens close their user's live sessions. */
@@ -78,6 +81,8 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
       pingInterval: options.settings.pingTimeout * 1000,
       maxSessionsPerAddress: options.settings.maxSessionsPerAddress,
       maxSessionsPerUser: options.settings.maxSessionsPerUser,
+      maxSessions: options.settings.maxSessions,
+      clientAddress: clientAddress(options.trustProxy ?? []),
       counters: options.counters,
       log,
       async authenticate(token) {

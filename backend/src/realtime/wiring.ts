@@ -29,6 +29,7 @@ export function startChatService(deps: {
     tokenKey: deps.tokenKey,
     store: chatStore(new StoreDirectory(store), new StoreMessageLog(store)),
     redisUrl: settings.redisUrl,
+    trustProxy: settings.trustProxy,
     log: deps.log,
     revocations: deps.revocations,
     counters: deps.counters,

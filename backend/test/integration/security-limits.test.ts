@@ -69,6 +69,27 @@ describe('real-time sessions', () => {
     return client;
   };
 
+  it('are capped per process, whoever opens them, and a closed one frees its place', async () => {
+    const crowded = await testRealtime({ settings: { ...testRealtimeSettings, maxSessions: 2 } });
+    const opened: TestClient[] = [];
+    const open = async (token: string | null) => {
+      const client = await TestClient.open(crowded.url('/ws', token));
+      opened.push(client);
+      return client;
+    };
+    try {
+      const first = await open(null);
+      await open(await tokenFor(8));
+      await expect(open(null)).rejects.toThrow(/503/);
+      await first.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await open(null);
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+      await crowded.close();
+    }
+  });
+
   it('are capped per user and per address, and a closed one frees its place', async () => {
     const token = await tokenFor(7);
     await open(token);
@@ -80,6 +101,66 @@ describe('real-time sessions', () => {
     await second.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await open(null);
+  });
+});
+
+describe('callers behind a proxy', () => {
+  const reset = async (server: TestServer, email: string, forwardedFor: string) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: api('auth/reset'),
+        payload: { email },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwardedFor },
+      })
+    ).statusCode;
+
+  it('are counted apart behind a trusted proxy, and cannot pick their address otherwise', async () => {
+    const behind = await testServer({ TRUST_PROXY: 'loopback', RESETS_PER_HOUR: '1' }, undefined, {
+      seed: false,
+    });
+    const direct = await testServer({ RESETS_PER_HOUR: '1' }, undefined, { seed: false });
+    try {
+      // The proxy appends the address it saw: what the caller put before it is not believed.
+      expect([
+        await reset(behind, 'a@example.org', '203.0.113.5'),
+        await reset(behind, 'b@example.org', '203.0.113.6, 203.0.113.5'),
+        await reset(behind, 'c@example.org', '203.0.113.6'),
+      ]).toEqual([200, 429, 200]);
+      expect([
+        await reset(direct, 'a@example.org', '203.0.113.5'),
+        await reset(direct, 'b@example.org', '203.0.113.6'),
+      ]).toEqual([200, 429]);
+    } finally {
+      await Promise.all([behind.close(), direct.close()]);
+    }
+    expect(readSettings({ TRUST_PROXY: 'nginx' })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^TRUST_PROXY/),
+    });
+  });
+
+  it('hold real-time places of their own address behind a trusted proxy', async () => {
+    const realtime = await testRealtime({
+      settings: { ...testRealtimeSettings, maxSessionsPerAddress: 1 },
+      trustProxy: ['loopback'],
+    });
+    const opened: TestClient[] = [];
+    const open = async (forwardedFor: string) => {
+      const client = await TestClient.open(realtime.url('/ws', null), {
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+      opened.push(client);
+    };
+    try {
+      await open('203.0.113.5');
+      await expect(open('203.0.113.5')).rejects.toThrow(/429/);
+      await open('203.0.113.6');
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+      await realtime.close();
+    }
   });
 });
 

@@ -55,6 +55,10 @@ export interface RouterOptions {
   /** Open sessions per client address and per signed-in user; unset: no cap. */
   maxSessionsPerAddress?: number;
   maxSessionsPerUser?: number;
+  /** Open sessions and handshakes in this process, whoever holds them; unset: no cap. */
+  maxSessions?: number;
+  /** The caller's address as the per-address cap counts it; by default the socket's. */
+  clientAddress?: (request: IncomingMessage) => string;
   /** Where those caps are counted: shared by the processes when in Redis; by default in this one. */
   counters?: LimitCounters;
   log?: Log;
@@ -107,6 +111,9 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
   const all = new Set<Session>();
   // Sessions and handshakes under way, per address and per user: each open socket holds a file.
   const counters = options.counters ?? new MemoryCounters();
+  // Sockets of this process past the handshake's first check: files are a process's own, Redis or not.
+  let sockets = 0;
+  const clientAddress = options.clientAddress ?? ((request) => request.socket.remoteAddress ?? '');
   const claim = async (key: string, cap: number | undefined): Promise<Release | null> =>
     cap === undefined ? () => undefined : counters.claim(key, cap);
   // Withdrawals of the last seconds, so that a handshake checked just before one does not open after it.
@@ -167,8 +174,17 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
       log.info({ origin: request.headers.origin }, 'real-time connection from a page origin not allowed');
       return refuse(socket, 403, 'Forbidden');
     }
-    const address = request.socket.remoteAddress ?? '';
-    const releases: Release[] = [];
+    if (options.maxSessions !== undefined && sockets >= options.maxSessions) {
+      log.warn({ sessions: sockets }, 'real-time connection refused: the process holds its most sessions');
+      return refuse(socket, 503, 'Service Unavailable');
+    }
+    sockets++;
+    const address = clientAddress(request);
+    const releases: Release[] = [
+      () => {
+        sockets--;
+      },
+    ];
     const releaseAll = () => releases.splice(0).forEach((release) => release());
     let handedOver = false;
     try {
