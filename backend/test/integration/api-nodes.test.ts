@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setEmployeeActive } from '../../src/store/employees.ts';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 import { api, form, makeUser } from '../support/api.ts';
@@ -142,8 +143,15 @@ describe('node registration and employees', () => {
     );
     expect(newcomer.json().employe).toMatchObject({ node_id: nodeId, employee_id: null });
 
+    // Until the nurse joins, her account is hers to tell: no id in the list, none found by id.
+    const pending = (await get('/user/node/all', manager)).json();
+    expect(pending.nodes[0].employes).toHaveLength(2);
+    expect(pending.nodes[0].employes.map((e: { user: { id: unknown } }) => e.user.id)).toEqual([null, null]);
+    expect(pending.nodes[0].employees).toEqual([]);
+    expect((await get(`/user/node/employe/${nodeId}/${nurse.id}`, manager)).statusCode).toBe(404);
+
+    await setEmployeeActive(server.store, invite.json().employe.id, true);
     const all = (await get('/user/node/all', manager)).json();
-    expect(all.nodes[0].employes).toHaveLength(2);
     expect(all.nodes[0].employees).toEqual([expect.objectContaining({ id: nurse.id })]);
     expect((await get(`/user/node/employe/${nodeId}/${nurse.id}`, manager)).json().employe).toMatchObject({
       employee_id: nurse.id,

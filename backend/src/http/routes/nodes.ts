@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkEmployee, checkNode } from '../../domain/node.ts';
 import { positiveId } from '../../domain/record.ts';
 import { employeeRecord, employeesOf, findEmployee, inviteEmployee } from '../../store/employees.ts';
+import type { EmployeeRow } from '../../store/employees.ts';
 import { findOwnMedia, mediaRecord } from '../../store/media.ts';
 import {
   createNode,
@@ -49,13 +50,22 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     return node;
   }
 
+  /**
+   * An employee as their manager sees them: until the invitee joins, whether the address has an account
+   * (and which) is the invitee's business, so the record carries no account id.
+   */
+  function asManagerSees(row: EmployeeRow) {
+    const record = employeeRecord(row);
+    return row.active ? record : { ...record, employee_id: null, user: { ...record.user, id: null } };
+  }
+
   async function withEmployees(nodes: NodeRow[]) {
     const employees = await employeesOf(
       store,
       nodes.map((node) => node.id),
     );
     return nodes.map((node) => {
-      const employes = employees.filter((e) => e.node_id === node.id).map(employeeRecord);
+      const employes = employees.filter((e) => e.node_id === node.id).map(asManagerSees);
       return {
         ...deps.presence.withPresence(nodeRecord(node)),
         employes,
@@ -177,7 +187,8 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (!node) return reply;
       const employeeUser = positiveId(params.employeId);
       const employee = employeeUser === null ? null : await findEmployee(store, node.id, employeeUser);
-      if (!employee) return refuse(request, reply, 404, 'Cannot found this node employe!');
+      // A pending invitee is not found by account id: that would tell which id their address holds.
+      if (!employee?.active) return refuse(request, reply, 404, 'Cannot found this node employe!');
       return ok('employe', employeeRecord(employee), { message: 'Employee found!' });
     },
   );
