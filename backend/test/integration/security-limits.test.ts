@@ -12,6 +12,7 @@ import { scrubUrl } from '../../src/http/logging.ts';
 import { api, makeUser } from '../support/api.ts';
 import { TestClient, testRealtime, testRealtimeSettings, tokenFor } from '../support/realtime.ts';
 import type { TestRealtime } from '../support/realtime.ts';
+import { startServerProcess } from '../support/processes.ts';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 
@@ -230,6 +231,13 @@ describe('the data folder and the logs', () => {
     expect(demo({ PUBLIC_URL: 'https://kumbeo.example/' })).toBe(false);
     expect(demo({ PUBLIC_URL: 'https://kumbeo.example/', DEMO_DATA: 'true' })).toBe(true);
   });
+
+  it('warns at start that the demo password is public when the demo network is asked for at a public address', async () => {
+    const started = await startServerProcess({ PUBLIC_URL: 'https://kumbeo.example/', DEMO_DATA: 'true' });
+    // Log lines are written in batches: all of them are out once it stopped.
+    await started.kill();
+    expect(started.output()).toMatch(/DEMO_DATA is on at a public address: .*password/);
+  }, 120_000);
 });
 
 describe('answers and pages', () => {
