@@ -33,6 +33,27 @@ describe('request bodies', () => {
     expect(answer.statusCode).toBe(413);
   });
 
+  it('refuses an upload announced over the upload limit before reading it', async () => {
+    const user = await makeUser(server, 'bigUpload');
+    const { port } = server.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.write(
+      `POST /api/api.php/api/v1/user/media/ordonnance/message?source_uuid=s&api_token=${user.token} HTTP/1.1\r\n` +
+        `Host: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${server.settings.uploadMaxBytes + 1024 * 1024}\r\n\r\n--b\r\n`,
+    );
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\r\n\r\n')) resolve(text);
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    socket.destroy();
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
+  });
+
   it('cuts off a body that trickles in', async () => {
     const { port } = server.app.server.address() as net.AddressInfo;
     const socket = net.connect(port, '127.0.0.1');

@@ -12,6 +12,7 @@ import { uploadBytesOf } from '../../store/quotas.ts';
 import { holdWithinQuota } from '../../limits/quota.ts';
 import { linksOf, setAvatar, userRecord } from '../../store/users.ts';
 import type { UserRow } from '../../store/users.ts';
+import { uploadBodyLimit } from '../body-limits.ts';
 import { refuse } from '../caller.ts';
 import { ok } from '../envelope.ts';
 import { textParam } from '../params.ts';
@@ -46,6 +47,17 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   const { store, settings, media: storage } = deps;
   const tempDir = storage.incomingDir;
   const mediaBase = `${settings.publicUrl}media/`;
+
+  const tooLarge = `The file is larger than the limit of ${megabytes(settings.uploadMaxBytes)}`;
+  // An upload announced larger than the limit is refused before a byte of it is read.
+  const announcedLimit = uploadBodyLimit(settings.uploadMaxBytes);
+  async function refuseAnnouncedOversize(request: FastifyRequest, reply: FastifyReply) {
+    const length = Number(request.headers['content-length']);
+    if (Number.isFinite(length) && length > announcedLimit) {
+      reply.header('connection', 'close');
+      return refuse(request, reply, 413, tooLarge, 'upload announced over the limit');
+    }
+  }
 
   async function receive(request: FastifyRequest, reply: FastifyReply, user: UserRow, kindKey: string) {
     const kind = KINDS[kindKey];
@@ -94,23 +106,13 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     } catch (error) {
       await fsp.rm(temp, { force: true });
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return refuse(
-          request,
-          reply,
-          413,
-          `The file is larger than the limit of ${megabytes(settings.uploadMaxBytes)}`,
-        );
+        return refuse(request, reply, 413, tooLarge);
       }
       throw error;
     }
     if (part.file.truncated) {
       await fsp.rm(temp, { force: true });
-      return refuse(
-        request,
-        reply,
-        413,
-        `The file is larger than the limit of ${megabytes(settings.uploadMaxBytes)}`,
-      );
+      return refuse(request, reply, 413, tooLarge);
     }
     const problem = imageProblem(extension, head);
     if (problem || size === 0) {
@@ -182,7 +184,10 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   };
   app.post(
     '/user/media/:kind/:action',
-    { schema: describe(['uploads'], 'Upload an image (png, gif, jpg, jpeg)', query) },
+    {
+      schema: describe(['uploads'], 'Upload an image (png, gif, jpg, jpeg)', query),
+      onRequest: refuseAnnouncedOversize,
+    },
     async (request, reply) => {
       const user = await signedIn(deps, request, reply, { queryToken: true });
       if (!user) return reply;
@@ -193,7 +198,10 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
 
   app.post(
     '/user/me/avatar',
-    { schema: describe(['uploads'], 'Upload the profile picture', { api_token: 'the sign-in token' }) },
+    {
+      schema: describe(['uploads'], 'Upload the profile picture', { api_token: 'the sign-in token' }),
+      onRequest: refuseAnnouncedOversize,
+    },
     async (request, reply) => {
       const user = await signedIn(deps, request, reply, { queryToken: true });
       if (!user) return reply;
