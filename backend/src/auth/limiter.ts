@@ -42,7 +42,8 @@ export class SignInLimiter {
 
   /**
    * Checks and counts an attempt as a failure in one step, before its password is hashed, so that
-   * attempts running side by side (in any process) cannot all pass the check; `release` takes a success back.
+   * attempts running side by side (in any process) cannot all pass the check; `release` takes a success back,
+   * `takeBack` an attempt that was never checked.
    */
   async reserve(account: string, address: string): Promise<LimitCheck> {
     const wait = await this.counters.reserveAttempt(
@@ -58,6 +59,14 @@ export class SignInLimiter {
   async release(account: string, address: string): Promise<void> {
     await Promise.all([
       this.counters.clearAttempts(SignInLimiter.account(account)),
+      this.counters.lowerAttempts(SignInLimiter.address(address)),
+    ]);
+  }
+
+  /** Only this attempt: the failures before it still stand, or a refused hash would wipe them. */
+  async takeBack(account: string, address: string): Promise<void> {
+    await Promise.all([
+      this.counters.lowerAttempts(SignInLimiter.account(account)),
       this.counters.lowerAttempts(SignInLimiter.address(address)),
     ]);
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../src/auth/passwords.ts';
+import { MemoryCounters } from '../../src/limits/counters.ts';
 import { addReset } from '../../src/store/resets.ts';
 import { createUser, findUserByLogin } from '../../src/store/users.ts';
 import { api } from '../support/api.ts';
@@ -102,6 +103,33 @@ describe('the hashing pool', () => {
       const statuses = answers.map((a) => a.status).sort();
       expect(statuses).toEqual([401, 401, 503, 503, 503]);
       expect(answers.find((a) => a.status === 503)!.headers['retry-after']).toMatch(/^\d+$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("gives back only the unchecked attempt, not the account's earlier failures", async () => {
+    // A clock that stands still: the waits between failures never run out during the test.
+    const counters = new MemoryCounters(1000, () => 1_000_000);
+    const server = await testServer({ HASH_CONCURRENCY: '1', HASH_QUEUE: '0' }, undefined, {
+      seed: false,
+      counters,
+    });
+    try {
+      const post = poster(server);
+      await accountWithPassword(server, 'busy', '+237690111333');
+      const wrong = (ip: string) => post('auth/login', { email: 'busy', password: 'not the password' }, ip);
+      const failed = [];
+      for (let i = 0; i < 4; i++) failed.push((await wrong(`10.4.0.${i}`)).status);
+      expect(failed).toEqual([401, 401, 401, 401]);
+      // One more while the pool is busy with someone else: not checked, answered 503.
+      const [other, unchecked] = await Promise.all([
+        post('auth/login', { email: 'someone@example.org', password: 'whatever it is' }, '10.4.1.1'),
+        new Promise((resolve) => setTimeout(resolve, 100)).then(() => wrong('10.4.0.9')),
+      ]);
+      expect([other.status, unchecked.status]).toEqual([401, 503]);
+      // Four failures still stand: the fifth is checked, the sixth refused.
+      expect([(await wrong('10.4.0.5')).status, (await wrong('10.4.0.6')).status]).toEqual([401, 429]);
     } finally {
       await server.close();
     }

@@ -256,7 +256,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       );
       if (!checked) {
         // Not checked at all: the attempt does not count.
-        await limiter.release(account, request.ip);
+        await limiter.takeBack(account, request.ip);
         return reply;
       }
       if (!user || !checked.value) {
