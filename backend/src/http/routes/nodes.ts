@@ -2,8 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { checkEmployee, checkNode } from '../../domain/node.ts';
 import { positiveId } from '../../domain/record.ts';
-import { employeeRecord, employeesOf, findEmployee, inviteEmployee } from '../../store/employees.ts';
-import type { EmployeeRow } from '../../store/employees.ts';
+import {
+  accountFor,
+  employeeRecord,
+  employeesOf,
+  findEmployee,
+  findInvitee,
+  inviteEmployee,
+} from '../../store/employees.ts';
 import { findOwnMedia, mediaRecord } from '../../store/media.ts';
 import {
   createNode,
@@ -11,11 +17,12 @@ import {
   findNodeByUuid,
   nodeRecord,
   nodesManagedBy,
+  twinNode,
   updateNode,
 } from '../../store/nodes.ts';
 import type { NodeFields, NodeRow } from '../../store/nodes.ts';
-import { referenceList } from '../../store/reference.ts';
-import { findUserByLogin, findUserByPhone } from '../../store/users.ts';
+import { findPlace, referenceList } from '../../store/reference.ts';
+import { normalEmail, phoneKey } from '../../store/users.ts';
 import type { UserRow } from '../../store/users.ts';
 import { refuse } from '../caller.ts';
 import { ok } from '../envelope.ts';
@@ -50,24 +57,19 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     return node;
   }
 
-  /**
-   * An employee as their manager sees them: until the invitee joins, whether the address has an account
-   * (and which) is the invitee's business, so the record carries no account id.
-   */
-  function asManagerSees(row: EmployeeRow) {
-    const record = employeeRecord(row);
-    return row.active ? record : { ...record, employee_id: null, user: { ...record.user, id: null } };
-  }
-
   async function withEmployees(nodes: NodeRow[]) {
     const employees = await employeesOf(
       store,
       nodes.map((node) => node.id),
     );
     return nodes.map((node) => {
-      const employes = employees.filter((e) => e.node_id === node.id).map(asManagerSees);
+      const employes = employees.filter((e) => e.node_id === node.id).map(employeeRecord);
       return {
         ...deps.presence.withPresence(nodeRecord(node)),
+        // what the manager is told about patients seeing the node
+        review: node.review,
+        reviewFlag: node.review_flag,
+        located: node.lat !== null && node.lng !== null,
         employes,
         employees: employes.filter((e) => e.employee_id !== null).map((e) => ({ ...e, id: e.employee_id })),
       };
@@ -145,6 +147,24 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       }
 
       const fields: NodeFields = { ...input.fields };
+      // A node placed at a landmark stands at its position, so that it is found around it.
+      const place = input.fields.place === '' ? null : await findPlace(store, input.fields.place);
+      if (input.fields.place !== '' && !place && existing?.place !== input.fields.place)
+        return refuse(request, reply, 400, 'This place is not in the list');
+      if (place && input.fields.lat === null && place.lat !== null && place.lng !== null) {
+        fields.lat = place.lat;
+        fields.lng = place.lng;
+      } else if (input.fields.lat === null && existing && existing.place === input.fields.place) {
+        // the record read back from the app carries no position: keep the one it has
+        delete fields.lat;
+        delete fields.lng;
+      }
+      const twin = await twinNode(store, {
+        ...(existing ? { id: existing.id } : {}),
+        place: input.fields.place,
+        phone: input.fields.phone,
+      });
+      fields.review_flag = twin ? `same place and phone as node ${twin.id}` : null;
       if (existing && input.active !== null) fields.active = input.active ? 1 : 0;
       if (input.ofguard !== null) fields.ofguard = input.ofguard ? 1 : 0;
       if (input.acceptOnlinePayment !== null)
@@ -167,6 +187,8 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         : await createNode(store, user.id, input.uuid ?? randomUUID(), {
             ...fields,
             title: input.fields.title,
+            // patients see it once an operator approved it
+            review: 'pending',
           });
       if (!saved) return refuse(request, reply, 404, 'Cannot found this node!');
       const [record] = await withEmployees([saved]);
@@ -187,8 +209,7 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (!node) return reply;
       const employeeUser = positiveId(params.employeId);
       const employee = employeeUser === null ? null : await findEmployee(store, node.id, employeeUser);
-      // A pending invitee is not found by account id: that would tell which id their address holds.
-      if (!employee?.active) return refuse(request, reply, 404, 'Cannot found this node employe!');
+      if (!employee) return refuse(request, reply, 404, 'Cannot found this node employe!');
       return ok('employe', employeeRecord(employee), { message: 'Employee found!' });
     },
   );
@@ -213,13 +234,20 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const node = await managedNode(request, reply, user, String(nodeId ?? 0));
       if (!node) return reply;
       const { name, email, phone } = check.employee;
-      const account = (await findUserByLogin(store, email)) ?? (await findUserByPhone(store, phone));
-      const employee = await inviteEmployee(store, node.id, {
-        name,
-        email,
-        phone,
-        userId: account?.id ?? null,
-      });
+      const own =
+        (normalEmail(email) !== null && normalEmail(email) === normalEmail(user.email)) ||
+        (phoneKey(phone) !== null &&
+          [phoneKey(user.phone), phoneKey(user.intl_phone)].includes(phoneKey(phone)));
+      const account = await accountFor(store, email, phone);
+      if (own || account?.id === user.id || account?.id === node.manager_id)
+        return refuse(request, reply, 400, 'You cannot invite yourself to your own node');
+      const invitation = { name, email, phone, userId: account?.id ?? null };
+      const known = await findInvitee(store, node.id, invitation);
+      if (known?.state === 'accepted')
+        return refuse(request, reply, 409, 'This person is already an employee of this node');
+      if (known?.state === 'pending')
+        return refuse(request, reply, 409, 'This person has already been invited to this node');
+      const employee = await inviteEmployee(store, node.id, invitation, known);
       await deps.notifier.invitation({
         nodeId: node.id,
         nodeTitle: node.title,
