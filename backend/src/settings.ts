@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkTrustedProxies } from './client-address.ts';
+import proxyAddr from '@fastify/proxy-addr';
 
 /** Everything the server reads from its environment, parsed once at start. */
 export interface Settings {
@@ -405,7 +405,8 @@ function trustedProxies(env: Env): string[] {
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
   try {
-    checkTrustedProxies(entries);
+    // Compiled as the server will use them, so that a typo is told at start.
+    proxyAddr.compile(entries);
   } catch (error) {
     throw new Error(
       `TRUST_PROXY must list addresses, CIDR ranges, "loopback" or "uniquelocal": ${(error as Error).message}`,

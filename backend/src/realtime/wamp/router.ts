@@ -17,8 +17,35 @@ import type { RealmPolicy } from './realm.ts';
 import { Outbox, Session, encodeFrame } from './session.ts';
 import type { Identity } from './session.ts';
 import { TokenBucket } from './rate-limit.ts';
-import { MemoryCounters } from '../../limits/counters.ts';
-import type { LimitCounters, Release } from '../../limits/counters.ts';
+
+/** Gives a place back; calling it again does nothing. */
+export type Release = () => void;
+
+/** Where the places of the session caps are held: in this process, or shared by several. */
+export interface PlaceCounters {
+  /** A place under `key` while fewer than `cap` are held; null when full. */
+  claim(key: string, cap: number): Promise<Release | null>;
+}
+
+/** The places of this process alone. */
+function localPlaces(): PlaceCounters {
+  const held = new Map<string, number>();
+  return {
+    async claim(key, cap) {
+      const count = held.get(key) ?? 0;
+      if (count >= cap) return null;
+      held.set(key, count + 1);
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        const left = (held.get(key) ?? 1) - 1;
+        if (left > 0) held.set(key, left);
+        else held.delete(key);
+      };
+    },
+  };
+}
 
 export interface Log {
   debug(object: object, message: string): void;
@@ -60,7 +87,7 @@ export interface RouterOptions {
   /** The caller's address as the per-address cap counts it; by default the socket's. */
   clientAddress?: (request: IncomingMessage) => string;
   /** Where those caps are counted: shared by the processes when in Redis; by default in this one. */
-  counters?: LimitCounters;
+  counters?: PlaceCounters;
   log?: Log;
 }
 
@@ -110,7 +137,7 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
   };
   const all = new Set<Session>();
   // Sessions and handshakes under way, per address and per user: each open socket holds a file.
-  const counters = options.counters ?? new MemoryCounters();
+  const counters = options.counters ?? localPlaces();
   // Sockets of this process past the handshake's first check: files are a process's own, Redis or not.
   let sockets = 0;
   const clientAddress = options.clientAddress ?? ((request) => request.socket.remoteAddress ?? '');
