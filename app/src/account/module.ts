@@ -243,7 +243,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
     session: {
       isAuthenticated: () => kit.isAuthenticated(),
       logout() {
-        kit.logout();
+        void kit.logout();
         dropUser();
         dropMedicalFiles();
       },
