@@ -51,6 +51,13 @@ const FRENCH_MESSAGES: [string, string][] = [
   ['Your {{name}} account is unlinked', "Votre compte {{name}} n'est plus lié"],
   ['This {{name}} account is linked to another account', 'Ce compte {{name}} est lié à un autre compte'],
   ['Profile has been updated', 'Le profil a été mis à jour'],
+  ['Wrong password', 'Mot de passe incorrect'],
+  ['Type your username to confirm', "Tapez votre nom d'utilisateur pour confirmer"],
+  ['Your account has been deleted', 'Votre compte a été supprimé'],
+  [
+    'Too many failed attempts: try again in {{seconds}} seconds',
+    'Trop de tentatives échouées : réessayez dans {{seconds}} secondes',
+  ],
   // refusals and errors
   ['Unauthorized', 'Non autorisé'],
   ['Forbidden', 'Accès refusé'],
