@@ -19,7 +19,7 @@ import { createPictureAddresses } from './picture-addresses.ts';
 import { createUploadHandling } from './upload-handling.ts';
 import { startUserArea } from './user-area.ts';
 import { registerScreenController } from '../shell/controllers.ts';
-import { showLoading } from '../platform/ui.ts';
+import { showLoading, showPrompt } from '../platform/ui.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
@@ -79,6 +79,13 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
   let made: SignInScreen | undefined;
   let dropUser: () => void = () => undefined;
   let dropMedicalFiles: () => void = () => undefined;
+
+  // the token is forgotten first: the stored user and medical files go with it
+  const signOutHere = (): void => {
+    void kit.logout();
+    dropUser();
+    dropMedicalFiles();
+  };
 
   const module: AppModule = {
     name: 'account',
@@ -207,6 +214,12 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
             bus,
             kit,
             updateProfile: (body) => services.Account.updateProfile(body),
+            deleteAccount: (body) => services.Account.deleteAccount(body),
+            prompt: (request) => showPrompt(request),
+            signedOut: () => {
+              signOutHere();
+              void host.stateGo('app.home');
+            },
             phoneNumber: (id) => options.phones.number(id),
             loading: () => showLoading().then((handle) => () => void handle.close()),
             routeName: () => String(router.currentRoute.value.name ?? ''),
@@ -242,11 +255,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
     module,
     session: {
       isAuthenticated: () => kit.isAuthenticated(),
-      logout() {
-        void kit.logout();
-        dropUser();
-        dropMedicalFiles();
-      },
+      logout: signOutHere,
     },
     screen() {
       if (!made) throw new Error('the account module has not been installed');
