@@ -3,6 +3,8 @@ import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import { ListField, StorageKey } from '../core/storage-keys.ts';
 import { LARGE } from '../core/constants.ts';
+import { createCaptchaState } from './captcha-settings.ts';
+import type { CaptchaState } from './captcha-settings.ts';
 import { createMedicalCacheOwner } from './medical-cache-owner.ts';
 import { withoutFresh } from './medical-files.ts';
 import type { SignInKit } from '../platform/signin.ts';
@@ -57,6 +59,8 @@ export interface SignInScreen {
   ctx: SignInContext;
   /** The IP-to-country service of the phone fields (a setting of the deployment). */
   ipCountryUrl(): string | undefined;
+  /** The CAPTCHA of the sign-up and reset forms; its key is empty when the deployment has none. */
+  captcha: CaptchaState;
 }
 
 export interface AccountModule {
@@ -91,6 +95,8 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
     name: 'account',
     install({ root, bus, services }) {
       const host = root as RootContext;
+      const captcha = createCaptchaState();
+      services.ui.setCaptcha = (settings) => captcha.apply(settings);
       const session = createUserSession({
         state: host,
         kit,
@@ -247,7 +253,12 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
       );
       registerScreenController('StatutCtrl', () => ({}));
 
-      made = { ctrl, ctx, ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl) };
+      made = {
+        ctrl,
+        ctx,
+        ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl),
+        captcha,
+      };
     },
   };
 
