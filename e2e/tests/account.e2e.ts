@@ -27,10 +27,20 @@ async function newUser(page: Page, base: string): Promise<Account> {
   return account;
 }
 
+/** Leaves the user area for good: the home screen is shown before the next address is asked. */
+async function leaveUserArea(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}#/app/home`);
+  await expect(page.getByTestId('home-title')).toBeVisible();
+}
+
 async function fillStepOne(page: Page, name: string | undefined): Promise<void> {
   const form = page.getByTestId('medfile-form');
   if (name !== undefined) await form.getByTestId('medfile-name').fill(name);
-  await form.getByTestId('medfile-birthday').fill('2015-06-01');
+  // the birth date in the app's language, whatever the phone's
+  const birthday = form.getByTestId('medfile-birthday');
+  await birthday.locator('[data-part="day"]').selectOption('1');
+  await birthday.locator('[data-part="month"]').selectOption({ label: 'juin' });
+  await birthday.locator('[data-part="year"]').selectOption('2015');
   await form.locator('#form_medfile_phone_inter').fill('690112233');
   await form.getByTestId('medfile-tuteur-name').fill('Marie Nkoulou');
   await form.locator('#form_medfile_phone_contact_inter').fill('690445566');
@@ -103,7 +113,8 @@ test.describe('the user area', () => {
     await expect(page.getByTestId('medfile-empty')).toContainText('Aucune identité médicale trouvée');
     await page.getByTestId('medfile-create-me').click();
     const form = page.getByTestId('medfile-form');
-    await expect(form.getByTestId('medfile-name')).toHaveValue(/Ada Mbarga|ada/i);
+    // named after the name the profile shows
+    await expect(form.getByTestId('medfile-name')).toHaveValue('Ada Mbarga');
     await expect(form.getByTestId('medfile-relation')).toHaveCount(0);
     await fillStepOne(page, undefined);
     await page.screenshot({ path: 'artifacts/account-medfile-step1-fr.png', fullPage: true });
@@ -117,7 +128,7 @@ test.describe('the user area', () => {
     await expect(form.getByTestId('medfile-frame')).toContainText('Modifier une identité médicale');
 
     // one for a child: the relation is required (the form stays open until the user area is left)
-    await page.goto(`${system.url}#/app/home`);
+    await leaveUserArea(page, system.url);
     await page.goto(`${system.url}#/app/my/dashboard`);
     await page.getByTestId('dashboard-app.user.medicalFile').click();
     await expect(page.getByTestId('medfile-entry')).toHaveCount(1);
@@ -135,22 +146,33 @@ test.describe('the user area', () => {
       .getByRole('button')
       .filter({ hasText: /Retirer/ })
       .count();
-    await form.getByTestId('medfile-allergen').fill('arachide');
+    // typed text alone is no choice; the choice shows its name and is kept by its slug
+    await form.getByTestId('medfile-allergen').fill('lait');
+    await expect(form.getByTestId('medfile-next')).toHaveAttribute('aria-disabled', 'true');
+    await form.getByTestId('lookup-item').filter({ hasText: 'Lait de vache' }).click();
+    await expect(form.getByTestId('medfile-allergen')).toHaveValue('Lait de vache');
+    await expect(form.getByTestId('medfile-next')).not.toHaveAttribute('aria-disabled', 'true');
     await form.getByTestId('medfile-next').click();
     await page.screenshot({ path: 'artifacts/account-medfile-step4-fr.png', fullPage: true });
     await form.getByTestId('medfile-save').click();
     await expect(toast(page, 'success')).toContainText('Votre identité médicale a été enregistrée');
 
     // the list shows both, an edit opens the form as an update, the badge counts them
-    await page.goto(`${system.url}#/app/home`);
+    await leaveUserArea(page, system.url);
     await page.goto(`${system.url}#/app/my/dashboard`);
     await page.getByTestId('dashboard-app.user.medicalFile').click();
     await expect(page.getByTestId('medfile-entry')).toHaveCount(2);
     await expect(page.getByTestId('medfile-list')).toContainText('enfant');
+    await expect(page.getByTestId('medfile-born').first()).toHaveText('1 juin 2015');
     await page.screenshot({ path: 'artifacts/account-medfile-list-fr.png', fullPage: true });
     await page.getByTestId('medfile-edit').last().click();
     await expect(form.getByTestId('medfile-frame')).toContainText('Modifier une identité médicale');
     await expect(form.getByTestId('medfile-name')).toHaveValue('Junior Mbarga');
+    await expect(form.getByTestId('medfile-birthday').locator('[data-part="month"]')).toHaveValue('6');
+    await form.getByTestId('medfile-next').click();
+    await form.getByTestId('medfile-next').click();
+    // the saved allergen is shown by its name again
+    await expect(form.getByTestId('medfile-allergen')).toHaveValue('Lait de vache');
     await page.getByTestId('header-menu').click();
     await expect(menu.locator('[data-route="app.user.medicalFile"]').getByTestId('menu-badge')).toHaveText(
       '2',

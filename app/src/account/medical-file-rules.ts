@@ -158,6 +158,14 @@ export function allergenChoices(
   return { allergene: list };
 }
 
+/** An allergen is stored by its slug and shown by its name; an unknown slug is shown as it is. */
+export function allergenName(list: readonly UnknownRecord[] | null | undefined, slug: unknown): string {
+  const wanted = typeof slug === 'string' ? slug : '';
+  if (wanted === '') return '';
+  const found = (list ?? []).find((item) => item.slug === wanted);
+  return found && typeof found.name === 'string' && found.name !== '' ? found.name : wanted;
+}
+
 /** The pathology questions, by name. */
 export const sortedPathologies = (list: readonly UnknownRecord[] | undefined): UnknownRecord[] =>
   [...(list ?? [])].sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
