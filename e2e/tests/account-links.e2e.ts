@@ -1,6 +1,7 @@
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { OAuth2Server } from 'oauth2-mock-server';
+import { fillStepOne, fillStepTwo, settle } from '../support/account.ts';
 import { kept, newAccount, register, toast } from '../support/signin.ts';
 import type { Account } from '../support/signin.ts';
 import { startSystem } from '../support/system.ts';
@@ -112,14 +113,41 @@ base.describe('linked accounts and the account screens in English', () => {
     await expect(profile.getByText('Edit My Profile')).toBeVisible();
     await expect(profile.getByTestId('link-facebook')).toHaveText('Link Facebook Account');
     await expect(profile.getByTestId('profile-delete')).toHaveText('Delete my account');
+    await settle(page);
     await page.screenshot({ path: 'artifacts/account-profile-en.png' });
 
     await page.goto(`${system.url}#/app/my/medicalFile`);
     await expect(page.getByTestId('medfile-empty')).toContainText('No medical identity found');
     await page.getByTestId('medfile-create-me').click();
-    const birthday = page.getByTestId('medfile-birthday');
-    await birthday.locator('[data-part="month"]').selectOption({ label: 'June' });
-    await expect(birthday.locator('[data-part="day"]')).toContainText('Day');
+    const form = page.getByTestId('medfile-form');
+    await expect(form.getByTestId('medfile-frame')).toContainText('Add a new medical identity');
+    await expect(form.getByTestId('medfile-birthday').locator('[data-part="day"]')).toContainText('Day');
+    await fillStepOne(page, undefined, 'June');
+    await settle(page);
     await page.screenshot({ path: 'artifacts/account-medfile-step1-en.png' });
+    await form.getByTestId('medfile-next').click();
+    await fillStepTwo(page);
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/account-medfile-step2-en.png' });
+    await form.getByTestId('medfile-next').click();
+    await form.getByTestId('medfile-allergy-add').click();
+    await expect(form.getByTestId('medfile-allergy').locator('select option')).toContainText(['ALL', 'FOOD']);
+    await form.getByTestId('medfile-allergy').locator('select').selectOption('drug');
+    await form.getByTestId('medfile-allergen').fill('peni');
+    await form.getByTestId('lookup-item').first().click();
+    await form.getByTestId('medfile-next').click();
+    await expect(form.locator('legend')).toContainText(['Asthma ?', 'Diabetes ?', 'Epilepsy ?']);
+    await form.getByTestId('medfile-save').click();
+    await expect(toast(page, 'success')).toContainText('Your Medical identity has been saved!');
+
+    // the list, in English, once the user area is entered again
+    await page.goto(`${system.url}#/app/home`);
+    await expect(page.getByTestId('home-title')).toBeVisible();
+    await page.goto(`${system.url}#/app/my/medicalFile`);
+    await expect(page.getByTestId('medfile-entry')).toHaveCount(1);
+    await expect(page.getByTestId('medfile-born')).toHaveText('June 1, 2015');
+    await expect(page.getByTestId('medfile-create-other')).toHaveText(/Create other Medical File/i);
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/account-medfile-list-en.png' });
   });
 });

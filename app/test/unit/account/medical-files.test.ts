@@ -8,6 +8,7 @@ import {
   correctMedicalFile,
   isSavedFile,
   newMedicalFile,
+  questionLabel,
   stepOneValid,
   stepThreeValid,
   stepTwoValid,
@@ -115,6 +116,15 @@ describe('medical file rules', () => {
     expect(allergenName(all, 'pollen')).toBe('pollen');
     expect(allergenName(undefined, 'arachide')).toBe('arachide');
     expect(allergenName(all, '')).toBe('');
+  });
+
+  it('labels a question with its first letter raised, accented or not', () => {
+    expect(['épilepsie', 'insuffisance rénale', 'Asthma', ''].map(questionLabel)).toEqual([
+      'Épilepsie',
+      'Insuffisance rénale',
+      'Asthma',
+      '',
+    ]);
   });
 
   it.each([

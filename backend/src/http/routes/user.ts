@@ -350,9 +350,10 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const fileId = positiveId(id);
       const files = fileId === null ? [] : await medicalFilesOf(store, user.id, fileId);
       if (files.length === 0) return refuse(request, reply, 404, 'Medical file not found');
-      return ok('medicalFile', files, { total: files.length });
+      return ok('medicalFile', await deps.resignMedia(files, user.id), { total: files.length });
     }
-    const files = await medicalFilesOf(store, user.id);
+    // portraits are private: stored unsigned, handed out with addresses that open for a while
+    const files = await deps.resignMedia(await medicalFilesOf(store, user.id), user.id);
     return ok('medicalFile', files, { total: files.length });
   };
   app.get(
@@ -411,7 +412,8 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
           'Medical file not found',
           'medical file of another user or unknown',
         );
-      return ok('medicalFile', saved, { message: 'Your Medical identity has been saved!' });
+      const [signed] = await deps.resignMedia([saved], user.id);
+      return ok('medicalFile', signed, { message: 'Your Medical identity has been saved!' });
     },
   );
 }
