@@ -3,8 +3,8 @@ import { test, expect } from '../support/fixtures.ts';
 import { kept, newAccount, register, toast } from '../support/signin.ts';
 import type { Account } from '../support/signin.ts';
 
-// Leaving at phone size: signing out withdraws the token on the server (and still signs out offline), and
-// deleting the account asks for the password again.
+// Leaving at phone size: signing out withdraws the token on the server (and still signs out offline), signing
+// out on every device withdraws them all, and deleting the account asks for the password again.
 
 async function signIn(page: Page, base: string, account: Account): Promise<void> {
   await page.goto(`${base}#/app/login`);
@@ -65,6 +65,33 @@ test.describe('leaving', () => {
     await expect(page).toHaveURL(/#\/app\/login$/);
     // that token was never withdrawn: it runs out by itself
     expect(await tokenStatus(page, system.url, second)).toBe(200);
+  });
+
+  test('signing out on every device withdraws the tokens of the other phones too', async ({
+    page,
+    browser,
+    system,
+  }) => {
+    const account = await newUser(page, system.url);
+    const here = (await kept(page)).token!;
+    const other = await browser.newPage({ viewport: { width: 360, height: 640 } });
+    await signIn(other, system.url, account);
+    const there = (await kept(other)).token!;
+
+    await page.goto(`${system.url}#/app/my/profil`);
+    // offline it cannot reach the other phones: it says so and stays signed in
+    await page.route(/\/auth\/logout-all/, (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('profile-logout-all').click();
+    await expect(toast(page, 'error')).toContainText('La déconnexion de tous les appareils a échoué');
+    expect((await kept(page)).token).toBe(here);
+    await page.unroute(/\/auth\/logout-all/);
+
+    await page.getByTestId('profile-logout-all').click();
+    await expect(toast(page, 'success')).toContainText('Vous êtes déconnecté de tous les appareils');
+    await expect(page).toHaveURL(/#\/app\/home$/);
+    expect(await kept(page)).toEqual({ token: null, user: null });
+    for (const token of [here, there]) expect(await tokenStatus(page, system.url, token)).toBe(401);
+    await other.close();
   });
 
   test('deleting the account asks for the password, then signs out for good', async ({ page, system }) => {

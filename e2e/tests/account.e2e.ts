@@ -56,6 +56,15 @@ test.describe('the user area', () => {
       .getByTestId('file-input')
       .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
     await expect(toast(page, 'error')).toContainText('Seuls les fichiers');
+    // nor one over the server's size limit
+    await profile.getByTestId('file-input').setInputFiles({
+      name: 'huge.png',
+      mimeType: 'image/png',
+      buffer: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
+    });
+    await expect(toast(page, 'error')).toContainText('Le fichier dépasse la taille maximale de 5 MB');
+    await expect(profile.getByTestId('file-progress')).toHaveCount(0);
+    await expect(profile.getByTestId('profile-no-image')).toBeVisible();
 
     await profile
       .getByTestId('file-input')

@@ -221,6 +221,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
             kit,
             updateProfile: (body) => services.Account.updateProfile(body),
             deleteAccount: (body) => services.Account.deleteAccount(body),
+            logoutAll: () => services.Account.logoutAll(),
             prompt: (request) => showPrompt(request),
             signedOut: () => {
               signOutHere();

@@ -20,6 +20,7 @@ export interface UserAreaDeps {
   kit: Pick<SignInKit, 'link' | 'unlink' | 'isProviderConfigured'>;
   updateProfile: (body: { user: ScreenUser }) => Promise<Answer>;
   deleteAccount: (body: { password?: string; confirm?: string }) => Promise<Answer>;
+  logoutAll: () => Promise<Answer>;
   prompt: (request: DeletePrompt) => Promise<string | null>;
   /** Forgets the session on this device and leaves the user area. */
   signedOut: () => void;
@@ -69,6 +70,7 @@ export function startUserArea(deps: UserAreaDeps, setup: ScreenSetup): UnknownRe
     unlink: (provider) => deps.kit.unlink(provider),
     phoneNumber: deps.phoneNumber,
     deleteAccount: deps.deleteAccount,
+    logoutAll: deps.logoutAll,
     prompt: deps.prompt,
     signedOut: deps.signedOut,
     loading,

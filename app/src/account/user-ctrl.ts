@@ -32,6 +32,8 @@ export interface UserCtrlDeps {
   phoneNumber: (id: string) => string;
   /** DELETE "/user/me" with the password typed again (or the username, for an account without one). */
   deleteAccount: (body: { password?: string; confirm?: string }) => Promise<Answer>;
+  /** POST "auth/logout-all": every token of the account withdrawn. */
+  logoutAll: () => Promise<Answer>;
   /** The confirm dialog with one input; null when cancelled. */
   prompt: (request: DeletePrompt) => Promise<string | null>;
   /** Forgets the session on this device and leaves the user area. */
@@ -183,7 +185,40 @@ export function createUserCtrl(deps: UserCtrlDeps) {
     }
   }
 
-  return { resetCtlUser, getProfile, onProfile, setResponseUser, updateProfile, link, unlink, deleteAccount };
+  /**
+   * Withdraws the account's tokens on every device, this one included. Unlike the sign-out of this device it
+   * needs the server: offline the other devices stay signed in, so the user is told and stays.
+   */
+  async function signOutEverywhere(): Promise<void> {
+    if (screen.user.isLoading) return;
+    screen.user.isLoading = true;
+    deps.loading(true);
+    const answer = await deps.logoutAll();
+    screen.user.isLoading = false;
+    deps.loading(false);
+    if (answer.ok) {
+      deps.toast('success', messageOf(answer.data) || deps.translate('You are signed out on every device'));
+      deps.signedOut();
+    } else {
+      deps.toast(
+        'error',
+        messageOf(answer.data) || deps.translate('Could not sign out on every device: try again'),
+        answer.status > 0 ? answer.status : undefined,
+      );
+    }
+  }
+
+  return {
+    resetCtlUser,
+    getProfile,
+    onProfile,
+    setResponseUser,
+    updateProfile,
+    link,
+    unlink,
+    deleteAccount,
+    signOutEverywhere,
+  };
 }
 
 export type UserCtrl = ReturnType<typeof createUserCtrl>;

@@ -9,6 +9,8 @@ import type { Language } from './language.ts';
 const FRENCH_MESSAGES: [string, string][] = [
   // sign-in, sign-up, reset
   ['Wrong e-mail, phone or password', 'E-mail, téléphone ou mot de passe incorrect'],
+  ['You are signed out', 'Vous êtes déconnecté'],
+  ['You are signed out on every device', 'Vous êtes déconnecté de tous les appareils'],
   [
     'Your account has been created: you can sign in now',
     'Votre compte a été créé : vous pouvez vous connecter',

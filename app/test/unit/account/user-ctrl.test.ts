@@ -16,6 +16,7 @@ function setup(overrides: Partial<UserCtrlDeps> = {}, me: UserRecord | null = { 
     unlink: vi.fn(async () => ({ ok: true, status: 200, data: {} })),
     phoneNumber: vi.fn(() => '+237690000001'),
     deleteAccount: vi.fn(async (): Promise<Answer> => ({ ok: true, status: 200, data: {} })),
+    logoutAll: vi.fn(async (): Promise<Answer> => ({ ok: true, status: 200, data: {} })),
     prompt: vi.fn(async (): Promise<string | null> => null),
     signedOut: vi.fn(),
     loading: vi.fn(),
@@ -162,6 +163,34 @@ describe('deleting the account', () => {
     });
     ctrl.resetCtlUser();
     await ctrl.deleteAccount();
+    expect(deps.toast).toHaveBeenCalledWith('error', message, title);
+    expect(deps.signedOut).not.toHaveBeenCalled();
+    expect(screen.user.isLoading).toBe(false);
+  });
+});
+
+describe('signing out on every device', () => {
+  it('signs out here once the server withdrew every token', async () => {
+    const { ctrl, deps } = setup();
+    ctrl.resetCtlUser();
+    await ctrl.signOutEverywhere();
+    expect(deps.logoutAll).toHaveBeenCalledOnce();
+    expect(deps.toast).toHaveBeenCalledWith('success', 'You are signed out on every device');
+    expect(deps.signedOut).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      'offline',
+      { ok: false, status: -1, data: null },
+      'Could not sign out on every device: try again',
+      undefined,
+    ],
+    ['refused', { ok: false, status: 401, data: { message: 'Please sign in' } }, 'Please sign in', 401],
+  ])('stays signed in when %s, since the other devices still are', async (_case, answer, message, title) => {
+    const { ctrl, deps, screen } = setup({ logoutAll: vi.fn(async () => answer) });
+    ctrl.resetCtlUser();
+    await ctrl.signOutEverywhere();
     expect(deps.toast).toHaveBeenCalledWith('error', message, title);
     expect(deps.signedOut).not.toHaveBeenCalled();
     expect(screen.user.isLoading).toBe(false);
