@@ -1,5 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 
 /** A small square PNG of one colour: a picture that shows in a screenshot. */
@@ -39,13 +39,12 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Whether an <img> has loaded a picture (a refused address leaves it empty). */
-export const loaded = (page: Page, testid: string) =>
+export const loaded = (img: Locator) =>
   expect
     .poll(() =>
-      page
-        .getByTestId(testid)
+      img
         .first()
-        .evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
+        .evaluate((el) => (el as HTMLImageElement).complete && (el as HTMLImageElement).naturalWidth),
     )
     .toBeGreaterThan(0);
 

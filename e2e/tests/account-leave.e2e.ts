@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
+import { settle } from '../support/account.ts';
 import { kept, newAccount, register, toast } from '../support/signin.ts';
 import type { Account } from '../support/signin.ts';
 
@@ -100,6 +101,7 @@ test.describe('leaving', () => {
     await page.goto(`${system.url}#/app/my/profil`);
     const profile = page.getByTestId('profile-page');
     await profile.getByTestId('profile-delete').scrollIntoViewIfNeeded();
+    await settle(page);
     await page.screenshot({ path: 'artifacts/account-delete-fr.png', fullPage: true });
 
     // cancelled: nothing happens

@@ -72,7 +72,7 @@ test.describe('the user area', () => {
     await expect(profile.getByTestId('profile-avatar')).toBeVisible();
     const src = await profile.getByTestId('profile-avatar').getAttribute('src');
     expect(src).toMatch(/uploads\/images\/user\/picture\/avatar\/originals\/.+\.png$/);
-    await loaded(page, 'profile-avatar');
+    await loaded(profile.getByTestId('profile-avatar'));
 
     await profile.getByTestId('profile-name').fill('Ada Mbarga');
     await profile.locator('#user_int_phone').fill('677001122');
@@ -87,6 +87,10 @@ test.describe('the user area', () => {
     const menu = page.getByTestId('left-menu');
     await expect(menu.getByText(account.username, { exact: false })).toBeVisible();
     await expect(menu.locator('img.user-avatar')).toHaveAttribute('src', src!);
+    await loaded(menu.locator('img.user-avatar'));
+    // the menu has slid in
+    await expect.poll(async () => (await menu.boundingBox())?.x).toBe(0);
+    await settle(page);
     await page.screenshot({ path: 'artifacts/account-menu-fr.png' });
     await menu.locator('.user-link').click();
     await expect(page).toHaveURL(/#\/app\/my\/dashboard$/);
@@ -132,7 +136,7 @@ test.describe('the user area', () => {
       .getByTestId('medfile-portrait')
       .getByTestId('file-input')
       .setInputFiles({ name: 'junior.png', mimeType: 'image/png', buffer: PORTRAIT });
-    await loaded(page, 'file-thumb');
+    await loaded(form.getByTestId('file-thumb'));
     await settle(page);
     await page.screenshot({ path: 'artifacts/account-medfile-step2-fr.png' });
     await form.getByTestId('medfile-next').click();
@@ -178,7 +182,7 @@ test.describe('the user area', () => {
     await expect(form.getByTestId('medfile-birthday').locator('[data-part="month"]')).toHaveValue('6');
     await form.getByTestId('medfile-next').click();
     // the saved portrait shows again, through the fresh address the list came with
-    await loaded(page, 'file-thumb');
+    await loaded(form.getByTestId('file-thumb'));
     await form.getByTestId('medfile-next').click();
     // the saved allergen is shown by its name again
     await expect(form.getByTestId('medfile-allergen')).toHaveValue('Lait de vache');
