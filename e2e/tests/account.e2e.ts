@@ -49,6 +49,21 @@ test.describe('the user area', () => {
     await expect(profile.getByTestId('profile-username')).toHaveValue(account.username);
     await expect(profile.getByTestId('profile-email')).toHaveValue(account.email);
     await expect(profile.getByTestId('profile-no-image')).toBeVisible();
+
+    // while a picture goes up its progress shows, and it can be cancelled: nothing changes then
+    let held = (): void => undefined;
+    await page.route(/\/user\/me\/avatar/, (route) =>
+      new Promise<void>((go) => (held = go)).then(() => route.abort().catch(() => undefined)),
+    );
+    await profile
+      .getByTestId('file-input')
+      .setInputFiles({ name: 'first.png', mimeType: 'image/png', buffer: PNG });
+    await expect(profile.getByTestId('file-progress')).toBeVisible();
+    await profile.getByRole('button', { name: 'Annuler' }).click();
+    await expect(profile.getByTestId('file-progress')).toHaveCount(0);
+    await expect(profile.getByTestId('profile-no-image')).toBeVisible();
+    held();
+    await page.unroute(/\/user\/me\/avatar/);
     await expect(profile.getByText('Mettre à jour mon profil')).toBeVisible();
 
     // a file that is not an image is refused before upload
