@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
-import { createNode, nodesNear } from '../../src/store/nodes.ts';
+import { nodesNear } from '../../src/store/nodes.ts';
 import { distanceMetres } from '../../src/domain/geo.ts';
 import type { Position } from '../../src/domain/geo.ts';
 
