@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
 import { logDestination, loggerOptions, OneLinePerRequest } from './logging.ts';
+import { compression } from './compression.ts';
 import { fail } from './envelope.ts';
 import { requestLanguage } from './language.ts';
 import { localizeAnswer } from './messages.ts';
@@ -106,6 +107,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   securityHeaders(app, settings, API_PREFIX);
+  await compression(app);
 
   app.addHook('onClose', async () => logOut?.flush());
   // every answer envelope passes here: its texts go out in the request's language

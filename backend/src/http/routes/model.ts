@@ -6,6 +6,7 @@ import { articles, countFaqs, faqPage } from '../../store/content.ts';
 import { findNodeById, networkCounts, nodeRecord, nodesNear, searchNodes } from '../../store/nodes.ts';
 import { lookupItems, nearestCity, referenceList, referenceRecord } from '../../store/reference.ts';
 import { distanceMetres } from '../../domain/geo.ts';
+import { sendKept } from '../compression.ts';
 import { fail, ok } from '../envelope.ts';
 import { positionParam, radiusParam, recordParam, textParam } from '../params.ts';
 import type { Query } from '../params.ts';
@@ -17,7 +18,7 @@ import type { Position } from '../../domain/geo.ts';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function sendText(reply: FastifyReply, text: Buffer): FastifyReply {
-  return reply.type(JSON_TYPE).send(text);
+  return sendKept(reply, JSON_TYPE, text);
 }
 
 /** Reference lists of `appdatas`: answer field, catalogue kind. */
