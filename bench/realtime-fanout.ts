@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
-import { startRouter } from '../backend/src/realtime/router.ts';
+import { startRouter } from '../backend/src/realtime/wamp/router.ts';
 import { merge, ms, percentile, perSecond } from './realtime/stats.ts';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);
