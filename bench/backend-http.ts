@@ -226,5 +226,6 @@ const [mode] = process.argv.slice(2);
 // A server child ends with its parent.
 if (mode) process.on('disconnect', () => process.exit(0));
 if (mode === 'serve-app') await serveApp();
-else if (mode === 'serve-bare') process.once('message', (answers) => serveBare(answers as Record<string, Canned>));
+else if (mode === 'serve-bare')
+  process.once('message', (answers) => serveBare(answers as Record<string, Canned>));
 else await main();

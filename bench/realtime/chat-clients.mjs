@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-const { url, sessions, seconds } = workerData;
+const { url, sessions, seconds, prefix = '' } = workerData;
 const now = () => performance.timeOrigin + performance.now();
 const received = [];
 const latencies = [];
@@ -43,7 +43,7 @@ function startSending(plan) {
   const send = () => {
     if (k >= seconds) return;
     const message = {
-      id: `${plan.name}-${k++}`,
+      id: `${prefix}${plan.name}-${k++}`,
       nodeid: plan.nodeId,
       type: 'ordonnance',
       eltField: 'medoc',
