@@ -24,6 +24,7 @@ const ROUNDS = 3;
 /** The cached answer must reach this share of bare node:http. */
 const TARGET = 0.8;
 const self = fileURLToPath(import.meta.url);
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
 
 interface Endpoint {
   name: string;
@@ -94,7 +95,7 @@ interface Canned {
   body: string;
 }
 
-/** Answers each path with the status, type, encoding and bytes the server gave for it, nothing more. */
+/** Answers each path with the status, headers and bytes the server gave for it, nothing more. */
 function serveBare(answers: Record<string, Canned>): void {
   const canned = new Map(
     Object.entries(answers).map(([key, answer]) => [
@@ -133,12 +134,11 @@ function fetchOnce(port: number, endpoint: Endpoint): Promise<Canned> {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('end', () => {
-          const headers: Record<string, string> = {
-            'content-type': String(response.headers['content-type']),
-          };
-          for (const name of ['content-encoding', 'vary']) {
-            const value = response.headers[name];
-            if (typeof value === 'string') headers[name] = value;
+          // Every header the server sent but those node:http writes itself: the same bytes on the wire.
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (OWN_HEADERS.has(name) || value === undefined) continue;
+            headers[name] = Array.isArray(value) ? value.join(', ') : value;
           }
           resolve({
             status: response.statusCode ?? 0,

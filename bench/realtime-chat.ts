@@ -45,7 +45,8 @@ for (let n = 1; n <= NODES; n++) {
 const userIds: number[] = [];
 for (let u = 1; u <= USERS; u++) userIds.push(await user(`user${u}`));
 
-const parsed = readSettings({ DATA_DIR: dataDir, REALTIME_PORT: '0' });
+// Every session comes from the loopback address.
+const parsed = readSettings({ DATA_DIR: dataDir, REALTIME_PORT: '0', REALTIME_MAX_PER_ADDRESS: '5000' });
 if (!parsed.ok) throw new Error(parsed.error);
 const settings = parsed.settings;
 
@@ -172,13 +173,20 @@ async function phase(label: string, over: Store, prefix: string): Promise<number
 console.log(
   `Chat: ${USERS} users and ${NODES} staff sessions over ${NODES} nodes, one message a second per user for ${SECONDS} s, twice`,
 );
-// Without the raw handle the store commits each batch the plain way, waiting for the disk.
-const baseline = await phase(
-  'baseline: each batch committed with synchronous FULL',
-  { ...store, sqlite: null },
-  'a-',
-);
-const p99 = await phase('server', store, 'b-');
+// Without the raw handle the store commits each batch the plain way, waiting for the disk. The store grows
+// between the two runs: BENCH_SERVER_FIRST=1 swaps them to see what that costs.
+const runBaseline = () =>
+  phase('baseline: each batch committed with synchronous FULL', { ...store, sqlite: null }, 'a-');
+const runServer = () => phase('server', store, 'b-');
+let baseline: number;
+let p99: number;
+if (process.env.BENCH_SERVER_FIRST === '1') {
+  p99 = await runServer();
+  baseline = await runBaseline();
+} else {
+  baseline = await runBaseline();
+  p99 = await runServer();
+}
 console.log(
   `user -> staff p99 ${ms(p99)} against ${ms(baseline)} for the baseline (${(p99 / baseline).toFixed(2)} x) (target p99 <= ${TARGET_P99} ms) ${p99 <= TARGET_P99 ? 'MET' : 'NOT MET'}`,
 );

@@ -29,7 +29,10 @@ for (const plan of sessions) {
     if (frame[0] !== 8) return;
     const [, topic, event] = frame;
     if (topic.startsWith('messages:channel:')) {
-      if (++joined === sessions.length) parentPort.postMessage({ kind: 'joined' });
+      // A session may get its history in more than one event: it counts once.
+      if (!plan.joined && (plan.joined = true) && ++joined === sessions.length) {
+        parentPort.postMessage({ kind: 'joined' });
+      }
     } else if (topic.startsWith('message:channel:') && plan.staff) {
       received.push(event.id);
       latencies.push(now() - event.sentAt);

@@ -17,6 +17,9 @@ import type { Position } from '../../domain/geo.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** Routes answered with sendText compress their answers themselves, once: the general pass is left out. */
+const KEPT = { compress: false } as const;
+
 function sendText(reply: FastifyReply, text: Buffer): FastifyReply {
   return sendKept(reply, JSON_TYPE, text);
 }
@@ -78,6 +81,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/appdatas',
     {
+      ...KEPT,
       schema: describe(tags, 'The reference data of a sector', {
         ...COMMON_QUERY,
         sector: 'sector abbr ("health")',
@@ -205,6 +209,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/article',
     {
+      ...KEPT,
       schema: describe(['information'], 'One article by slug, or all articles', {
         ...COMMON_QUERY,
         article_slug: 'the article slug',
@@ -225,6 +230,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/faq',
     {
+      ...KEPT,
       schema: describe(['information'], 'Help questions, paged', {
         ...COMMON_QUERY,
         offset: 'questions already held',
@@ -245,6 +251,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     app.get(
       `/model/${path}`,
       {
+        ...KEPT,
         schema: describe(tags, `Look up ${field} entries by typed text`, {
           ...COMMON_QUERY,
           f_q: 'typed text',
