@@ -240,6 +240,7 @@ export async function nearestMatches(
 ): Promise<Match[]> {
   const cap = 8 * take;
   let probe = Math.min(FIRST_PROBE_M, radiusM);
+  let reach = radiusM;
   for (let guess = 0; guess < MAX_GUESSES; guess++) {
     const inBox = await search.count(boundingBox(centre, probe), cap);
     // Far more than needed: a closer look guesses better than a count that stopped at the cap.
@@ -248,11 +249,17 @@ export async function nearestMatches(
       continue;
     }
     // The box is 4 r², its circle π r²: the circle's share of the entries is π / 4.
-    const wanted = inBox === 0 ? probe * 4 : probe * Math.sqrt((take * RING_SLACK) / ((inBox * Math.PI) / 4));
-    const reach = Math.min(radiusM, wanted);
+    reach = inBox === 0 ? probe * 4 : probe * Math.sqrt((take * RING_SLACK) / ((inBox * Math.PI) / 4));
+    break;
+  }
+  // A ring that falls short says how dense its circle is: the next one is guessed from that, and always
+  // wider. Guessing again from a box count can give the same ring back, time after time.
+  for (let guess = 0; guess < MAX_GUESSES; guess++) {
+    reach = Math.min(radiusM, reach);
     const found = await search.ring(boundingBox(centre, reach), reach, take);
     if (found.length >= take || reach >= radiusM) return found;
-    probe = reach * 1.5;
+    const fromDensity = reach * Math.sqrt((take * RING_SLACK) / Math.max(1, found.length));
+    reach = Math.max(reach * 1.5, fromDensity);
   }
   return search.ring(boundingBox(centre, radiusM), radiusM, take);
 }
