@@ -1,6 +1,7 @@
 /**
  * Nodes around a position on SQLite: the server's search (R*Tree, rings widened until the page is full)
- * against counting and sorting every match in the R*Tree box, as the search did before, in the same run.
+ * against counting and sorting every match in the R*Tree box, as the search did before, in the same run; both
+ * then read the rows of the page.
  * Nodes spread uniformly over Cameroon, or 90% of them in its cities; radii of 2 km (the server's default),
  * 10 km (the app's default) and 30 km (the app's largest). Searches start in the cities for the city layout.
  * Run: npm run bench:geo-sqlite (BENCH_SIZES=10000,100000 and BENCH_LAYOUTS=cities to choose).
@@ -53,6 +54,8 @@ for (const layout of layouts) {
       })();
       handle.exec('ANALYZE');
       const countAll = handle.prepare(COUNT_ALL);
+      // The former search read the page's rows too: both sides of the ratio do the same work after the match.
+      const readRow = handle.prepare('SELECT * FROM nodes WHERE id = ?');
       const centres = Array.from({ length: 1000 }, () => searchPoint(layout, next));
       for (const radiusKm of [2, 10, 30]) {
         const radius = radiusKm * 1000;
@@ -63,12 +66,13 @@ for (const layout of layouts) {
         const former = await measure(
           (i) => {
             const c = centres[i % centres.length]!;
-            return countAll.all({
+            const matches = countAll.all({
               ...boundingBox(c, radius),
               rlat: (c.lat * Math.PI) / 180,
               rlng: (c.lng * Math.PI) / 180,
               radius,
-            });
+            }) as { id: number }[];
+            return matches.map((match) => readRow.get(match.id));
           },
           1,
           5,
