@@ -21,6 +21,7 @@ import { listsModule } from './discussions/lists-module.ts';
 import { createDiscussionsModule } from './discussions/module.ts';
 import { paymentsModule } from './payments/module.ts';
 import { createNodesModule } from './nodes/module.ts';
+import { createManagementModule } from './management/module.ts';
 import { createPagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
@@ -107,6 +108,7 @@ const kumbeo = createKumbeoApp(platform, {
         openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
     }),
     createStaffModule({ alerts: createStaffAlerts() }),
+    createManagementModule({ router }),
     paymentsModule,
   ],
 });

@@ -56,7 +56,8 @@ export const ROUTES: readonly RouteDefinition[] = [
   },
   {
     name: 'app.nodes.manage.employe',
-    path: '/app/nodes/manage/employe/:node_id/:employe_id',
+    // "Add a employe" names only the node
+    path: '/app/nodes/manage/employe/:node_id/:employe_id?',
     guard: 'loginRequired',
     controller: 'NodeManageCtrl',
   },
@@ -65,7 +66,6 @@ export const ROUTES: readonly RouteDefinition[] = [
     path: '/app/nodes/request',
     guard: 'loginRequired',
     controller: 'NodeManageCtrl',
-    hasPage: false,
   },
   {
     name: 'app.nodes.detail',

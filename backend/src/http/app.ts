@@ -31,6 +31,7 @@ import { mediaLinks } from './media-links.ts';
 import { modelRoutes } from './routes/model.ts';
 import { userRoutes } from './routes/user.ts';
 import { nodeRoutes } from './routes/nodes.ts';
+import { invitationRoutes } from './routes/invitations.ts';
 import { staffRoutes } from './routes/staff.ts';
 import { authRoutes } from './routes/auth.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -212,6 +213,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       await modelRoutes(api, routeDeps);
       await userRoutes(api, routeDeps);
       await nodeRoutes(api, routeDeps);
+      await invitationRoutes(api, routeDeps);
       await staffRoutes(api, routeDeps);
       await authRoutes(api, routeDeps);
       await mediaRoutes(api, routeDeps);

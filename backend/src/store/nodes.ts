@@ -168,7 +168,7 @@ const SQLITE_RING = `
     SELECT n.id AS id, ${SQLITE_DISTANCE} AS distance
     FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
     WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
-      AND n.active = 1
+      AND n.active = 1 AND n.review = 'approved'
   ) WHERE distance <= @radius
   ORDER BY distance, id
   LIMIT (@take + 0)`;
@@ -188,7 +188,7 @@ const PG_DISTANCE = `6371000.0 * acos(least(1.0, greatest(-1.0,
 const PG_RING = `
   SELECT id, distance FROM (
     SELECT id, ${PG_DISTANCE} AS distance FROM nodes
-    WHERE point(lng, lat) <@ box(point($3, $4), point($5, $6)) AND active = 1
+    WHERE point(lng, lat) <@ box(point($3, $4), point($5, $6)) AND active = 1 AND review = 'approved'
   ) AS candidates
   WHERE distance <= $7
   ORDER BY distance, id
@@ -354,7 +354,7 @@ export interface NodeSearch {
 
 /** Nodes matching every word of `q` (in title, services, quarter, city, description) and the given places. */
 export async function searchNodes(store: Store, search: NodeSearch, page: Page): Promise<NodesPage<NodeRow>> {
-  let query = store.db.selectFrom('nodes').where('active', '=', 1);
+  let query = store.db.selectFrom('nodes').where('active', '=', 1).where('review', '=', 'approved');
   for (const [field, value] of [
     ['country', search.country],
     ['city', search.city],
@@ -404,6 +404,8 @@ export type NodeFields = Partial<
     | 'accept_online_payment'
     | 'media_picture'
     | 'media_product'
+    | 'review'
+    | 'review_flag'
   >
 >;
 
@@ -479,7 +481,11 @@ export async function networkCounts(
   store: Store,
   sector: string,
 ): Promise<{ byDomain: { domain: string; count: number }[]; byCity: { city: string; count: number }[] }> {
-  const base = store.db.selectFrom('nodes').where('active', '=', 1).where('sector', '=', sector);
+  const base = store.db
+    .selectFrom('nodes')
+    .where('active', '=', 1)
+    .where('review', '=', 'approved')
+    .where('sector', '=', sector);
   const [byDomain, byCity] = await Promise.all([
     base
       .select(['domain', (eb) => eb.fn.countAll().as('count')])
@@ -540,4 +546,38 @@ export async function staffNodes(store: Store, userId: number): Promise<NodeRow[
     )
     .orderBy('id')
     .execute();
+}
+
+/** Whether patients may see the node: approved by an operator. */
+export const isApproved = (row: Pick<NodeRow, 'review'>): boolean => row.review === 'approved';
+
+/** Nodes waiting for an operator, oldest first. */
+export async function pendingNodes(store: Store): Promise<NodeRow[]> {
+  return store.db.selectFrom('nodes').selectAll().where('review', '=', 'pending').orderBy('id').execute();
+}
+
+/** Approves a node; null when there is no such node. */
+export async function approveNode(store: Store, id: number): Promise<NodeRow | null> {
+  const row = await store.db
+    .updateTable('nodes')
+    .set({ review: 'approved', updated_at: nowIso() })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Another node at the same place with the same phone: a likely second registration of one service point. */
+export async function twinNode(
+  store: Store,
+  node: { id?: number; place: string; phone: string },
+): Promise<NodeRow | null> {
+  if (node.place === '' || node.phone === '') return null;
+  let query = store.db
+    .selectFrom('nodes')
+    .selectAll()
+    .where('place', '=', node.place)
+    .where('phone', '=', node.phone);
+  if (node.id !== undefined) query = query.where('id', '!=', node.id);
+  return (await query.orderBy('id').executeTakeFirst()) ?? null;
 }
