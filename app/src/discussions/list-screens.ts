@@ -1,11 +1,10 @@
-import { computed, ref, toRaw } from 'vue';
+import { computed, reactive, ref, toRaw } from 'vue';
 import type { RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { TimerId } from '../platform/timers.ts';
-import { registerScreenController } from '../shell/controllers.ts';
-import type { ScreenSetup } from '../shell/controllers.ts';
+import type { ScreenContext, ScreenSetup } from '../shell/controllers.ts';
 import type { EntryRules, ListEntry } from './entries.ts';
 import { createEntryMemo, entriesOf, plain } from './entries.ts';
 import { groupByNode } from './grouping.ts';
@@ -196,5 +195,12 @@ export function createTransactionCtrl(ctx: ListsContext) {
   };
 }
 
-registerScreenController('MsgCtrl', (setup) => createMsgCtrl(listsContext())(setup));
-registerScreenController('TransactionCtrl', (setup) => createTransactionCtrl(listsContext())(setup));
+const LIST_CONTROLLERS = { MsgCtrl: createMsgCtrl, TransactionCtrl: createTransactionCtrl };
+
+/** Starts a list page's controller over the installed lists: the pages start their own. */
+export function startListController(
+  name: keyof typeof LIST_CONTROLLERS,
+  setup: ScreenSetup<unknown>,
+): ScreenContext {
+  return reactive(LIST_CONTROLLERS[name](listsContext())(setup) as ScreenContext);
+}

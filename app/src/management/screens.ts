@@ -4,7 +4,6 @@ import { ListField } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { createUUID, isRecord } from '../core/utils.ts';
 import { showLoading } from '../platform/ui.ts';
-import { registerScreenController } from '../shell/controllers.ts';
 import type { ScreenContext, ScreenSetup } from '../shell/controllers.ts';
 import type { ManagementContext } from './holder.ts';
 import { managementContext } from './holder.ts';
@@ -63,19 +62,32 @@ async function storeSavedNode(ctx: ManagementContext, node: UnknownRecord): Prom
     await ctx.writeMyNodes({ total, data: kept });
   }
   await new Promise<void>((resolve) =>
-    ctx.host.useItems(
-      ListField.myDataNodes,
-      [node],
-      false,
-      true,
-      false,
-      undefined,
-      (list: PagedList<unknown>) => {
+    ctx.host.useItems(ListField.myDataNodes, [node], {
+      saveLocal: true,
+      inScope: false,
+      done: (list: PagedList<unknown>) => {
         ctx.setMyNodes(list.data.filter(isRecord));
         resolve();
       },
-    ),
+    }),
   );
+}
+
+type ManagementControllerName = 'NodeRegisterCtrl' | 'NodeManageCtrl' | 'NodeRequestCtrl';
+type ManagementController = (setup: ScreenSetup<unknown>) => ScreenContext;
+
+// the factories only: each start reads the app's management context
+const CONTROLLERS = new Map<ManagementControllerName, ManagementController>();
+const registerScreenController = (name: ManagementControllerName, controller: ManagementController): void =>
+  void CONTROLLERS.set(name, controller);
+
+/** Starts one of the management controllers for its page, and gives its context, reactive. */
+export function startManagementController(
+  name: ManagementControllerName,
+  setup: ScreenSetup<unknown>,
+): ScreenContext {
+  const controller = CONTROLLERS.get(name);
+  return reactive(controller ? controller(setup) : {});
 }
 
 registerScreenController('NodeRegisterCtrl', (setup) => {
@@ -133,9 +145,13 @@ registerScreenController('NodeManageCtrl', (setup) => {
     readMyNodes: ctx.readMyNodes,
     mergeMyNodes: (nodes, total) =>
       new Promise((resolve) =>
-        host.useItems(ListField.myDataNodes, nodes, false, true, false, total, (list: PagedList<unknown>) =>
-          resolve({ total: list.total, data: list.data.filter(isRecord) }),
-        ),
+        host.useItems(ListField.myDataNodes, nodes, {
+          saveLocal: true,
+          inScope: false,
+          total,
+          done: (list: PagedList<unknown>) =>
+            resolve({ total: list.total, data: list.data.filter(isRecord) }),
+        }),
       ),
     writeMyNodes: ctx.writeMyNodes,
     getAllNode: () => services.Account.getAllNode(),

@@ -1,3 +1,5 @@
+import { escapeHtml } from './sanitize.ts';
+
 /**
  * The map view of a node or an advert: centred on one place with one marker. The map library and its styles
  * load on first use. Tiles that cannot be fetched (no network) leave the plain background of the map area;
@@ -91,8 +93,6 @@ export interface ManyPlaces {
   attribution?: string;
 }
 
-const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 /** A map of several places, each a pin of its own colour that can be tapped; rejects like `showMap`. */
 export async function showPlacesMap(element: HTMLElement, places: ManyPlaces): Promise<MapHandle> {
   // no keyboard handler: it focuses the map on a press, which scrolls the page under the finger and loses the tap
@@ -110,7 +110,7 @@ export async function showPlacesMap(element: HTMLElement, places: ManyPlaces): P
     }).addTo(map);
   }
   for (const place of places.markers) {
-    const classes = escapeText(place.className);
+    const classes = escapeHtml(place.className);
     const marker = L.marker([place.lat, place.lng], {
       title: place.label,
       alt: place.label,

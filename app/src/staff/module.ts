@@ -3,7 +3,6 @@ import type { AppModule } from '../core/app.ts';
 import { createUUID, isRecord } from '../core/utils.ts';
 import type { StaffAlerts } from '../platform/staff-alerts.ts';
 import type { SocketSession } from '../server/socket.ts';
-import { registerScreenController } from '../shell/controllers.ts';
 import { createStaffDesk, newStaffState } from './desk.ts';
 import type { StaffDesk, StaffState } from './desk.ts';
 
@@ -55,7 +54,7 @@ export function createStaffModule(options: StaffModuleOptions): AppModule {
         });
       });
 
-      registerScreenController('StaffCtrl', (setup) => {
+      services.controllers.register('StaffCtrl', (setup) => {
         setup.onEnd(() => desk.closeArea());
         const ready = desk.openArea().then(() => {
           if (state.isStaff === false) {

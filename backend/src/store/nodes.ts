@@ -7,36 +7,17 @@ import { containsPattern, nodeSearchText, searchWords } from '../domain/text.ts'
 import type { Page } from '../domain/paging.ts';
 import type { Store } from './database.ts';
 import type { NodesTable } from './schema.ts';
+import { NODE_TEXT_FIELDS } from '@kumbeo/protocol';
+import type { NodeRecord, NodeTextField } from '@kumbeo/protocol';
 import { nowIso, parseJson, toCount } from './util.ts';
 
 export type NodeRow = Selectable<NodesTable>;
 
-/** The columns a node record is made of; reading fewer columns is most of the cost of a position search. */
-const PUBLIC_COLUMNS = [
-  'id',
-  'uuid',
-  'title',
-  'name',
-  'full_title',
-  'description',
-  'sector',
-  'domain',
-  'country',
-  'city',
-  'place',
-  'quater',
-  'localisation',
+/** The columns a manager edits: the record's texts, its place, flags and pictures. */
+const EDITABLE_COLUMNS = [
+  ...NODE_TEXT_FIELDS,
   'lat',
   'lng',
-  'image',
-  'phone',
-  'fixe',
-  'fax',
-  'bp',
-  'siege',
-  'email',
-  'website',
-  'youtube',
   'active',
   'ofguard',
   'accept_online_payment',
@@ -44,80 +25,27 @@ const PUBLIC_COLUMNS = [
   'media_product',
 ] as const;
 
+/** The columns a node record is made of; reading fewer columns is most of the cost of a position search. */
+const PUBLIC_COLUMNS = ['id', 'uuid', ...EDITABLE_COLUMNS] as const;
+
 /** What position searches read of a node: the fields of its record. */
 export type NodePublicRow = Pick<NodeRow, (typeof PUBLIC_COLUMNS)[number]>;
 export type NodeRowWithDistance = NodePublicRow & { distance: number };
 
-/** The node record as the app reads it. */
-export interface NodeRecord {
-  id: number;
-  uuid: string;
-  title: string;
-  name: string;
-  full_title: string;
-  fullTitle: string;
-  description: string;
-  sector: string;
-  domain: string;
-  country: string;
-  city: string;
-  place: string;
-  quater: string;
-  localisation: string;
-  lat: number | null;
-  lng: number | null;
-  distance: number;
-  unite: string;
-  image: string;
-  phone: string;
-  fixe: string;
-  fax: string;
-  bp: string;
-  siege: string;
-  email: string;
-  website: string;
-  youtube: string;
-  active: boolean;
-  /** Whether one of its staff has the node's discussions open now; the routes fill it in. */
-  online: boolean;
-  ofguard: boolean;
-  acceptOnlinePayment: boolean;
-  mediaPicture?: unknown;
-  mediaProduct?: unknown;
-  node_picture?: string;
-  node_file?: string;
-  [extra: string]: unknown;
-}
+export type { NodeRecord };
 
 export function nodeRecord(row: NodePublicRow, distance = 0): NodeRecord {
+  const texts = {} as Record<NodeTextField, string>;
+  for (const field of NODE_TEXT_FIELDS) texts[field] = row[field];
   const record: NodeRecord = {
     id: row.id,
     uuid: row.uuid,
-    title: row.title,
-    name: row.name,
-    full_title: row.full_title,
+    ...texts,
     fullTitle: row.full_title,
-    description: row.description,
-    sector: row.sector,
-    domain: row.domain,
-    country: row.country,
-    city: row.city,
-    place: row.place,
-    quater: row.quater,
-    localisation: row.localisation,
     lat: row.lat,
     lng: row.lng,
     distance: Math.round(distance * 100) / 100,
     unite: 'm',
-    image: row.image,
-    phone: row.phone,
-    fixe: row.fixe,
-    fax: row.fax,
-    bp: row.bp,
-    siege: row.siege,
-    email: row.email,
-    website: row.website,
-    youtube: row.youtube,
     active: Boolean(row.active),
     online: false,
     ofguard: Boolean(row.ofguard),
@@ -374,39 +302,9 @@ export async function searchNodes(store: Store, search: NodeSearch, page: Page):
 }
 
 /** The node fields a manager edits. */
+// the review columns are written by node management, never sent in the record
 export type NodeFields = Partial<
-  Pick<
-    Insertable<NodesTable>,
-    | 'title'
-    | 'name'
-    | 'full_title'
-    | 'description'
-    | 'sector'
-    | 'domain'
-    | 'country'
-    | 'city'
-    | 'place'
-    | 'quater'
-    | 'localisation'
-    | 'lat'
-    | 'lng'
-    | 'image'
-    | 'phone'
-    | 'fixe'
-    | 'fax'
-    | 'bp'
-    | 'siege'
-    | 'email'
-    | 'website'
-    | 'youtube'
-    | 'active'
-    | 'ofguard'
-    | 'accept_online_payment'
-    | 'media_picture'
-    | 'media_product'
-    | 'review'
-    | 'review_flag'
-  >
+  Pick<Insertable<NodesTable>, (typeof EDITABLE_COLUMNS)[number] | 'review' | 'review_flag'>
 >;
 
 export async function createNode(
