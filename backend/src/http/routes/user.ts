@@ -314,7 +314,7 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         const password = typeof body['password'] === 'string' ? body['password'] : '';
         // A password oracle like the sign-in: counted before the slow hash, with the sign-in's counter.
         const account = `u:${user.id}`;
-        const limit = deps.limiter.reserve(account, request.ip);
+        const limit = await deps.limiter.reserve(account, request.ip);
         if (!limit.allowed) {
           return reply
             .status(429)
@@ -325,14 +325,15 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
           password === '' ? false : verifyPassword(password, user.password_hash),
         );
         if (!checked) {
-          deps.limiter.release(account, request.ip);
+          // never checked: the attempt does not count
+          await deps.limiter.takeBack(account, request.ip);
           return reply
             .status(503)
             .header('retry-after', '5')
             .send(fail('The server is busy: try again in a few seconds'));
         }
         if (!checked.value) return refuse(request, reply, 403, 'Wrong password', 'bad password');
-        deps.limiter.release(account, request.ip);
+        await deps.limiter.release(account, request.ip);
       } else if (String(body['confirm'] ?? '').trim() !== user.username) {
         return refuse(request, reply, 403, 'Type your username to confirm', 'confirmation missing');
       }
