@@ -31,6 +31,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** Lifetime of a password-reset link, in seconds. */
   resetTtl: number;
+  /** Lifetime of an e-mail link or phone code that verifies an address, in seconds. */
+  verifyTtl: number;
   /** Outside sign-in providers that have a client id and secret. */
   oauth: Record<string, OAuthProvider>;
   realtime: RealtimeSettings;
@@ -492,6 +494,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
       demoStaffPassword: text(env, 'DEMO_STAFF_PASSWORD') ?? 'kumbeo-staff-2026',
       uploadMaxBytes: wholeNumber(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
       resetTtl: wholeNumber(env, 'RESET_TTL', 3600, 60),
+      verifyTtl: wholeNumber(env, 'VERIFY_TTL', 24 * 3600, 60),
       oauth: oauthProviders(env),
       realtime: {
         origins: origins(env, publicUrl),

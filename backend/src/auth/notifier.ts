@@ -12,6 +12,14 @@ export interface Notifier {
   }): Promise<void>;
   /** Someone tried to register with the e-mail or phone of this account: only its owner is told. */
   accountExists?(info: { userId: number; email: string | null; phone: string | null }): Promise<void>;
+  /** `link` (an e-mail) or `code` (a phone) proves the address: it goes there only, never to the log. */
+  addressCheck?(info: {
+    userId: number;
+    kind: 'email' | 'phone';
+    address: string;
+    link?: string;
+    code?: string;
+  }): Promise<void>;
   invitation(info: {
     nodeId: number;
     nodeTitle: string;
@@ -53,6 +61,17 @@ export class OutboxNotifier implements Notifier {
   async accountExists(info: { userId: number; email: string | null; phone: string | null }): Promise<void> {
     this.log.info({ userId: info.userId }, `a sign-up used the address of user ${info.userId}`);
     await this.append('account-exists.jsonl', info);
+  }
+
+  async addressCheck(info: {
+    userId: number;
+    kind: 'email' | 'phone';
+    address: string;
+    link?: string;
+    code?: string;
+  }): Promise<void> {
+    this.log.info({ userId: info.userId }, `a ${info.kind} check was sent for user ${info.userId}`);
+    await this.append('address-checks.jsonl', info);
   }
 
   async invitation(info: {

@@ -205,6 +205,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       signups: new Throttle(counters, 'signups', settings.limits.signupsPerHour, 3600),
       resets: new Throttle(counters, 'resets', settings.limits.resetsPerHour, 3600),
       perAccount: new Throttle(counters, 'per-account', 3, 3600),
+      // a phone code is short: the tries at it are few
+      codes: new Throttle(counters, 'address-codes', 10, 3600),
     },
     revocations: deps.revocations ?? new TokenRevocations(),
     mediaSigner,

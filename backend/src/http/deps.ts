@@ -31,7 +31,7 @@ export interface RouteDeps {
   answerCache: AnswerCache;
   hashPool: HashPool;
   /** Sign-ups and reset requests, per address and per account. */
-  throttles: { signups: Throttle; resets: Throttle; perAccount: Throttle };
+  throttles: { signups: Throttle; resets: Throttle; perAccount: Throttle; codes: Throttle };
   revocations: TokenRevocations;
   /** Short-lived addresses of private pictures. */
   mediaSigner: MediaSigner;

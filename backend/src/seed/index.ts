@@ -139,6 +139,9 @@ async function addUser(
       name: user.name,
       display_name: user.name,
       password_hash: user.passwordHash,
+      // demo addresses are the operators' own
+      email_verified_at: now,
+      phone_verified_at: now,
       created_at: now,
       updated_at: now,
     })

@@ -23,6 +23,7 @@ export async function removeAccount(store: Store, userId: number): Promise<strin
     await trx.deleteFrom('password_resets').where('user_id', '=', userId).execute();
     await trx.updateTable('employees').set({ user_id: null }).where('user_id', '=', userId).execute();
     await trx.updateTable('nodes').set({ manager_id: null }).where('manager_id', '=', userId).execute();
+    await trx.deleteFrom('address_checks').where('user_id', '=', userId).execute();
     await trx
       .updateTable('users')
       .set((eb) => ({
@@ -33,6 +34,8 @@ export async function removeAccount(store: Store, userId: number): Promise<strin
         intl_phone: null,
         intl_phone_country: null,
         phone_key: null,
+        email_verified_at: null,
+        phone_verified_at: null,
         name: null,
         display_name: null,
         password_hash: null,

@@ -132,16 +132,36 @@ export async function inviteEmployee(
     .executeTakeFirstOrThrow();
 }
 
+/** The addresses of the account that a secret sent there has proved. */
+function verifiedAddresses(user: UserRow): { email: string | null; phones: Set<string> } {
+  const email = user.email_verified_at !== null ? normalEmail(user.email) : null;
+  const phones = new Set(
+    user.phone_verified_at !== null
+      ? [phoneKey(user.phone), phoneKey(user.intl_phone)].filter((p) => p !== null)
+      : [],
+  );
+  return { email, phones };
+}
+
+/** Whether the invitation names an address the account has proved to hold. */
+export function invitedAtVerified(row: EmployeeRow, user: UserRow): boolean {
+  const { email, phones } = verifiedAddresses(user);
+  return (email !== null && row.email === email) || phones.has(phoneKey(row.phone) ?? '');
+}
+
+/** Whether the account holds an address that an invitation to it may name. */
+export function holdsVerified(user: UserRow, email: string, phone: string): boolean {
+  const proved = verifiedAddresses(user);
+  const address = normalEmail(email);
+  return (address !== null && address === proved.email) || proved.phones.has(phoneKey(phone) ?? '');
+}
+
 /**
- * Gives the account the pending invitations sent to its e-mail or phone before it existed (or before the
- * invitation could name it).
+ * Gives the account the pending invitations sent to its e-mail or phone before it existed, or before it
+ * proved to hold that address: anyone may register with an address, only its owner can verify it.
  */
-export async function linkInvitations(
-  store: Store,
-  user: { id: number; email: string | null; phone: string | null; intl_phone?: string | null },
-): Promise<void> {
-  const email = normalEmail(user.email);
-  const phones = new Set([phoneKey(user.phone), phoneKey(user.intl_phone)].filter((p) => p !== null));
+export async function linkInvitations(store: Store, user: UserRow): Promise<void> {
+  const { email, phones } = verifiedAddresses(user);
   if (email === null && phones.size === 0) return;
   const open = await store.db
     .selectFrom('employees')
@@ -149,9 +169,7 @@ export async function linkInvitations(
     .where('user_id', 'is', null)
     .where('state', '=', 'pending')
     .execute();
-  const ids = open
-    .filter((row) => (email !== null && row.email === email) || phones.has(phoneKey(row.phone) ?? ''))
-    .map((row) => row.id);
+  const ids = open.filter((row) => invitedAtVerified(row, user)).map((row) => row.id);
   if (ids.length === 0) return;
   await store.db
     .updateTable('employees')
@@ -160,16 +178,17 @@ export async function linkInvitations(
     .execute();
 }
 
-/** The user's invitations still waiting for an answer, newest first. */
-export async function pendingInvitations(store: Store, userId: number): Promise<EmployeeRow[]> {
-  return store.db
+/** The user's invitations still waiting for an answer, at a verified address, newest first. */
+export async function pendingInvitations(store: Store, user: UserRow): Promise<EmployeeRow[]> {
+  const rows = await store.db
     .selectFrom('employees')
     .selectAll()
-    .where('user_id', '=', userId)
+    .where('user_id', '=', user.id)
     .where('state', '=', 'pending')
     .orderBy('request_sended_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
+  return rows.filter((row) => invitedAtVerified(row, user));
 }
 
 export async function findInvitation(store: Store, id: number): Promise<EmployeeRow | null> {

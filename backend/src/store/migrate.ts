@@ -12,6 +12,7 @@ import * as m0009 from './migrations/0009_faq_languages.ts';
 import * as m0010 from './migrations/0010_payments.ts';
 import * as m0011 from './migrations/0011_payment_leases.ts';
 import * as m0012 from './migrations/0012_node_review_invitations.ts';
+import * as m0013 from './migrations/0013_address_checks.ts';
 
 /** Numbered migrations, applied in order; add a new file and list it here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0010_payments': m0010,
   '0011_payment_leases': m0011,
   '0012_node_review_invitations': m0012,
+  '0013_address_checks': m0013,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
 import type { Store } from './database.ts';
-import type { Database } from './schema.ts';
+import type { AddressKind, Database } from './schema.ts';
 import type { UserRow } from './users.ts';
 import { nowIso } from './util.ts';
 
@@ -14,6 +14,7 @@ export async function addReset(
   userId: number,
   secret: string,
   ttlSeconds: number,
+  sentTo: AddressKind | null = null,
 ): Promise<void> {
   const now = nowIso();
   // Only the newest link of an account is good: the older ones are used up.
@@ -28,6 +29,7 @@ export async function addReset(
     .values({
       user_id: userId,
       token_hash: hashOf(secret),
+      sent_to: sentTo,
       expires_at: new Date(Date.now() + ttlSeconds * 1000).toISOString(),
       created_at: now,
     })
@@ -50,8 +52,14 @@ function newest(eb: ExpressionBuilder<Database, 'password_resets'>) {
   );
 }
 
-/** Uses up a reset secret: the user it was made for, or null when it is unknown, used or expired. */
-export async function consumeReset(store: Store, secret: string): Promise<number | null> {
+/**
+ * Uses up a reset secret: the user it was made for and the address it went to, or null when it is unknown,
+ * used or expired.
+ */
+export async function consumeReset(
+  store: Store,
+  secret: string,
+): Promise<{ userId: number; sentTo: AddressKind | null } | null> {
   const now = nowIso();
   const row = await store.db
     .updateTable('password_resets')
@@ -60,9 +68,11 @@ export async function consumeReset(store: Store, secret: string): Promise<number
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
     .where(newest)
-    .returning('user_id')
+    .returning(['user_id', 'sent_to'])
     .executeTakeFirst();
-  return row?.user_id ?? null;
+  if (!row) return null;
+  const sentTo = row.sent_to === 'email' || row.sent_to === 'phone' ? row.sent_to : null;
+  return { userId: row.user_id, sentTo };
 }
 
 /** The account a reset secret is good for, without using it up; null when unknown, used or expired. */

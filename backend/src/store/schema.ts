@@ -17,6 +17,7 @@ export interface Database {
   medical_files: MedicalFilesTable;
   media: MediaTable;
   password_resets: PasswordResetsTable;
+  address_checks: AddressChecksTable;
   revoked_tokens: RevokedTokensTable;
   payments: PaymentsTable;
   payment_events: PaymentEventsTable;
@@ -51,6 +52,9 @@ export interface UsersTable {
   updated_at: string;
   /** Raised to withdraw every token the user holds. */
   token_version: Generated<number>;
+  /** When a secret sent to the address came back; cleared when the address changes. */
+  email_verified_at: string | null;
+  phone_verified_at: string | null;
 }
 
 export interface UserLinksTable {
@@ -264,6 +268,22 @@ export interface PasswordResetsTable {
   id: Generated<number>;
   user_id: number;
   token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+  /** 'email' or 'phone': the address the link went to, which using it proves. */
+  sent_to: string | null;
+}
+
+export type AddressKind = 'email' | 'phone';
+
+/** A secret sent to an account's e-mail (a link) or phone (a short code), stored hashed. */
+export interface AddressChecksTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: AddressKind;
+  address: string;
+  secret_hash: string;
   expires_at: string;
   used_at: string | null;
   created_at: string;

@@ -20,6 +20,9 @@ export interface UserRecord {
   roles: string[];
   /** Whether the account signs in with a password (else only through outside providers). */
   hasPassword: boolean;
+  /** Whether a secret sent to the e-mail or phone came back. */
+  emailVerified: boolean;
+  phoneVerified: boolean;
   /** One field per linked provider, holding the provider's id for this account. */
   [provider: string]: unknown;
 }
@@ -62,6 +65,8 @@ export function userRecord(row: UserRow, links: { provider: string; subject: str
     avatar_full: row.avatar_full ?? '',
     roles: row.roles.split(',').filter(Boolean),
     hasPassword: row.password_hash !== null && row.password_hash !== '',
+    emailVerified: row.email_verified_at !== null,
+    phoneVerified: row.phone_verified_at !== null,
   };
   for (const link of links) record[link.provider] = link.subject;
   return record;
@@ -181,6 +186,9 @@ export async function updateProfile(
         phone,
         intl_phone: intlPhone,
         phone_key: phoneKey(intlPhone ?? phone),
+        // a new number has to be proved again
+        phone_verified_at:
+          phoneKey(intlPhone ?? phone) === current.phone_key ? current.phone_verified_at : null,
         updated_at: nowIso(),
       })
       .where('id', '=', id)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodePresence } from '../../src/http/presence.ts';
 import { approve, pendingLines, runReview } from '../../src/ops/review.ts';
+import { markVerified } from '../../src/store/address-checks.ts';
 import { createUser } from '../../src/store/users.ts';
 import { signToken } from '../../src/auth/tokens.ts';
 import { testServer } from '../support/server.ts';
@@ -200,6 +201,7 @@ describe('node review, places and invitations', () => {
       name: 'By Phone',
     });
     if (!created.ok) throw new Error(created.taken);
+    await markVerified(server.store, created.user.id, 'phone');
     const token = await signToken(server.tokenKey, created.user.id, 3600);
     const byPhone: TestUser = {
       id: created.user.id,

@@ -292,8 +292,8 @@ describe('reset answers', () => {
   beforeAll(async () => {
     // The first link is held up on its way out: every reset request after it waits behind it.
     const notifier = {
-      passwordReset: async (info: { email: string | null }) => {
-        sent.push(info.email);
+      passwordReset: async (info: { email: string | null; phone: string | null }) => {
+        sent.push(info.email ?? info.phone);
         if (sent.length === 1) await gate;
       },
       invitation: async () => undefined,
@@ -326,7 +326,8 @@ describe('reset answers', () => {
     await server.store.db.deleteFrom('users').where('id', '=', known.id).execute();
     open();
     await post('auth/reset', { intlPhone: first.intl_phone });
-    await vi.waitFor(() => expect(sent).toEqual([first.email, first.email]));
+    // asked by phone, the link goes to the phone only
+    await vi.waitFor(() => expect(sent).toEqual([first.email, first.intl_phone]));
   });
 });
 

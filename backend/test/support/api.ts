@@ -1,5 +1,6 @@
 import qs from 'qs';
 import { signToken } from '../../src/auth/tokens.ts';
+import { markVerified } from '../../src/store/address-checks.ts';
 import { createUser } from '../../src/store/users.ts';
 import type { TestServer } from './server.ts';
 
@@ -24,11 +25,14 @@ export interface TestUser {
   headers: Record<string, string>;
 }
 
-/** A user made straight in the store, with a token signed by the app's key (no password hashing). */
+/**
+ * A user made straight in the store, with a token signed by the app's key (no password hashing); its
+ * addresses count as verified unless `unverified`.
+ */
 export async function makeUser(
   server: TestServer,
   username: string,
-  extra: { email?: string; phone?: string } = {},
+  extra: { email?: string; phone?: string; unverified?: boolean } = {},
 ): Promise<TestUser> {
   const created = await createUser(server.store, {
     username,
@@ -38,6 +42,10 @@ export async function makeUser(
     name: username,
   });
   if (!created.ok) throw new Error(`user ${username}: ${created.taken} taken`);
+  if (!extra.unverified) {
+    await markVerified(server.store, created.user.id, 'email');
+    if (extra.phone) await markVerified(server.store, created.user.id, 'phone');
+  }
   const token = await signToken(server.tokenKey, created.user.id, 3600);
   return { id: created.user.id, username, token, headers: { authorization: `Bearer ${token}` } };
 }

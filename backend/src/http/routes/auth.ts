@@ -8,6 +8,8 @@ import { addReset, consumeReset, resetOwner } from '../../store/resets.ts';
 import { withdrawToken, withdrawUserTokens } from '../../auth/revocations.ts';
 import { verifyCaptcha } from '../../auth/captcha.ts';
 import { ResetLinks } from '../../auth/reset-links.ts';
+import { AddressChecks } from '../../auth/address-checks.ts';
+import { confirmCheck, isVerified, markVerified } from '../../store/address-checks.ts';
 import { usernameProblem } from '../../domain/username.ts';
 import {
   createUser,
@@ -56,20 +58,24 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   const tags = ['sign-in'];
 
   const resetLinks = new ResetLinks(async ({ email, phone }) => {
-    const user =
-      (email ? await findUserByLogin(store, email) : null) ??
-      (phone ? await findUserByPhone(store, phone) : null);
+    const byEmail = email ? await findUserByLogin(store, email) : null;
+    const user = byEmail ?? (phone ? await findUserByPhone(store, phone) : null);
     if (!user) return;
+    // The link goes to the address the request named: using it proves that one.
+    const sentTo = byEmail && user.email ? 'email' : 'phone';
     const secret = randomBytes(32).toString('base64url');
-    await addReset(store, user.id, secret, settings.resetTtl);
+    await addReset(store, user.id, secret, settings.resetTtl, sentTo);
     await deps.notifier.passwordReset({
       userId: user.id,
-      email: user.email,
-      phone: user.intl_phone ?? user.phone,
+      email: sentTo === 'email' ? user.email : null,
+      phone: sentTo === 'phone' ? (user.intl_phone ?? user.phone) : null,
       link: `${settings.publicUrl}#/app/reset?token=${secret}`,
     });
   }, app.log);
   app.addHook('onClose', () => resetLinks.idle());
+
+  const checks = new AddressChecks(store, deps.notifier, settings, app.log);
+  app.addHook('onClose', () => checks.idle());
 
   async function session(user: UserRow) {
     const token = await signToken(deps.tokenKey, user.id, settings.tokenTtl, user.token_version);
@@ -183,6 +189,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         name,
         passwordHash: passwordHash.value,
       });
+      if (created.ok) checks.sendAll(created.user);
       if (!created.ok && created.taken === 'username') {
         // Usernames are public: telling that one is taken gives nothing away.
         return refuse(request, reply, 409, 'This username already belongs to an account');
@@ -317,8 +324,10 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (!owner) return refuse(request, reply, 400, expired);
       const passwordHash = await hashed(request, reply, () => hashPassword(password));
       if (!passwordHash) return reply;
-      const userId = await consumeReset(store, secret);
-      if (userId === null) return refuse(request, reply, 400, expired);
+      const used = await consumeReset(store, secret);
+      if (used === null) return refuse(request, reply, 400, expired);
+      const { userId } = used;
+      if (used.sentTo) await markVerified(store, userId, used.sentTo);
       await setPasswordHash(store, userId, passwordHash.value);
       // Whoever held the old password may hold a token too: every one of them is withdrawn.
       await withdrawUserTokens(store, deps.revocations, userId);
@@ -336,6 +345,75 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (!caller) return reply;
       await withdrawToken(store, deps.revocations, caller.claims);
       return ok('logout', true, { message: 'You are signed out' });
+    },
+  );
+
+  app.post(
+    '/auth/verify',
+    {
+      schema: describe(
+        tags,
+        'Prove an address: the secret of an e-mail link, or (signed in) the code sent to the phone',
+        {},
+        { token: 'the secret of the e-mail link', code: 'the code sent to the phone' },
+      ),
+    },
+    async (request, reply) => {
+      const body = postData(request.body);
+      const token = field(body, 'token', 200);
+      const code = field(body, 'code', 12).replace(/\s/g, '');
+      const expired = 'This verification is not valid any more: ask for a new one';
+      if (token) {
+        const done = await confirmCheck(store, token, 'email', null);
+        if (!done) return refuse(request, reply, 400, expired);
+        return ok('verify', { kind: done.kind }, { message: 'Your e-mail address is verified' });
+      }
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const wait = await deps.throttles.codes.take([`u:${user.id}`]);
+      if (wait > 0) {
+        request.log.info({ reason: 'code attempts throttled' }, 'refused');
+        return tooMany(reply, wait, `Too many tries: try again in ${Math.ceil(wait / 60)} minutes`);
+      }
+      const done = /^\d{6}$/.test(code) ? await confirmCheck(store, code, 'phone', user.id) : null;
+      if (!done) return refuse(request, reply, 400, expired);
+      return ok('verify', { kind: done.kind }, { message: 'Your phone number is verified' });
+    },
+  );
+
+  app.post(
+    '/auth/verify/send',
+    {
+      schema: describe(
+        tags,
+        'Send again the link (e-mail) or code (phone) that proves an address of the signed-in account',
+        {},
+        { kind: '"email" or "phone"' },
+      ),
+    },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const kind = field(postData(request.body), 'kind', 10);
+      if (kind !== 'email' && kind !== 'phone') {
+        return refuse(request, reply, 400, 'Say which address to verify: "email" or "phone"');
+      }
+      if (isVerified(user, kind)) return ok('verify', { kind, sent: false }, { message: 'Already verified' });
+      const wait =
+        (await deps.throttles.resets.take([`verify:${request.ip}`])) ||
+        (await deps.throttles.perAccount.take([`verify-${kind}:u:${user.id}`]));
+      if (wait > 0) {
+        request.log.info({ reason: 'address checks throttled' }, 'refused');
+        return tooMany(reply, wait, `Too many requests: try again in ${Math.ceil(wait / 60)} minutes`);
+      }
+      if (!(await checks.send(user, kind))) {
+        return refuse(request, reply, 400, 'This account has no such address to verify');
+      }
+      return ok(
+        'verify',
+        { kind, sent: true },
+        { message: kind === 'email' ? 'A new link has been sent' : 'A new code has been sent' },
+      );
     },
   );
 

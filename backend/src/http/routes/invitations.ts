@@ -3,6 +3,7 @@ import { positiveId } from '../../domain/record.ts';
 import {
   answerInvitation,
   findInvitation,
+  invitedAtVerified,
   linkInvitations,
   pendingInvitations,
 } from '../../store/employees.ts';
@@ -42,7 +43,7 @@ export async function invitationRoutes(app: FastifyInstance, deps: RouteDeps): P
       if (!user) return reply;
       // sent to the e-mail or phone of this account before it could be named
       await linkInvitations(store, user);
-      const rows = await pendingInvitations(store, user.id);
+      const rows = await pendingInvitations(store, user);
       const invitations = await Promise.all(rows.map(invitationRecord));
       return ok('invitations', invitations, { total: invitations.length });
     },
@@ -69,6 +70,15 @@ export async function invitationRoutes(app: FastifyInstance, deps: RouteDeps): P
             403,
             'This invitation is not yours',
             `user ${user.id} answered invitation ${row.id}`,
+          );
+        // anyone may register with an address: only one proved to be theirs answers for it
+        if (!invitedAtVerified(row, user))
+          return refuse(
+            request,
+            reply,
+            403,
+            'Verify your e-mail address or phone number to answer this invitation',
+            `user ${user.id} has not verified the address of invitation ${row.id}`,
           );
         const answered = row.state === 'pending' ? await answerInvitation(store, row.id, state) : null;
         if (!answered) return refuse(request, reply, 409, 'This invitation has already been answered');

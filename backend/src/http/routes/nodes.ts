@@ -8,6 +8,7 @@ import {
   employeesOf,
   findEmployee,
   findInvitee,
+  holdsVerified,
   inviteEmployee,
 } from '../../store/employees.ts';
 import { findOwnMedia, mediaRecord } from '../../store/media.ts';
@@ -247,7 +248,9 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         return refuse(request, reply, 409, 'This person is already an employee of this node');
       if (known?.state === 'pending')
         return refuse(request, reply, 409, 'This person has already been invited to this node');
-      const employee = await inviteEmployee(store, node.id, invitation, known);
+      // Named only once it proved to hold the address; until then it waits, unlinked.
+      const linked = account && holdsVerified(account, email, phone) ? account.id : null;
+      const employee = await inviteEmployee(store, node.id, { ...invitation, userId: linked }, known);
       await deps.notifier.invitation({
         nodeId: node.id,
         nodeTitle: node.title,

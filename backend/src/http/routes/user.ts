@@ -12,6 +12,7 @@ import { findNodeById, isApproved, isNodeStaff } from '../../store/nodes.ts';
 import { saveRequest } from '../../store/requests.ts';
 import { userTransaction, userTransactions } from '../../store/transactions.ts';
 import { linksOf, updateProfile, userRecord } from '../../store/users.ts';
+import { AddressChecks } from '../../auth/address-checks.ts';
 import type { ProfileChange } from '../../store/users.ts';
 import { countMedicalFiles, medicalFilesOf, saveMedicalFile } from '../../store/medical-files.ts';
 import { findOwnMedia, mediaRecord } from '../../store/media.ts';
@@ -54,6 +55,8 @@ function profileChange(
 export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   const { store } = deps;
   const mediaBase = `${deps.settings.publicUrl}media/`;
+  const checks = new AddressChecks(store, deps.notifier, deps.settings, app.log);
+  app.addHook('onClose', () => checks.idle());
 
   app.get(
     '/user/nodeads',
@@ -287,6 +290,7 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const result = await updateProfile(store, user.id, change.change);
       if (!result) return refuse(request, reply, 401, 'Please sign in to continue', 'user vanished');
       if (!result.ok) return refuse(request, reply, 409, 'This phone number belongs to another account');
+      if (result.user.phone_key !== user.phone_key) checks.sendAll(result.user, ['phone']);
       return ok('user', userRecord(result.user, await linksOf(store, user.id)), {
         message: 'Profile has been updated',
       });
