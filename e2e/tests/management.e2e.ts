@@ -1,5 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { DEMO, welcomed } from '../support/realtime.ts';
@@ -53,6 +55,23 @@ async function newUser(browser: Browser): Promise<Account> {
   await expect(page).toHaveURL(/#\/app\/login$/);
   await context.close();
   return account;
+}
+
+/** The newest verification link the server left in its outbox for that e-mail. */
+async function verificationLink(email: string): Promise<string> {
+  const outbox = path.join(system.dataDir, 'outbox', 'address-checks.jsonl');
+  const links = () =>
+    fs.existsSync(outbox)
+      ? fs
+          .readFileSync(outbox, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line) as { kind: string; address: string; link?: string })
+          .filter((entry) => entry.kind === 'email' && entry.address === email && entry.link)
+          .map((entry) => entry.link!)
+      : [];
+  await expect.poll(() => links().length).toBeGreaterThan(0);
+  return links().at(-1)!;
 }
 
 async function choose(page: Page, field: string, entry: string): Promise<void> {
@@ -223,8 +242,29 @@ test('a manager registers a pharmacy, it is approved, found near its place, and 
     await expect(manage.getByTestId('employee-status')).toContainText('En attente');
     await page.screenshot({ path: 'artifacts/nodes-manage-employee-fr.png', fullPage: true });
 
-    // the pharmacist signs in and accepts
+    // the pharmacist signs in: the invitation waits until the e-mail is proved to be theirs
     const pharmacistToken = await signIn(pharmacist.page, invitee.email, invitee.password);
+    await welcomed(pharmacist.page);
+    await pharmacist.page.goto(`${system.url}#/app/nodes/request`);
+    await expect(pharmacist.page.getByTestId('request-unverified')).toContainText(
+      'dès que votre adresse e-mail ou votre numéro de téléphone est vérifié',
+    );
+    await expect(pharmacist.page.getByTestId('node-request')).toHaveCount(0);
+    await pharmacist.page.screenshot({ path: 'artifacts/node-request-unverified-fr.png' });
+    const link = await verificationLink(invitee.email);
+    expect(link).toContain('#/app/verify?token=');
+    await pharmacist.page.goto(link);
+    await expect(pharmacist.page.getByTestId('verify-outcome')).toHaveText(
+      'Votre adresse e-mail est vérifiée',
+    );
+    await pharmacist.page.screenshot({ path: 'artifacts/verify-done-fr.png' });
+    // a link works once
+    await pharmacist.page.goto(`${system.url}#/app/home`);
+    await pharmacist.page.goto(link);
+    await expect(pharmacist.page.getByTestId('verify-outcome')).toContainText("n'est plus valable");
+    await pharmacist.page.screenshot({ path: 'artifacts/verify-used-fr.png' });
+    await pharmacist.page.goto(`${system.url}#/app/home`);
+    await pharmacist.page.reload();
     await welcomed(pharmacist.page);
     // the left menu says a request waits
     await pharmacist.page.getByTestId('header-menu').click();

@@ -167,7 +167,16 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
             throw error;
           }));
       const later =
-        <K extends 'doLogin' | 'doRegister' | 'doReset' | 'doResetConfirm' | 'authenticate' | 'link'>(
+        <
+          K extends
+            | 'doLogin'
+            | 'doRegister'
+            | 'doReset'
+            | 'doResetConfirm'
+            | 'authenticate'
+            | 'link'
+            | 'sendAddressCheck',
+        >(
           name: K,
         ) =>
         async (...args: Parameters<SignInCtrl[K]>): Promise<void> => {
@@ -182,6 +191,8 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
         doResetConfirm: later('doResetConfirm'),
         authenticate: later('authenticate'),
         link: later('link'),
+        sendAddressCheck: later('sendAddressCheck'),
+        verifyAddress: async (record) => (await full()).verifyAddress(record),
       };
       if (svl) Object.assign(svl, ctrl);
 

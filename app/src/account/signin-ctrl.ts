@@ -4,6 +4,7 @@ import { freshLogin, freshNewPassword, freshRegister, PhoneFieldId } from './sig
 import type { SignInContext } from './signin-fields.ts';
 import type { UserRecord } from './user-session.ts';
 import { textKey } from '../core/text-key.ts';
+import type { AddressKind } from './address-check.ts';
 import { isRecord } from '../core/utils.ts';
 
 /**
@@ -185,6 +186,61 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
     deps.toast('error', toast.msg, toast.title);
   }
 
+  /** The held profile record, with the address marked verified: the screens showing it follow. */
+  function markVerified(kind: AddressKind): void {
+    const me = deps.session.getUser('me', true);
+    if (isRecord(me)) deps.session.setUser({ ...(me as UserRecord), [`${kind}Verified`]: true });
+  }
+
+  /** Sends a link's secret or a phone code; the outcome is for the page to show, never a toast alone. */
+  async function verifyAddress(record: {
+    token?: string;
+    code?: string;
+  }): Promise<{ ok: boolean; message: string }> {
+    let answer: SignInAnswer;
+    try {
+      answer = await kit.verifyAddress(record);
+    } catch {
+      answer = { ok: false, status: -1, data: null };
+    }
+    const data = answer.data;
+    if (answer.ok) {
+      const verify = isRecord(data) && isRecord(data.verify) ? data.verify : {};
+      const kind: AddressKind = verify.kind === 'phone' ? 'phone' : 'email';
+      if (deps.session.getUser('session', true)) markVerified(kind);
+      return {
+        ok: true,
+        message:
+          kind === 'phone'
+            ? textKey('Your phone number is verified')
+            : textKey('Your e-mail address is verified'),
+      };
+    }
+    if (answer.status === -1) return { ok: false, message: textKey('The server could not be reached') };
+    return {
+      ok: false,
+      message: textKey('This link or code is not valid any more: it was used, replaced or it expired'),
+    };
+  }
+
+  async function sendAddressCheck(kind: AddressKind): Promise<void> {
+    let answer: SignInAnswer;
+    try {
+      answer = await kit.sendAddressCheck(kind);
+    } catch {
+      answer = { ok: false, status: -1, data: null };
+    }
+    if (answer.ok) {
+      deps.toast(
+        'success',
+        kind === 'phone' ? textKey('A new code has been sent') : textKey('A new link has been sent'),
+      );
+      return;
+    }
+    const toast = failureToast(answer);
+    deps.toast('error', toast.msg, toast.title);
+  }
+
   /** The new password of a reset link; the secret is the link's, never kept beyond the request. */
   async function doResetConfirm(
     secret: string,
@@ -216,6 +272,8 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
   return {
     ...basics,
     doResetConfirm,
+    verifyAddress,
+    sendAddressCheck,
     doLogin,
     doRegister,
     doReset,

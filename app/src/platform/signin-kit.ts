@@ -126,6 +126,11 @@ export function createSignInKit(deps: SignInKitDeps): SignInKit {
     signup: (record) => post(endpoint('auth/signup'), record),
     reset: (record) => post(endpoint('auth/reset'), record),
     confirmReset: (record) => post(endpoint('auth/reset/confirm'), record),
+    verifyAddress: (record) => post(endpoint('auth/verify'), record),
+    async sendAddressCheck(kind) {
+      if (!current()) return refused('Please sign in to continue');
+      return post(endpoint('auth/verify/send'), { kind });
+    },
     authenticate: (provider) => oneAtATime(async () => keepToken(await withProvider(provider, 'signin'))),
     link: (provider) =>
       oneAtATime(async () => {

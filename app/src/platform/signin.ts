@@ -30,6 +30,10 @@ export interface SignInKit {
   reset(record: Record<string, unknown>): Promise<SignInAnswer>;
   /** Chooses a new password with the secret of a reset link (`token`, `password`). */
   confirmReset(record: Record<string, unknown>): Promise<SignInAnswer>;
+  /** Proves an address: the secret of an e-mail link (`token`), or the phone's `code` when signed in. */
+  verifyAddress(record: { token?: string; code?: string }): Promise<SignInAnswer>;
+  /** Asks for a new link (e-mail) or code (phone) for the signed-in account. */
+  sendAddressCheck(kind: 'email' | 'phone'): Promise<SignInAnswer>;
   /** Runs a provider's sign-in pages and the server's exchange; on success keeps the session token. */
   authenticate(provider: string, data?: Record<string, unknown>): Promise<SignInAnswer>;
   link(provider: string): Promise<SignInAnswer>;
@@ -95,6 +99,8 @@ export const signedOut: SignInKit = {
   signup: async () => notSignedIn,
   reset: async () => notSignedIn,
   confirmReset: async () => notSignedIn,
+  verifyAddress: async () => notSignedIn,
+  sendAddressCheck: async () => notSignedIn,
   authenticate: async () => notSignedIn,
   link: async () => notSignedIn,
   unlink: async () => notSignedIn,

@@ -24,6 +24,8 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: 'app.login', path: '/app/login', guard: 'skipIfLoggedIn', controller: 'AppCtrl' },
   { name: 'app.register', path: '/app/register', guard: 'skipIfLoggedIn', controller: 'AppCtrl' },
   { name: 'app.reset', path: '/app/reset', guard: 'skipIfLoggedIn', controller: 'AppCtrl' },
+  // opened from the link sent to an e-mail: signed in or not
+  { name: 'app.verify', path: '/app/verify' },
   { name: 'app.action', path: '/app/action/:action', controller: 'ActionCtrl', hasPage: false },
   { name: 'app.article', path: '/app/article/:slug?', controller: 'ArticleCtrl' },
   { name: 'app.help', path: '/app/help', controller: 'HelpCtrl' },

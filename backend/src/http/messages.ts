@@ -214,6 +214,25 @@ const FRENCH_MESSAGES: [string, string][] = [
   ['This invitation does not exist', "Cette invitation n'existe pas"],
   ['This invitation is not yours', 'Cette invitation ne vous est pas adressée'],
   ['This invitation has already been answered', 'Vous avez déjà répondu à cette invitation'],
+  [
+    'Verify your e-mail address or phone number to answer this invitation',
+    'Vérifiez votre adresse e-mail ou votre numéro de téléphone pour répondre à cette invitation',
+  ],
+  // verified addresses
+  [
+    'This verification is not valid any more: ask for a new one',
+    "Cette vérification n'est plus valable : demandez-en une nouvelle",
+  ],
+  ['Your e-mail address is verified', 'Votre adresse e-mail est vérifiée'],
+  ['Your phone number is verified', 'Votre numéro de téléphone est vérifié'],
+  [
+    'Say which address to verify: "email" or "phone"',
+    "Indiquez l'adresse à vérifier : « email » ou « phone »",
+  ],
+  ['Already verified', 'Déjà vérifiée'],
+  ['This account has no such address to verify', "Ce compte n'a pas cette adresse à vérifier"],
+  ['A new link has been sent', 'Un nouveau lien a été envoyé'],
+  ['A new code has been sent', 'Un nouveau code a été envoyé'],
   ['You are now an employee of this node', 'Vous êtes maintenant employé de cette structure'],
   ['You have refused to join this node', 'Vous avez refusé de rejoindre cette structure'],
   ['Your node has been successfull save!', 'Votre structure a été enregistrée !'],

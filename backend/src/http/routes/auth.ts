@@ -373,7 +373,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const wait = await deps.throttles.codes.take([`u:${user.id}`]);
       if (wait > 0) {
         request.log.info({ reason: 'code attempts throttled' }, 'refused');
-        return tooMany(reply, wait, `Too many tries: try again in ${Math.ceil(wait / 60)} minutes`);
+        return tooMany(reply, wait, `Too many requests: try again in ${Math.ceil(wait / 60)} minutes`);
       }
       const done = /^\d{6}$/.test(code) ? await confirmCheck(store, code, 'phone', user.id) : null;
       if (!done) return refuse(request, reply, 400, expired);
