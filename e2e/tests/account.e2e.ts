@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import { newAccount, register, toast } from '../support/signin.ts';
@@ -96,6 +98,56 @@ test.describe('the user area', () => {
     await page.screenshot({ path: 'artifacts/account-profile-fr.png' });
     await profile.getByTestId('profile-submit').click();
     await expect(toast(page, 'success')).toContainText('Votre profil a été mis à jour');
+
+    // the new number is proved with the code sent to it; the e-mail link can be sent again
+    await expect(profile.getByTestId('verify-email-state')).toHaveText(
+      "Votre adresse e-mail n'est pas encore vérifiée",
+    );
+    await expect(profile.getByTestId('verify-phone-state')).toHaveText(
+      "Votre numéro de téléphone n'est pas encore vérifié",
+    );
+    const outbox = path.join(system.dataDir, 'outbox', 'address-checks.jsonl');
+    const codeFor = () =>
+      fs.existsSync(outbox)
+        ? fs
+            .readFileSync(outbox, 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as { kind: string; address: string; code?: string })
+            .filter(
+              (entry) => entry.kind === 'phone' && entry.address.replace(/\D/g, '').endsWith('677001122'),
+            )
+            .at(-1)?.code
+        : undefined;
+    await expect.poll(codeFor).toMatch(/^\d{6}$/);
+    await profile.getByTestId('verify-code').fill(codeFor()!);
+    await profile.getByTestId('verify-code-submit').click();
+    await expect(profile.getByTestId('verify-code-outcome')).toHaveText(
+      'Votre numéro de téléphone est vérifié',
+    );
+    await expect(profile.getByTestId('verify-phone-state')).toHaveText(
+      'Votre numéro de téléphone est vérifié',
+    );
+    await profile.getByTestId('verify-email-send').click();
+    await expect(toast(page, 'success')).toContainText('Un nouveau lien a été envoyé');
+    await profile.getByTestId('profile-verification').scrollIntoViewIfNeeded();
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/account-verification-fr.png' });
+    await page.goto(`${system.url}#/app/settings`);
+    await page.locator('[data-setting="language"]').click();
+    await page.locator('[data-choice="Anglais"]').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await page.goto(`${system.url}#/app/my/profil`);
+    await expect(profile.getByTestId('verify-email-state')).toHaveText(
+      'Your e-mail address is not verified yet',
+    );
+    await profile.getByTestId('profile-verification').scrollIntoViewIfNeeded();
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/account-verification-en.png' });
+    await page.goto(`${system.url}#/app/settings`);
+    await page.locator('[data-setting="language"]').click();
+    await page.locator('[data-choice="Français"]').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('fr-FR');
 
     // the side menu shows the user and the picture
     await page.getByTestId('header-menu').click();
