@@ -29,9 +29,6 @@ const ALLOWED = new Set([
   'messages',
   'statut',
   'tests',
-  // the map library's own zoom buttons, not the app's texts
-  'zoom',
-  'out',
 ]);
 const french = new Set(textsOf('fr-fr').flatMap(wordsOf));
 const ENGLISH = new Set(
@@ -43,7 +40,8 @@ const ENGLISH = new Set(
 /** What a person sees or hears of the page: its text and the names and hints of its controls. */
 const shownText = (page: Page) =>
   page.evaluate(() => {
-    const data = '[data-testid="node-row-title"], [data-testid="place-title"], .node-row-facts, .home-demo';
+    const data =
+      '[data-testid="node-row-title"], [data-testid="node-row-fulltitle"], [data-testid="place-title"], .node-row-facts, .home-demo';
     const parts: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {

@@ -64,12 +64,20 @@ function relativeClock(ctx: ListsContext, setup: ScreenSetup<unknown>) {
   };
 }
 
-function listScreen(ctx: ListsContext, setup: ScreenSetup<unknown>, kind: ListKind) {
+function listScreen(
+  ctx: ListsContext,
+  setup: ScreenSetup<unknown>,
+  kind: ListKind,
+  keep?: (record: UnknownRecord) => boolean,
+) {
   const { root, lists } = ctx;
   const code = kind === 'messages' ? 'chat.messages' : 'chat.transactions';
   const key = kind === 'messages' ? StorageKey.chatDataMessages : StorageKey.chatDataTransactions;
   // grouped over the plain records: a thousand reactive proxies cost more than the grouping itself
-  const held = computed(() => toRaw(lists.chatList(kind)));
+  const held = computed(() => {
+    const all = toRaw(lists.chatList(kind));
+    return keep ? all.filter((record) => isRecord(record) && keep(record)) : all;
+  });
   const memo = createEntryMemo();
   const entries = computed<ListEntry[]>(() =>
     memo(entriesOf(groupByNode(held.value, kind, root.search?.filterText), kind, entryRules(root))),
@@ -105,6 +113,31 @@ export function createMsgCtrl(ctx: ListsContext) {
       ...screen,
       getUserMessages: lists.getUserMessages,
       /** The node of the entry becomes the current one, and its chat opens. */
+      open(entry: ListEntry): void {
+        setCurrentNode(root, entry.node);
+        void go(root, 'app.node.chat', { node: entry.nodeId });
+      },
+    };
+  };
+}
+
+/** The request types the user can send to a node. */
+export const REQUEST_TYPES = ['ordonnance', 'analyse', 'bloodbank', 'visit'] as const;
+
+/** The type of a message record, lower-cased ("bloodBank" and "bloodbank" are one). */
+export const requestTypeOf = (record: UnknownRecord): string => plain(record.type).toLowerCase();
+
+/**
+ * The user's requests of some types (prescriptions, analyses, or all of them for the history), one entry per
+ * node with the latest first; the same list and paging as the discussions.
+ */
+export function createRequestListCtrl(ctx: ListsContext, types: readonly string[]) {
+  return (setup: ScreenSetup<unknown>) => {
+    const { root, lists } = ctx;
+    const screen = listScreen(ctx, setup, 'messages', (record) => types.includes(requestTypeOf(record)));
+    enter(setup, () => lists.getUserMessages(0));
+    return {
+      ...screen,
       open(entry: ListEntry): void {
         setCurrentNode(root, entry.node);
         void go(root, 'app.node.chat', { node: entry.nodeId });
@@ -197,4 +230,13 @@ export function createTransactionCtrl(ctx: ListsContext) {
 }
 
 registerScreenController('MsgCtrl', (setup) => createMsgCtrl(listsContext())(setup));
+registerScreenController('OrdonnanceListCtrl', (setup) =>
+  createRequestListCtrl(listsContext(), ['ordonnance'])(setup),
+);
+registerScreenController('AnalyseListCtrl', (setup) =>
+  createRequestListCtrl(listsContext(), ['analyse'])(setup),
+);
+registerScreenController('RequestHistoryCtrl', (setup) =>
+  createRequestListCtrl(listsContext(), REQUEST_TYPES)(setup),
+);
 registerScreenController('TransactionCtrl', (setup) => createTransactionCtrl(listsContext())(setup));

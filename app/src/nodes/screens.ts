@@ -1,6 +1,7 @@
 import { registerScreenController } from '../shell/controllers.ts';
 import type { ScreenSetup } from '../shell/controllers.ts';
 import { createAdsCtrl } from './ads-ctrl.ts';
+import { createBrowseCtrl } from './browse.ts';
 import { discoveryFor } from './discovery.ts';
 import { installedContext } from './holder.ts';
 import type { NodesContext } from './context.ts';
@@ -13,7 +14,7 @@ import { createSearchCtrl } from './search-ctrl.ts';
  * evaluating this module registers them.
  */
 
-export const NODE_CONTROLLERS = ['NodeCtrl', 'SearchCtrl', 'AdsCtrl'] as const;
+export const NODE_CONTROLLERS = ['NodeCtrl', 'SearchCtrl', 'AdsCtrl', 'BrowseCtrl'] as const;
 export type NodeControllerName = (typeof NODE_CONTROLLERS)[number];
 
 const made = new WeakMap<NodesContext, Record<NodeControllerName, (setup: ScreenSetup<never>) => object>>();
@@ -27,6 +28,7 @@ function controllersOf(ctx: NodesContext) {
       NodeCtrl: createNodeCtrl(ctx, near, search) as (setup: ScreenSetup<never>) => object,
       SearchCtrl: createSearchCtrl(ctx, search) as (setup: ScreenSetup<never>) => object,
       AdsCtrl: createAdsCtrl(ctx) as (setup: ScreenSetup<never>) => object,
+      BrowseCtrl: createBrowseCtrl(ctx) as (setup: ScreenSetup<never>) => object,
     };
     made.set(ctx, controllers);
   }
