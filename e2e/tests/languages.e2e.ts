@@ -88,9 +88,10 @@ test('in French the screens show no English word of the app, and English and bac
     expect(await englishOn(page), `${name}: ${await shownText(page)}`).toEqual([]);
     await page.screenshot({ path: `artifacts/fr-${name}.png` });
   }
+  // the browser title follows the page and carries the brand in the language in use
   expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([
     'fr-FR',
-    'Kumbeo Santé',
+    expect.stringMatching(/^Paramètres .*Kumbeo Santé$/),
   ]);
   // the header's controls are named in French too
   await expect(
@@ -110,7 +111,7 @@ test('in French the screens show no English word of the app, and English and bac
     page.getByTestId('header-search').getByRole('button', { name: 'Search', exact: true }),
   ).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-  await expect.poll(() => page.title()).toBe('Kumbeo Health');
+  await expect.poll(() => page.title()).toMatch(/^Settings .*Kumbeo Health$/);
   await page.goto(`${system.url}#/app/home`);
   await expect(page.getByTestId('home-title')).toHaveText('Welcome to Health Kumbeo');
   await expect(page.getByTestId('header-title')).toHaveText('Kumbeo Health');
