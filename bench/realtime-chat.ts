@@ -7,7 +7,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { signToken } from '../backend/src/auth/tokens.ts';
-import { silentLog } from '../backend/src/realtime/router.ts';
+import { silentLog } from '../backend/src/realtime/wamp/router.ts';
 import { startChatService } from '../backend/src/realtime/wiring.ts';
 import { readSettings } from '../backend/src/settings.ts';
 import { openSqlite } from '../backend/src/store/database.ts';

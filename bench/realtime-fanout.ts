@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
 import type { RawData } from 'ws';
-import { startRouter } from '../backend/src/realtime/router.ts';
+import { startRouter } from '../backend/src/realtime/wamp/router.ts';
 import { merge, ms, percentile, perSecond } from './realtime/stats.ts';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 1000);

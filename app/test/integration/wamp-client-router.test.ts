@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { RealmPolicy } from '../../../backend/src/realtime/realm.ts';
-import { startRouter } from '../../../backend/src/realtime/router.ts';
-import type { Router } from '../../../backend/src/realtime/router.ts';
+import type { RealmPolicy } from '../../../backend/src/realtime/wamp/realm.ts';
+import { startRouter } from '../../../backend/src/realtime/wamp/router.ts';
+import type { Router } from '../../../backend/src/realtime/wamp/router.ts';
 import { createWampClient } from '../../src/platform/wamp-client.ts';
 import type { SocketConstructor, WampSession } from '../../src/platform/wamp-client.ts';
 

@@ -1,11 +1,11 @@
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
-import { chatStore } from './chat-store.ts';
+import { chatStore } from './chat/chat-store.ts';
 import { startRealtime } from './service.ts';
 import type { RealtimeService } from './service.ts';
-import type { Log } from './router.ts';
-import { StoreDirectory } from './store-directory.ts';
-import { StoreMessageLog } from './store-message-log.ts';
+import type { Log } from './wamp/router.ts';
+import { StoreDirectory } from './chat/store-directory.ts';
+import { StoreMessageLog } from './chat/store-message-log.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
 import { tokenStillValid } from '../store/revocations.ts';
 import { mediaLinks } from '../http/media-links.ts';

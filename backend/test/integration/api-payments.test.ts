@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/auth/tokens.ts';
 import { startChatService } from '../../src/realtime/wiring.ts';
 import type { RealtimeService } from '../../src/realtime/service.ts';
-import { silentLog } from '../../src/realtime/router.ts';
+import { silentLog } from '../../src/realtime/wamp/router.ts';
 import { createPayments, paymentProviders } from '../../src/payments/runtime.ts';
 import { PaymentNotices, PaymentService } from '../../src/payments/service.ts';
 import type { PaymentProvider } from '../../src/payments/provider.ts';

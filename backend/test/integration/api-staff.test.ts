@@ -3,7 +3,7 @@ import { signToken } from '../../src/auth/tokens.ts';
 import { NodePresence } from '../../src/http/presence.ts';
 import { startChatService } from '../../src/realtime/wiring.ts';
 import type { RealtimeService } from '../../src/realtime/service.ts';
-import { silentLog } from '../../src/realtime/router.ts';
+import { silentLog } from '../../src/realtime/wamp/router.ts';
 import { findNodeById } from '../../src/store/nodes.ts';
 import { findUserByLogin } from '../../src/store/users.ts';
 import { api, form, makeUser } from '../support/api.ts';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/auth/tokens.ts';
 import { startChatService } from '../../src/realtime/wiring.ts';
 import type { RealtimeService } from '../../src/realtime/service.ts';
-import { silentLog } from '../../src/realtime/router.ts';
+import { silentLog } from '../../src/realtime/wamp/router.ts';
 import { findNodeById } from '../../src/store/nodes.ts';
 import { api, form, makeUser } from '../support/api.ts';
 import type { TestUser } from '../support/api.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { redisBus } from '../../src/realtime/bus.ts';
-import type { Bus, BusMessage } from '../../src/realtime/bus.ts';
-import { silentLog } from '../../src/realtime/router.ts';
+import { redisBus } from '../../src/realtime/chat/bus.ts';
+import type { Bus, BusMessage } from '../../src/realtime/chat/bus.ts';
+import { silentLog } from '../../src/realtime/wamp/router.ts';
 import { TestRedis, pause } from '../support/processes.ts';
 
 const delivery = (n: number, user = 7): BusMessage => ({

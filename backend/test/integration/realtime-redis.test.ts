@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryDirectory, MemoryMessageLog, chatStore } from '../../src/realtime/chat-store.ts';
+import { MemoryDirectory, MemoryMessageLog, chatStore } from '../../src/realtime/chat/chat-store.ts';
 import { TestClient, testRealtime, tokenFor } from '../support/realtime.ts';
 import type { TestRealtime } from '../support/realtime.ts';
 

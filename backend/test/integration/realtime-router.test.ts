@@ -1,11 +1,11 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { CallFailure } from '../../src/realtime/realm.ts';
-import type { RealmPolicy } from '../../src/realtime/realm.ts';
-import { startRouter } from '../../src/realtime/router.ts';
-import type { Router, RouterOptions } from '../../src/realtime/router.ts';
-import { originChecker } from '../../src/realtime/origins.ts';
+import { CallFailure } from '../../src/realtime/wamp/realm.ts';
+import type { RealmPolicy } from '../../src/realtime/wamp/realm.ts';
+import { startRouter } from '../../src/realtime/wamp/router.ts';
+import type { Router, RouterOptions } from '../../src/realtime/wamp/router.ts';
+import { originChecker } from '../../src/realtime/wamp/origins.ts';
 import { TestClient } from '../support/realtime.ts';
 
 /** A policy with open topics under "open:", so the router's own publish rules can be seen. */

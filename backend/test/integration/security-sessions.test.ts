@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TokenRevocations } from '../../src/auth/revocations.ts';
 import { signToken } from '../../src/auth/tokens.ts';
-import { CLOSE_TOKEN_WITHDRAWN, silentLog } from '../../src/realtime/router.ts';
+import { CLOSE_TOKEN_WITHDRAWN, silentLog } from '../../src/realtime/wamp/router.ts';
 import type { RealtimeService } from '../../src/realtime/service.ts';
 import { startChatService } from '../../src/realtime/wiring.ts';
 import { api, makeUser } from '../support/api.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Bus, BusMessage } from '../../src/realtime/bus.ts';
-import { Presence } from '../../src/realtime/presence.ts';
+import type { Bus, BusMessage } from '../../src/realtime/chat/bus.ts';
+import { Presence } from '../../src/realtime/chat/presence.ts';
 
 /** Buses of several processes joined in memory, each able to fall silent as a killed process would. */
 function network() {

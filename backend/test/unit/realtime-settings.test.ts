@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../../src/settings.ts';
-import { originChecker } from '../../src/realtime/origins.ts';
+import { originChecker } from '../../src/realtime/wamp/origins.ts';
 
 describe('real-time settings', () => {
   it('allows the public origin, localhost and the phone app origins by default', () => {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { Log } from './router.ts';
+import type { Log } from '../wamp/router.ts';
 
 /** An event for the sessions of some users, on whichever process they are connected. */
 export interface Delivery {

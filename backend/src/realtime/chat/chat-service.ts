@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { ChatRefusal } from '@kumbeo/protocol';
 import type { Bus, Delivery } from './bus.ts';
-import { askedRequest, checkAnswer, ELEMENT_FIELDS } from '../domain/answer.ts';
-import type { AnswerCheck } from '../domain/answer.ts';
-import { overQuota, QUOTA_REFUSAL, withoutUnsentMedicalFile } from '../domain/message.ts';
-import type { JsonRecord } from '../domain/record.ts';
+import { askedRequest, checkAnswer, ELEMENT_FIELDS } from '../../domain/answer.ts';
+import type { AnswerCheck } from '../../domain/answer.ts';
+import { overQuota, QUOTA_REFUSAL, withoutUnsentMedicalFile } from '../../domain/message.ts';
+import type { JsonRecord } from '../../domain/record.ts';
 import {
   HISTORY_PREFIX,
   MESSAGE_PREFIX,
@@ -16,11 +16,11 @@ import {
 import type { ChatStore, NodeInfo, StoredMessage, UserInfo } from './chat-store.ts';
 import { checkName, checkSend, isRecord } from './message-check.ts';
 import { Presence } from './presence.ts';
-import { CallFailure, ERROR_URI } from './realm.ts';
-import type { Realm, RealmPolicy } from './realm.ts';
-import type { Log } from './router.ts';
+import { CallFailure, ERROR_URI } from '../wamp/realm.ts';
+import type { Realm, RealmPolicy } from '../wamp/realm.ts';
+import type { Log } from '../wamp/router.ts';
 import { SaveQueue } from './save-queue.ts';
-import type { Session } from './session.ts';
+import type { Session } from '../wamp/session.ts';
 import { TtlCache } from './ttl-cache.ts';
 
 export interface ChatServiceOptions {

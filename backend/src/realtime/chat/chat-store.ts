@@ -1,5 +1,5 @@
 /** What the chat service needs of the store: nodes, their staff, users, and the messages. */
-import { ELEMENT_FIELDS } from '../domain/answer.ts';
+import { ELEMENT_FIELDS } from '../../domain/answer.ts';
 
 export interface NodeInfo {
   id: number;

@@ -1,6 +1,6 @@
-import type { Store } from '../store/database.ts';
-import { findNodeById, nodeStaff } from '../store/nodes.ts';
-import { findUserById } from '../store/users.ts';
+import type { Store } from '../../store/database.ts';
+import { findNodeById, nodeStaff } from '../../store/nodes.ts';
+import { findUserById } from '../../store/users.ts';
 import type { Directory, NodeInfo, UserInfo } from './chat-store.ts';
 
 /** Nodes, their staff (manager and active employees) and users, read from the server's store. */

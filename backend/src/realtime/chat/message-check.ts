@@ -1,4 +1,4 @@
-import { RECORD_LIMITS, boundsProblem, isClientId, isRecord } from '../domain/record.ts';
+import { RECORD_LIMITS, boundsProblem, isClientId, isRecord } from '../../domain/record.ts';
 import { channelNode } from './channels.ts';
 
 export { isRecord };

@@ -1,5 +1,5 @@
-import type { JsonRecord } from '../domain/record.ts';
-import type { Store } from '../store/database.ts';
+import type { JsonRecord } from '../../domain/record.ts';
+import type { Store } from '../../store/database.ts';
 import {
   discussion,
   findMessage,
@@ -7,8 +7,8 @@ import {
   pricedAnswerTo,
   saveMessages,
   senderTraffic,
-} from '../store/messages.ts';
-import type { StoredMessage as StoreMessage } from '../store/messages.ts';
+} from '../../store/messages.ts';
+import type { StoredMessage as StoreMessage } from '../../store/messages.ts';
 import type { MessageLog, StoredMessage } from './chat-store.ts';
 
 function timeOf(record: Record<string, unknown>): string {
