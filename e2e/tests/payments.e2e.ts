@@ -112,10 +112,10 @@ test('the patient pays a pharmacy’s answer with MTN MoMo and sees the transact
   await expect(page.getByTestId('page-heading')).toBeVisible();
   await page.goto(`${system.url}#/app/my/paytrans/${answer}`);
   const entry = page.getByTestId('payable-answer').first();
-  await expect(entry.getByTestId('pay-online')).toContainText('Payer en ligne · 3000 XAF');
+  await expect(entry.getByTestId('pay-online')).toContainText('Payer en ligne · 3 000 XAF');
   await entry.getByTestId('pay-online').click();
   const panel = page.getByTestId('pay-panel');
-  await expect(panel.getByTestId('pay-amount')).toHaveText('3000 XAF');
+  await expect(panel.getByTestId('pay-amount')).toHaveText('3 000 XAF');
   await panel.getByTestId('pay-phone').fill('6 70 00 00 05');
   await page.screenshot({ path: 'artifacts/pay-form-fr.png' });
   await panel.getByTestId('pay-submit').click();
@@ -185,7 +185,7 @@ test('a relative without an account pays through the shared link', async ({ page
     await relative.goto(url);
     await expect(relative.getByTestId('page-heading')).toHaveText('Payer pour un proche');
     await expect(relative.getByTestId('pay-page-node')).toHaveText(nodeRow().title);
-    await expect(relative.getByTestId('pay-page-amount')).toHaveText('5000 XAF');
+    await expect(relative.getByTestId('pay-page-amount')).toHaveText('5 000 XAF');
     await expect(relative.getByTestId('pay-page-reference')).toHaveText(/^KH-[0-9A-F]{8}$/);
     await expect(relative.locator('body')).not.toContainText('Amoxicilline');
     await expect(relative.getByTestId('pay-share')).toHaveCount(0);

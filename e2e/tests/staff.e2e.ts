@@ -167,7 +167,7 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     await form.getByTestId('staff-line-0').getByTestId('line-price').fill('1500');
     await form.getByTestId('staff-line-1').getByTestId('line-price').fill('800');
     await form.getByTestId('staff-line-2').getByTestId('line-dispo').uncheck();
-    await expect(form.getByTestId('staff-total')).toContainText('3800 XAF');
+    await expect(form.getByTestId('staff-total')).toContainText('3 800 XAF');
     await staff.page.screenshot({ path: 'artifacts/staff-answer-fr.png', fullPage: true });
     await form.getByTestId('staff-send').click();
 
@@ -193,7 +193,7 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     expect((await pharmacy(staffToken)).acceptOnlinePayment).toBe(true);
 
     // the staff see what they sent as stored, and the inbox shows it answered; so does the second pharmacist
-    await expect(staff.page.getByTestId('summary-total')).toHaveText('3800 XAF');
+    await expect(staff.page.getByTestId('summary-total')).toHaveText('3 800 XAF');
     await staff.page.getByTestId('staff-back').click();
     await expect(entry).toHaveAttribute('data-state', 'answered');
     await expect(entry.getByTestId('staff-state')).toHaveText('Répondue');
@@ -225,7 +225,7 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     // the thread with this patient: what was asked and answered; a plain message reaches the patient
     await staff.page.getByTestId('staff-tab-threads').click();
     await staff.page.getByTestId('staff-thread-entry').filter({ hasText: 'Demo Patient' }).first().click();
-    await expect(staff.page.getByTestId('staff-thread')).toContainText('3800 XAF');
+    await expect(staff.page.getByTestId('staff-thread')).toContainText('3 800 XAF');
     await staff.page.getByTestId('thread-text').fill('<b>Passez</b> avant 20 h');
     await staff.page.getByTestId('thread-send').click();
     await expect(staff.page.getByTestId('staff-thread')).toContainText('<b>Passez</b> avant 20 h');

@@ -35,6 +35,7 @@ const go = (root: RootContext, state: string, params?: Record<string, unknown>):
 function entryRules(root: RootContext): EntryRules {
   return {
     devise: plain(root.config.devise),
+    lang: root.current.lang,
     titleLength: root.getMediaConfig('node_title_len'),
     quaterLength: root.getMediaConfig('node_quater_len'),
     colorOf: (domain) => String(root.getColorByDomain?.(domain) ?? ''),
@@ -161,7 +162,7 @@ export function createTransactionCtrl(ctx: ListsContext) {
     const failed = ref(false);
     const transaction = computed<TransactionView | undefined>(() => {
       const record = fetched.value ?? findTransaction(lists.chatList('transactions'), shownUuid.value);
-      return record ? transactionView(record, devise()) : undefined;
+      return record ? transactionView(record, devise(), root.current.lang) : undefined;
     });
     function showTransaction(uuid: unknown): void {
       const wanted = typeof uuid === 'string' || typeof uuid === 'number' ? String(uuid) : '';
@@ -200,7 +201,7 @@ export function createTransactionCtrl(ctx: ListsContext) {
     const open = computed(() =>
       (lists.chatList('transactions') as ListRecord[])
         .filter((record) => isRecord(record) && isOpenTransaction(record))
-        .map((record) => transactionView(record, devise())),
+        .map((record) => transactionView(record, devise(), root.current.lang)),
     );
 
     return {

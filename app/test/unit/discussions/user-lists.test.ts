@@ -204,7 +204,7 @@ describe('the transactions', () => {
     await settle();
     expect(ctrl.transaction).toMatchObject({
       code: 'KMB-9',
-      total: '1200 XAF',
+      total: '1\u202f200 XAF',
       lines: [{ label: '2 Paracétamol:', dispo: 'Yes', price: '600 XAF' }],
     });
     // an identifier is one path segment

@@ -36,7 +36,9 @@ describe('distance text', () => {
     ['fr-fr', 1000, '1 km'],
     ['en-us', 1960, '1.96 km'],
     [undefined, 1960, '1.96 km'],
-  ])('in %s, %s m reads %s', (lang, metres, text) => expect(formatMetres(metres, decimalMarkOf(lang))).toBe(text));
+  ])('in %s, %s m reads %s', (lang, metres, text) =>
+    expect(formatMetres(metres, decimalMarkOf(lang))).toBe(text),
+  );
 
   it('rounds halves upward even where the binary form lies just below them', () => {
     expect(roundHalfUp(1.005)).toBe(1.01);
