@@ -20,7 +20,13 @@ export interface Stop {
 export const ARTIFACTS = path.resolve(import.meta.dirname, '..', 'artifacts', 'journeys');
 
 /** Routes another helper is building at the same time; a placeholder there is reported, not failed. */
-export const UNFINISHED_ROUTES = new Set<string>([]);
+export const UNFINISHED_ROUTES = new Set<string>([
+  'app.user.nodes',
+  'app.node.register',
+  'app.node.edit',
+  'app.nodes.manage',
+  'app.nodes.manage.employe',
+]);
 
 const firstLink = (pattern: RegExp, from: string) => async (page: Page, base: string) => {
   await page.goto(`${base}${from}`);
@@ -218,6 +224,50 @@ const sideScroll = (page: Page) =>
     return over;
   });
 
+/** Controls smaller than a fingertip (44 x 44 px), and text under 12 px, on the shown screen. */
+const smallThings = (page: Page) =>
+  page.evaluate(() => {
+    const found: string[] = [];
+    const hidden = (element: Element) =>
+      element.closest(
+        '.ion-page-hidden, ion-menu:not(.show-menu), [aria-hidden="true"], .leaflet-control-attribution',
+      );
+    const controls = document.querySelectorAll(
+      'button, a[href], ion-button, [role="button"], input:not([type="hidden"]), select, ion-tab-button',
+    );
+    for (const control of controls) {
+      const element = control as HTMLElement;
+      // the map's markers are drawn content: each node is also a full row in the lists
+      if (hidden(element) || element.closest('.leaflet-marker-pane')) continue;
+      const own = element.getBoundingClientRect();
+      // a control drawn over or inside its label is tapped through the label
+      const label = element.closest('label');
+      const box = label ? label.getBoundingClientRect() : own;
+      // hidden for the eye, reached through its label or button (a file input, say)
+      if (own.width <= 2 || own.height <= 2 || getComputedStyle(element).visibility === 'hidden') continue;
+      // a link inside a sentence is read with it; its line sets its height
+      if (element.tagName === 'A' && getComputedStyle(element).display === 'inline') continue;
+      if (box.width < 43.5 || box.height < 43.5) {
+        const name = (element.getAttribute('aria-label') || element.textContent || '').trim().slice(0, 24);
+        found.push(
+          `tap target ${Math.round(box.width)}x${Math.round(box.height)} ${element.tagName.toLowerCase()} "${name}"`,
+        );
+      }
+    }
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const element = node.parentElement;
+      if (!text || !element || hidden(element)) continue;
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+      const size = Number.parseFloat(style.fontSize);
+      if (size < 12) found.push(`text ${size}px "${text.slice(0, 24)}"`);
+    }
+    return [...new Set(found)];
+  });
+
 const axeProblems = async (page: Page) => {
   const result = await new AxeBuilder({ page })
     .exclude('.leaflet-tile-pane')
@@ -270,6 +320,7 @@ export async function visit(
   problems.push(...(await rawTexts(page)).map((t) => `raw text: ${t}`));
   if (options.size === 'phone') problems.push(...(await sideScroll(page)).map((s) => `side scroll: ${s}`));
   if (options.axe) problems.push(...(await axeProblems(page)));
+  if (options.size === 'phone') problems.push(...(await smallThings(page)));
   const title = await page.title();
   const heading = ((await page.getByTestId('header-title').first().textContent()) ?? '').trim();
   const measured = await measures(page);
