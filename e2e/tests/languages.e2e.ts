@@ -89,10 +89,9 @@ test('in French the screens show no English word of the app, and English and bac
     await page.screenshot({ path: `artifacts/fr-${name}.png` });
   }
   // the browser title follows the page and carries the brand in the language in use
-  expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([
-    'fr-FR',
-    expect.stringMatching(/^Paramètres .*Kumbeo Santé$/),
-  ]);
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr-FR');
+  // the configured title comes about a second after the page
+  await expect.poll(() => page.title()).toMatch(/^Paramètres .*Kumbeo Santé$/);
   // the header's controls are named in French too
   await expect(
     page.getByTestId('header-more').getByRole('button', { name: 'Plus', exact: true }),

@@ -116,7 +116,8 @@ export function computeViewTitle(
 export function browserTitle(header: unknown, brand: string): string {
   const title = typeof header === 'string' ? header : isTitleBlock(header) ? header.title : '';
   const shown = title.trim();
-  return shown === '' || shown === brand ? brand : `${shown} · ${brand}`;
+  // the brand in capitals (the fallback title) is the brand too
+  return shown === '' || shown.toLowerCase() === brand.toLowerCase() ? brand : `${shown} · ${brand}`;
 }
 
 const isTitleBlock = (value: unknown): value is { title: string } =>

@@ -212,6 +212,7 @@ describe('the browser title', () => {
       'Pharmacie du Centre · Kumbeo Santé',
     ],
     ['Kumbeo Health', 'Kumbeo Health', 'Kumbeo Health'],
+    ['KUMBEO Santé', 'Kumbeo Santé', 'Kumbeo Santé'],
     ['  ', 'Kumbeo Health', 'Kumbeo Health'],
     [undefined, 'Kumbeo Health', 'Kumbeo Health'],
   ])('header %j under %s reads %s', (header, brand, expected) =>
