@@ -91,7 +91,7 @@ test('in French the screens show no English word of the app, and English and bac
   // the browser title follows the page and carries the brand in the language in use
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr-FR');
   // the configured title comes about a second after the page
-  await expect.poll(() => page.title()).toMatch(/^Paramètres .*Kumbeo Santé$/);
+  await expect.poll(() => page.title()).toMatch(/Paramètres.* · Kumbeo Santé$/);
   // the header's controls are named in French too
   await expect(
     page.getByTestId('header-more').getByRole('button', { name: 'Plus', exact: true }),
@@ -110,7 +110,7 @@ test('in French the screens show no English word of the app, and English and bac
     page.getByTestId('header-search').getByRole('button', { name: 'Search', exact: true }),
   ).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-  await expect.poll(() => page.title()).toMatch(/^Settings .*Kumbeo Health$/);
+  await expect.poll(() => page.title()).toMatch(/Settings · Kumbeo Health$/);
   await page.goto(`${system.url}#/app/home`);
   await expect(page.getByTestId('home-title')).toHaveText('Welcome to Health Kumbeo');
   await expect(page.getByTestId('header-title')).toHaveText('Kumbeo Health');
