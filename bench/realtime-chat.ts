@@ -41,7 +41,12 @@ for (let n = 1; n <= NODES; n++) {
 const userIds: number[] = [];
 for (let u = 1; u <= USERS; u++) userIds.push(await user(`user${u}`));
 
-const parsed = readSettings({ DATA_DIR: dataDir, REALTIME_PORT: '0' });
+// every session comes from loopback: the per-address cap would refuse most of them
+const parsed = readSettings({
+  DATA_DIR: dataDir,
+  REALTIME_PORT: '0',
+  REALTIME_MAX_PER_ADDRESS: String(USERS + NODES + 10),
+});
 if (!parsed.ok) throw new Error(parsed.error);
 const service = await startChatService({ settings: parsed.settings, store, tokenKey: key, log: silentLog });
 const url = `ws://127.0.0.1:${service.port}/ws/chat`;

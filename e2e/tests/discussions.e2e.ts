@@ -78,12 +78,14 @@ async function requestCode(page: Page): Promise<string> {
 function answerOf(
   request: Record<string, unknown>,
   field: string,
+  extra: Record<string, unknown> = {},
 ): { answer: Record<string, unknown>; total: number } {
   const json = request.json as Record<string, unknown>;
   const elements: Record<string, unknown>[] = (json[field] as Record<string, unknown>[]).map((e) => ({
     ...e,
     dispo: true,
     price: 1500,
+    ...extra,
   }));
   const total = elements.reduce((sum, e) => sum + 1500 * Number(e.qte ?? 1), 0);
   const title = `Node reply :: ${String((request.msg as { title: string }).title)}`;
@@ -198,7 +200,7 @@ test('a request sent while the chat session is away waits, then goes when the ne
   }
 });
 
-for (const { node, bar, dialog, field, typed, qte, line } of [
+for (const { node, bar, dialog, field, typed, qte, line, extra, answered } of [
   {
     node: 39,
     bar: 'laboratory',
@@ -207,6 +209,8 @@ for (const { node, bar, dialog, field, typed, qte, line } of [
     typed: 'Numération',
     qte: undefined,
     line: 'Numération',
+    extra: {},
+    answered: /Numération/,
   },
   {
     node: 28,
@@ -216,6 +220,9 @@ for (const { node, bar, dialog, field, typed, qte, line } of [
     typed: 'O+',
     qte: 2,
     line: '2 poches',
+    // a blood bank says how many bags it has and how many donors it needs
+    extra: { bags: 1, donors: 2 },
+    answered: /# Poches disponibles : 1\s+# Donneurs nécessaires : 2/,
   },
 ]) {
   test(`a ${bar} request reaches the node's staff and their priced answer comes back`, async ({ page }) => {
@@ -247,7 +254,7 @@ for (const { node, bar, dialog, field, typed, qte, line } of [
 
       const [request] = (await staff.next('message:received')) as Record<string, unknown>[];
       expect(request).toMatchObject({ nodeid: node });
-      const { answer, total } = answerOf(request!, field);
+      const { answer, total } = answerOf(request!, field, extra);
       staff.publish('message:send', {
         message: answer,
         name: 'staff',
@@ -257,6 +264,9 @@ for (const { node, bar, dialog, field, typed, qte, line } of [
         ours
           .getByTestId('msg-total')
           .filter({ hasText: `${String(total).replace(/\B(?=(\d{3})+$)/g, ' ')} XAF` }),
+      ).toHaveCount(1);
+      await expect(
+        ours.getByTestId('msg-line').filter({ hasText: '1 500 XAF' }).filter({ hasText: answered }),
       ).toHaveCount(1);
       // this node takes no payment online
       await expect(ours.getByTestId('pay-online')).toHaveCount(0);

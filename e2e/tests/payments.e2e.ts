@@ -80,7 +80,7 @@ async function pricedAnswer(
       node: nodeRecord,
       nodeid: NODE,
       json: { medoc },
-      msg: { type: 'ordonnance', title: 'Ordonnance', subTitle: '', content: medoc },
+      msg: { type: 'ordonnance', title: 'Need prices for ordonnance:', subTitle: '', content: medoc },
       time: time.toISOString(),
       day: `${time.getDate()}-${time.getMonth() + 1}-${time.getFullYear()}`,
     };
@@ -111,11 +111,17 @@ test('the patient pays a pharmacy’s answer with MTN MoMo and sees the transact
   await page.goto(`${system.url}#/app/my/messages`);
   await expect(page.getByTestId('page-heading')).toBeVisible();
   await page.goto(`${system.url}#/app/my/paytrans/${answer}`);
+  // the answer the address names is listed first, its pay panel open
   const entry = page.getByTestId('payable-answer').first();
   await expect(entry.getByTestId('pay-online')).toContainText('Payer en ligne · 3 000 XAF');
-  await entry.getByTestId('pay-online').click();
-  const panel = page.getByTestId('pay-panel');
+  const panel = entry.getByTestId('pay-panel');
+  await expect(panel).toBeVisible();
   await expect(panel.getByTestId('pay-amount')).toHaveText('3 000 XAF');
+  // the answer is listed in French: its title and the node's domain
+  await expect(entry.getByTestId('list-entry-heading')).toHaveText(
+    "Réponse de l'établissement :: Demande de prix pour l'ordonnance :",
+  );
+  await expect(entry.getByTestId('list-entry')).toContainText('Pharmacie,');
   await panel.getByTestId('pay-phone').fill('6 70 00 00 05');
   await page.screenshot({ path: 'artifacts/pay-form-fr.png' });
   await panel.getByTestId('pay-submit').click();
@@ -153,19 +159,27 @@ test('a declined payment says why and offers a retry, in English too', async ({ 
   await page.goto(`${system.url}#/app/my/messages`);
   await expect(page.getByTestId('page-heading')).toBeVisible();
   await page.goto(`${system.url}#/app/my/paytrans/${answer}`);
-  const entry = page.getByTestId('payable-answer').first();
-  await entry.getByTestId('pay-online').click();
-  const panel = page.getByTestId('pay-panel');
+  const panel = page.getByTestId('payable-answer').first().getByTestId('pay-panel');
+  await expect(panel).toBeVisible();
   await panel.getByTestId('pay-orange').check();
   await panel.getByTestId('pay-phone').fill('699000001');
   await page.screenshot({ path: 'artifacts/pay-form-en.png' });
   await panel.getByTestId('pay-submit').click();
+  await expect(panel.getByTestId('pay-waiting')).toContainText('Approve the payment on your phone');
+  await page.screenshot({ path: 'artifacts/pay-waiting-en.png' });
   await expect(panel.getByTestId('pay-failed')).toContainText('The payer declined the payment', {
     timeout: 15_000,
   });
   await page.screenshot({ path: 'artifacts/pay-declined-en.png' });
   await panel.getByTestId('pay-retry').click();
   await expect(panel.getByTestId('pay-submit')).toBeVisible();
+
+  // a link for a relative, then withdrawn
+  await panel.getByTestId('pay-share').click();
+  await expect(panel.getByTestId('pay-withdraw')).toBeVisible();
+  await panel.getByTestId('pay-withdraw').click();
+  await expect(panel.getByTestId('pay-shared')).toHaveText('The link was withdrawn');
+  await expect(panel.getByTestId('pay-withdraw')).toHaveCount(0);
 });
 
 test('a relative without an account pays through the shared link', async ({ page, browser }) => {

@@ -167,6 +167,8 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     await form.getByTestId('staff-line-0').getByTestId('line-price').fill('1500');
     await form.getByTestId('staff-line-1').getByTestId('line-price').fill('800');
     await form.getByTestId('staff-line-2').getByTestId('line-dispo').uncheck();
+    await form.getByTestId('staff-line-0').getByTestId('line-note').fill('générique');
+    await form.locator('textarea').fill('À retirer avant 20 h');
     await expect(form.getByTestId('staff-total')).toContainText('3 800 XAF');
     await staff.page.screenshot({ path: 'artifacts/staff-answer-fr.png', fullPage: true });
     await form.getByTestId('staff-send').click();
@@ -218,6 +220,12 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
       const seen = second.page.getByTestId(`staff-entry-${message.id}`);
       await expect(seen).toHaveAttribute('data-state', 'answered');
       await second.page.screenshot({ path: 'artifacts/staff-inbox-en.png' });
+      // an unanswered request opens the answer form, in English too
+      await second.page.locator('[data-state="new"]').first().click();
+      const english = second.page.getByTestId('staff-answer');
+      await expect(english.getByTestId('staff-send')).toHaveText('Send answer');
+      await expect(english.getByTestId('staff-line-0')).toContainText('Available');
+      await second.page.screenshot({ path: 'artifacts/staff-answer-en.png' });
     } finally {
       await second.context.close();
     }
@@ -241,13 +249,61 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     // away: the node is offline for patients again
     await staff.page.getByTestId('staff-presence').uncheck();
     await expect.poll(async () => (await pharmacy(staffToken)).online).toBe(false);
+
+    // the patient's discussion with the pharmacy shows the real answer on the node's side, payable online;
+    // "Pay online" opens the pay panel on the card at once
+    await patient.page.goto(`${system.url}#/app/node/chat/${NODE}`);
+    const card = patient.page
+      .getByTestId('chat-bubble')
+      .filter({ hasText: '3 800 XAF' })
+      .getByTestId('msg-node');
+    await expect(card).toHaveCount(1);
+    await expect(card.getByTestId('msg-line')).toHaveText([
+      /Amoxicilline 500 mg gélules : 2 boite\s+# Oui\s+# 1\s500 XAF/,
+      /Paracétamol 1 g : 1 boite\s+# Oui\s+# 800 XAF/,
+      /Ibuprofène 400 mg : 3 boite\s+# Non$/,
+    ]);
+    await expect(card.getByTestId('msg-line').first()).toContainText('# générique');
+    await expect(card.getByTestId('msg-note')).toHaveText('À retirer avant 20 h');
+    await expect(card.getByTestId('msg-total')).toHaveText('3 800 XAF');
+    await expect(card.getByTestId('pay-panel')).toHaveCount(0);
+    await card.getByTestId('pay-online').click();
+    const panel = card.getByTestId('pay-panel');
+    await expect(panel.getByTestId('pay-amount')).toHaveText('3 800 XAF');
+    // only Cameroonian mobile numbers: a fixed line is refused before anything is sent
+    await panel.getByTestId('pay-phone').fill('2 22 12 34 56');
+    await panel.getByTestId('pay-submit').click();
+    await expect(panel.getByTestId('pay-phone-error')).toContainText('numéro mobile camerounais');
+    await panel.getByTestId('pay-phone').fill('6 70 00 00 05');
+    await panel.scrollIntoViewIfNeeded();
+    await patient.page.screenshot({ path: 'artifacts/chat-pay-panel-fr.png' });
+    await panel.getByTestId('pay-submit').click();
+    await expect(panel.getByTestId('pay-success')).toHaveText('Paiement reçu. Merci !', { timeout: 15_000 });
+
+    // paid reaches the staff inbox live, without a reload
+    await staff.page.getByTestId('staff-tab-requests').click();
+    await expect(entry).toHaveAttribute('data-state', 'paid');
+    await expect(entry.getByTestId('staff-state')).toHaveText('Payée');
+    await staff.page.screenshot({ path: 'artifacts/staff-inbox-paid-fr.png' });
+    // and the thread with the patient says it was paid
+    await staff.page.getByTestId('staff-tab-threads').click();
+    await staff.page.getByTestId('staff-thread-entry').filter({ hasText: 'Demo Patient' }).first().click();
+    const paidAnswer = staff.page
+      .getByTestId('staff-thread')
+      .locator('.staff-bubble', { hasText: '3 800 XAF' })
+      .getByTestId('thread-paid');
+    await expect(paidAnswer).toHaveText('Payée');
+    await paidAnswer.scrollIntoViewIfNeeded();
+    await staff.page.screenshot({ path: 'artifacts/staff-thread-paid-fr.png' });
   } finally {
     await patient.context.close();
     await staff.context.close();
   }
 });
 
-test('a user who serves no node is sent home from the area and cannot read requests', async ({ browser }) => {
+test('a user who serves no node is sent home from the area and cannot read requests, by REST or live', async ({
+  browser,
+}) => {
   const { context, page } = await phone(browser);
   try {
     const account = newAccount();
@@ -268,6 +324,40 @@ test('a user who serves no node is sent home from the area and cannot read reque
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(list.status).toBe(403);
+
+    // nor hear them live: their chat session, in the pharmacy's channel too, gets nothing of another
+    // patient's request, which the pharmacy's staff have by then
+    await welcomed(page);
+    await joinAsPatient(page, account.username);
+    const patient = await phone(browser);
+    try {
+      await signIn(patient.page, DEMO.username, DEMO.password);
+      const ids = await welcomed(patient.page);
+      const me = ((await kept(patient.page)).user as { me: { id: number; username: string } }).me;
+      await joinAsPatient(patient.page, me.username);
+      const message = prescription(me, ids.svlChatSocket);
+      await patient.page.evaluate(
+        ({ payload, chatOf }) =>
+          ((0, eval)(chatOf) as { publish(t: string, p: unknown): void }).publish('message:send', payload),
+        { payload: { message, name: me.username, channel: CHANNEL }, chatOf },
+      );
+      const login = await fetch(`${system.url}${API}auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'staff-42@example.org', password: STAFF_PASSWORD }),
+      });
+      const staffToken = ((await login.json()) as { token: string }).token;
+      await expect.poll(async () => (await staffRequest(staffToken, message.id)).status).toBe(200);
+      expect((await staffRequest(token, message.id)).status).toBe(403);
+      await page.waitForTimeout(500);
+      const heard = [
+        ...(await received(page, 'message:received')),
+        ...(await received(page, `message:channel:${CHANNEL}`)),
+      ] as { id?: string }[];
+      expect(heard.map((m) => m.id)).not.toContain(message.id);
+    } finally {
+      await patient.context.close();
+    }
   } finally {
     await context.close();
   }

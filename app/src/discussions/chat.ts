@@ -7,13 +7,14 @@ import { createOutbox } from './outbox.ts';
 import type { OutboxStore } from './outbox.ts';
 import {
   acceptIncoming,
+  belongsToUser,
   channelTopics,
   dayText,
   getChannelNode,
   listedRequestType,
   simulateNodeResponse,
 } from './records.ts';
-import type { Translate } from './records.ts';
+import type { Ownership, Translate } from './records.ts';
 
 /** The node chat channels and the discussion messages: the chat session's topics, sending, taking in. */
 
@@ -57,6 +58,8 @@ export interface ChatDeps {
   outboxStore: OutboxStore;
   draw?: () => number;
   log?: (...values: unknown[]) => void;
+  /** Whether the user is on the staff of the node (their sessions also hear its patients). */
+  servesNode?: (nodeId: number) => boolean;
 }
 
 const nameOf = (user: UnknownRecord | null): string | undefined => {
@@ -179,9 +182,19 @@ export function createChat(deps: ChatDeps) {
     }
   }
 
+  function ownership(): Ownership {
+    const id = Number(deps.me()?.id);
+    return {
+      userId: Number.isInteger(id) && id > 0 ? id : null,
+      serves: deps.servesNode ?? (() => false),
+      isOwn: (messageId) => state.chat.messages.some((m) => isRecord(m) && String(m.id) === messageId),
+    };
+  }
+
   function takeIn(payload: unknown, type: string): void {
     const message = acceptIncoming(payload);
-    if (message) newMessage(message, type);
+    // A staff member's session also hears the patients of their nodes: never mirrored as their own.
+    if (message && belongsToUser(message, ownership())) newMessage(message, type);
   }
 
   function listenChannel(channel: string): void {

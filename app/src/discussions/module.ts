@@ -132,6 +132,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
           write: (entries) => void host.set(StorageKey.chatOutbox, entries),
         },
         log: (...values) => host.log(...values),
+        servesNode: (nodeId) => host.staff?.nodes.some((node) => node.id === nodeId) ?? false,
       });
 
       const relative = createRelativeClock(platform.timers, clock, svl.relative);

@@ -214,3 +214,25 @@ export function acceptIncoming(value: unknown): UnknownRecord | undefined {
   delete value.estimate;
   return stripMarkup(value);
 }
+
+export interface Ownership {
+  /** The signed-in user's id, or null. */
+  userId: number | null;
+  /** Whether the user is on the staff of the node. */
+  serves: (nodeId: number) => boolean;
+  /** Whether a message of that id is in the user's own discussions. */
+  isOwn: (id: string) => boolean;
+}
+
+/**
+ * Whether a record the chat session hears belongs in the user's own discussions. The staff's sessions also
+ * hear the patients' requests and the answers to them at the nodes they serve: those are the node's, not
+ * the user's, and are left to the staff area.
+ */
+export function belongsToUser(record: UnknownRecord, who: Ownership): boolean {
+  const nodeId = Number(record.nodeid ?? (isRecord(record.node) ? record.node.id : undefined));
+  if (!Number.isFinite(nodeId) || !who.serves(nodeId)) return true;
+  if (typeof record.replyTo === 'string' && record.replyTo !== '') return who.isOwn(record.replyTo);
+  const user = isRecord(record.user) ? record.user : {};
+  return who.userId !== null && Number(user.id) === who.userId;
+}

@@ -1,4 +1,6 @@
 import type { AppModule } from '../core/app.ts';
+import type { SocketSession } from '../server/socket.ts';
+import { createLiveNotices } from './live-notices.ts';
 import type { PayFlowDeps } from './pay-flow.ts';
 
 /** What the pay page needs of the installed app; set by the module, read when the page starts. */
@@ -11,7 +13,11 @@ export function payFlowDeps(): PayFlowDeps {
 
 export const paymentsModule: AppModule = {
   name: 'payments',
-  install({ services, platform }) {
-    installed = { model: () => services.Model, timers: platform.timers };
+  install({ root, services, platform }) {
+    installed = {
+      model: () => services.Model,
+      timers: platform.timers,
+      live: createLiveNotices(() => root.svlChatSocket as SocketSession | undefined),
+    };
   },
 };

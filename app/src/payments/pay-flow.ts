@@ -17,8 +17,11 @@ export interface PayState {
   error: string;
   /** How far the wait has gone, 0 to 1, for a progress bar. */
   progress: number;
-  /** The shared link, once made. */
+  /** The shared link, once made, and its id to withdraw it. */
   link: string;
+  linkId: string;
+  /** Where the payer approves, for an operator that takes the approval on its own web page; '' otherwise. */
+  approveUrl: string;
 }
 
 export interface PayFlowDeps {
@@ -31,6 +34,18 @@ export interface PayFlowDeps {
   newKey?: () => string;
   /** Whom the flow asks: the signed-in patient's endpoints by default, or a shared link's. */
   endpoints?: PayEndpoints;
+  /** The server's live notices of settled payments; without them the payment is looked at every `pollMs`. */
+  live?: LiveNotices;
+  /** Milliseconds between two looks while the live notices are out of reach. */
+  fallbackMs?: number;
+}
+
+/** The real-time session's "payment:update" notices, as the pay flow follows them. */
+export interface LiveNotices {
+  /** Whether notices can arrive now (the real-time session is up and signed in). */
+  connected(): boolean;
+  /** Calls `listener` with each notice; gives the function that stops it. */
+  onNotice(listener: (notice: UnknownRecord) => void): () => void;
 }
 
 export interface PayEndpoints {
@@ -74,9 +89,22 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
   const waitMs = deps.waitMs ?? 120_000;
   const newKey = deps.newKey ?? createUUID;
   const endpoints = deps.endpoints ?? USER_ENDPOINTS;
+  const live = deps.live;
+  const fallbackMs = deps.fallbackMs ?? 6000;
   let key = '';
   let timer: TimerId | undefined;
   let waited = 0;
+  /** When the payment was last looked at, in waited milliseconds. */
+  let lookedAt = 0;
+  let wasLive = false;
+  /** Payments a notice named before their tap was answered. */
+  const noticed = new Set<string>();
+  // A notice only says that the payment moved: the payment itself (with the reason of a failure) is read.
+  const stopNotices = live?.onNotice((notice) => {
+    if (typeof notice.payment !== 'string') return;
+    if (state.phase === 'waiting' && notice.payment === state.payment) void look();
+    else if (state.phase === 'sending') noticed.add(notice.payment);
+  });
 
   function stop(): void {
     if (timer !== undefined) deps.timers.clearTimeout(timer);
@@ -86,6 +114,11 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
   function show(payment: UnknownRecord): void {
     const paymentState = String(payment.state ?? '');
     state.payment = String(payment.id ?? '');
+    // only a web address: whatever else came would not be opened
+    state.approveUrl =
+      typeof payment.approveUrl === 'string' && /^https:\/\//i.test(payment.approveUrl)
+        ? payment.approveUrl
+        : '';
     if (paymentState === 'successful') {
       stop();
       state.phase = 'successful';
@@ -102,19 +135,37 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
     } else {
       state.phase = 'waiting';
       state.progress = Math.min(0.95, waited / waitMs);
-      schedule();
+      if (noticed.delete(state.payment)) void look();
+      else schedule();
     }
   }
 
   function schedule(): void {
     stop();
-    timer = deps.timers.setTimeout(() => void look(), pollMs);
+    timer = deps.timers.setTimeout(tick, pollMs);
   }
 
-  async function look(): Promise<void> {
+  /**
+   * The wait goes on: with live notices the payment is read only when one comes, or when the session comes
+   * back (a notice may have been missed); while they are out of reach it is read now and then.
+   */
+  function tick(): void {
     timer = undefined;
     if (state.phase !== 'waiting') return;
     waited += pollMs;
+    state.progress = Math.min(0.95, waited / waitMs);
+    if (!live) return void look();
+    const connected = live.connected();
+    const missed = connected && !wasLive;
+    wasLive = connected;
+    if (missed || (!connected && waited - lookedAt >= fallbackMs)) void look();
+    else schedule();
+  }
+
+  async function look(): Promise<void> {
+    if (state.phase !== 'waiting') return;
+    stop();
+    lookedAt = waited;
     const [name, query] = endpoints.look(state.payment);
     const answer = await deps.model().get(name, query);
     if (state.phase !== 'waiting') return;
@@ -133,6 +184,8 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
       state.error = '';
       state.progress = 0;
       waited = 0;
+      lookedAt = 0;
+      wasLive = live?.connected() ?? false;
       const body = { ...(message ? { message } : {}), operator, phone, idempotencyKey: key };
       const answer = await deps.model().post(endpoints.pay, body);
       const payment = paymentOf(answer);
@@ -164,15 +217,39 @@ export function createPayFlow(state: PayState, deps: PayFlowDeps) {
         return null;
       }
       state.link = body.link.url;
+      state.linkId = typeof body.link.id === 'string' ? body.link.id : '';
       return body.link.url;
     },
-    dispose: stop,
+    /** Withdraws the shared link: it opens nothing any more. */
+    async withdraw(): Promise<boolean> {
+      if (!state.linkId) return false;
+      const answer = await deps.model().delete(`user/payments/link/${encodeURIComponent(state.linkId)}`);
+      if (!answer.ok || (isRecord(answer.data) && answer.data.error === true)) {
+        state.error = messageOf(answer);
+        return false;
+      }
+      state.link = '';
+      state.linkId = '';
+      return true;
+    },
+    dispose(): void {
+      stop();
+      stopNotices?.();
+    },
   };
 }
 
 export type PayFlow = ReturnType<typeof createPayFlow>;
 
-export const newPayState = (): PayState => ({ phase: 'form', payment: '', error: '', progress: 0, link: '' });
+export const newPayState = (): PayState => ({
+  phase: 'form',
+  payment: '',
+  error: '',
+  progress: 0,
+  link: '',
+  linkId: '',
+  approveUrl: '',
+});
 
 export interface PayPageView {
   node: string;

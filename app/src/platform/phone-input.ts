@@ -22,6 +22,10 @@ export interface PhoneInputOptions {
   onChange?: () => void;
   /** The app's language ("fr-fr", "en-us"): the country names and the widget's own texts follow it. */
   language?: string;
+  /** Numbers of that one country only (two letters), without looking the country up. */
+  onlyCountry?: string;
+  /** Mobile numbers only (a payer's number must receive the operator's prompt). */
+  mobileOnly?: boolean;
 }
 
 type FetchLike = (url: string, init: RequestInit) => Promise<Pick<Response, 'ok' | 'json'>>;
@@ -74,6 +78,12 @@ export const forgetCountryLookup = (): void => void (lookedUp = undefined);
 export const looksLikePhone = (value: string): boolean =>
   /^\+?[\d\s().-]{6,30}$/.test(value) && /\d{6,}/.test(value.replace(/\D/g, ''));
 
+/** A Cameroonian mobile number without the number rules: nine digits from 6, after 237 or not. */
+export const looksLikeCameroonMobile = (value: string): boolean =>
+  /^\+?[\d\s().-]{9,20}$/.test(value) && /^(?:237)?6\d{8}$/.test(value.replace(/\D/g, ''));
+
+const MOBILE_TYPES = ['MOBILE', 'FIXED_LINE_OR_MOBILE'];
+
 /** Turns the input into an international phone field; registered under the input's id until destroyed. */
 export async function attachPhoneInput(
   input: HTMLInputElement,
@@ -92,15 +102,26 @@ export async function attachPhoneInput(
   const selectedCountryAriaLabel = french
     ? '${dialCode}, ${countryName} : changer le pays du numéro'
     : "${dialCode}, ${countryName}: change the number's country";
+  const only = options.onlyCountry?.toLowerCase();
   const iti = intlTelInput(input, {
     countryNameLocale: french ? 'fr' : 'en',
     uiTranslations: { ...uiTranslations, selectedCountryAriaLabel },
-    initialCountry: '',
-    initialCountryLookup: () => lookupCountry(options.lookupUrl?.()) as Promise<never>,
-    countryOrder: [...PREFERRED_COUNTRIES],
+    ...(only
+      ? {
+          initialCountry: only as never,
+          onlyCountries: [only as never],
+          countrySearch: false,
+          separateDialCode: true,
+        }
+      : {
+          initialCountry: '',
+          initialCountryLookup: () => lookupCountry(options.lookupUrl?.()) as Promise<never>,
+          countryOrder: [...PREFERRED_COUNTRIES],
+          countrySearch: true,
+        }),
+    ...(options.mobileOnly ? { allowedNumberTypes: ['MOBILE'], placeholderNumberType: 'MOBILE' } : {}),
     numberDisplayFormat: 'NATIONAL',
     formatAsYouType: true,
-    countrySearch: true,
     loadUtils: () => import('intl-tel-input/utils'),
   });
   const changed = () => options.onChange?.();
@@ -119,7 +140,9 @@ export async function attachPhoneInput(
       const value = input.value.trim();
       if (value === '') return false;
       const verdict = iti.isValidNumber();
-      return verdict === null ? looksLikePhone(value) : verdict;
+      if (verdict === null)
+        return only === 'cm' && options.mobileOnly ? looksLikeCameroonMobile(value) : looksLikePhone(value);
+      return verdict && (!options.mobileOnly || MOBILE_TYPES.includes(String(iti.getNumberType())));
     },
     destroy() {
       input.removeEventListener('input', changed);

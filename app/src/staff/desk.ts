@@ -1,5 +1,5 @@
-import type { ChatRefusal, RequestState, StaffRequest } from '@kumbeo/protocol';
-import { REFUSED_TOPIC } from '@kumbeo/protocol';
+import type { ChatRefusal, PaymentNotice, RequestState, StaffRequest } from '@kumbeo/protocol';
+import { PAYMENT_TOPIC, REFUSED_TOPIC } from '@kumbeo/protocol';
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import type { ModelAnswer, RequestData, RequestOptions } from '../server/model.ts';
@@ -8,7 +8,7 @@ import type { StaffAlerts } from '../platform/staff-alerts.ts';
 import type { AnswerForm, FormProblem } from './answer.ts';
 import { answerMessage, formProblems, plainReply } from './answer.ts';
 import type { StaffNode } from './inbox.ts';
-import { markAnswered, mergeEntries, pendingEntry, unansweredCount } from './inbox.ts';
+import { markAnswered, markPaid, mergeEntries, pendingEntry, unansweredCount } from './inbox.ts';
 
 /** The node's side of the chat: the staff's nodes, their inbox, answers, threads and presence. */
 
@@ -219,6 +219,21 @@ export function createStaffDesk(deps: DeskDeps) {
       state.sending[refusal.replyTo] = refusal.message || 'The answer was refused';
   }
 
+  /** A payment of one of the nodes' answers settled: a success moves its request to paid, live. */
+  function onPayment(_topic: string, payload: unknown): void {
+    if (!isRecord(payload)) return;
+    const notice = payload as unknown as PaymentNotice;
+    if (notice.state !== 'successful' || typeof notice.message !== 'string') return;
+    if (!state.nodes.some((node) => node.id === Number(notice.node))) return;
+    const paid = markPaid(state.entries, notice.message);
+    if (paid) {
+      state.entries = paid;
+      return;
+    }
+    // an answer the inbox has not read yet: the server's page has it, paid
+    if (inboxRead) void loadRequests();
+  }
+
   const subscribed = new Set<string>();
   function listen(session: SocketSession): void {
     if (!session.session()) return;
@@ -229,6 +244,7 @@ export function createStaffDesk(deps: DeskDeps) {
     };
     topic('message:received', onReceived);
     topic(REFUSED_TOPIC, onRefused);
+    topic(PAYMENT_TOPIC, onPayment);
     for (const node of state.nodes) {
       topic(`messages:channel:${channelOf(node.id)}`, onChannel);
       topic(`message:channel:${channelOf(node.id)}`, onChannel);

@@ -73,6 +73,17 @@ export function markAnswered(
   );
 }
 
+/**
+ * After a payment of the node's answer `answerId` succeeded: its request is paid. Null when no entry holds
+ * that answer (the inbox has not read it yet).
+ */
+export function markPaid(entries: readonly StaffRequest[], answerId: string): StaffRequest[] | null {
+  if (!entries.some((entry) => entry.answer?.id === answerId)) return null;
+  return entries.map((entry) =>
+    entry.answer?.id === answerId && entry.state !== 'paid' ? { ...entry, state: 'paid' } : entry,
+  );
+}
+
 export const unansweredCount = (entries: readonly StaffRequest[]): number =>
   entries.filter((entry) => entry.state === 'new').length;
 

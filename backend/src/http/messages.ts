@@ -39,7 +39,7 @@ const FRENCH_MESSAGES: [string, string][] = [
     'The username must have 3 to 40 letters, digits, {{rest}}',
     "Le nom d'utilisateur doit compter 3 à 40 lettres, chiffres, {{rest}}",
   ],
-  ['Please sign in to continue', 'Connectez-vous pour continuer'],
+  ['Please sign in to continue', 'Veuillez vous connecter pour continuer'],
   [
     'Could not create an account for this sign-in: try again',
     'Impossible de créer un compte pour cette connexion : réessayez',
@@ -96,6 +96,63 @@ const FRENCH_MESSAGES: [string, string][] = [
     'The sender of a message must be the signed-in user',
     "L'expéditeur d'un message doit être l'utilisateur connecté",
   ],
+  [
+    'You have sent too many messages to this node in the last hour: please wait before sending more',
+    "Vous avez envoyé trop de messages à cette structure dans la dernière heure : attendez avant d'en envoyer d'autres",
+  ],
+  // the node's staff
+  [
+    'Only the staff of a node can read its requests',
+    "Seul le personnel d'un point de service peut lire ses demandes",
+  ],
+  ['You are not on the staff of this node', 'Vous ne faites pas partie du personnel de ce point de service'],
+  ['The state must be one of {{states}}', "L'état doit être l'un de ceux-ci : {{states}}"],
+  ['Request not found', 'Demande introuvable'],
+  ['Transaction not found', 'Transaction introuvable'],
+  // payments
+  ['Name the answer to pay', 'Indiquez la réponse à payer'],
+  ['Choose MTN MoMo or Orange Money', 'Choisissez MTN MoMo ou Orange Money'],
+  [
+    'Enter a Cameroonian mobile number, such as 6 70 00 00 00',
+    'Saisissez un numéro mobile camerounais, par exemple 6 70 00 00 00',
+  ],
+  [
+    'The amount comes from the node’s answer: do not send one',
+    "Le montant vient de la réponse de la structure : n'en envoyez pas",
+  ],
+  [
+    'The idempotency key must be 8 to 100 letters, digits, "-" or "_"',
+    "La clé d'idempotence doit compter 8 à 100 lettres, chiffres, « - » ou « _ »",
+  ],
+  ['A payment of this answer is already under way', 'Un paiement de cette réponse est déjà en cours'],
+  [
+    'This idempotency key was used for another payment',
+    "Cette clé d'idempotence a déjà servi à un autre paiement",
+  ],
+  [
+    'This operator is not available for online payment',
+    "Cet opérateur n'est pas disponible pour le paiement en ligne",
+  ],
+  ['Payment not found', 'Paiement introuvable'],
+  ['This answer does not exist', "Cette réponse n'existe pas"],
+  [
+    'You can only pay the answers given to you',
+    'Vous ne pouvez payer que les réponses qui vous sont adressées',
+  ],
+  [
+    'This is a provisional reply: wait for the node’s own answer',
+    "Ceci est une réponse provisoire : attendez la réponse de l'établissement",
+  ],
+  ['This answer has nothing to pay', "Cette réponse n'a rien à payer"],
+  [
+    'This answer can no longer be paid: ask the node for a new one',
+    "Cette réponse ne peut plus être payée : demandez-en une nouvelle à l'établissement",
+  ],
+  ['This answer has already been paid', 'Cette réponse a déjà été payée'],
+  ['This node does not accept online payment', "Cet établissement n'accepte pas le paiement en ligne"],
+  ['This payment link is no longer valid', "Ce lien de paiement n'est plus valide"],
+  ['Payment link not found', 'Lien de paiement introuvable'],
+  ['Link withdrawn', 'Lien retiré'],
 ];
 
 // the demo adverts, entered in English

@@ -8,6 +8,7 @@ import { findNodeById, nodeStaff } from '../store/nodes.ts';
 import type { PaymentRow } from '../store/payments.ts';
 import {
   answerPaid,
+  claimSend,
   duePayments,
   findPayment,
   findPaymentByKey,
@@ -18,6 +19,7 @@ import {
   scheduleCheck,
 } from '../store/payments.ts';
 import type { Move } from '../store/payments.ts';
+import { releaseLease, takeLease } from '../store/leases.ts';
 import type { PaymentSettings } from '../settings.ts';
 import { withDeadline } from './http-call.ts';
 import { PAY_REFUSALS, payableAnswer } from './payable.ts';
@@ -73,6 +75,10 @@ export type StartResult =
 
 const KEY = /^[A-Za-z0-9_-]{8,100}$/;
 const MAX_PER_TICK = 50;
+/** The reconciliation runs in one process at a time, the holder of this lease. */
+export const RECONCILER_LEASE = 'payments-reconciler';
+/** How long a reconciler that stopped renewing keeps the others out. */
+const LEASE_MIN_MS = 10_000;
 
 export function paymentRecord(row: PaymentRow): PaymentRecord {
   return {
@@ -118,6 +124,8 @@ export class PaymentService {
   private timer: NodeJS.Timeout | undefined;
   private ticking: Promise<void> | undefined;
   private stopped = false;
+  /** This process's name on the reconciler lease. */
+  readonly holder = randomUUID();
 
   constructor(private readonly options: PaymentServiceOptions) {
     this.store = options.store;
@@ -207,6 +215,9 @@ export class PaymentService {
   }
 
   private async collect(row: PaymentRow, provider: PaymentProvider): Promise<PaymentRow> {
+    // Whoever wins this sends; a request sent already (here or in another process) is only checked.
+    if (!(await claimSend(this.store, row.id, new Date(this.now()).toISOString())))
+      return (await findPayment(this.store, row.id))!;
     const unknown: CollectResult = { kind: 'unknown', reason: 'no answer in time' };
     let result: CollectResult;
     try {
@@ -301,11 +312,28 @@ export class PaymentService {
       await this.move(row, { from, to: 'expired', reason: 'The payment was not approved in time' });
       return this.settled(id);
     };
-    // A request that never reached the provider (a crash between storing and sending) is sent now.
     if (state === 'created') {
-      if (expired) return expire('created');
-      if (provider) await this.collect(row, provider);
-      return findPayment(this.store, id);
+      // A request that never reached the provider (a crash between storing and sending) is sent now.
+      if (row.sent_at === null) {
+        if (expired) return expire('created');
+        if (provider) await this.collect(row, provider);
+        return findPayment(this.store, id);
+      }
+      // Sent, but its sender never recorded the answer (it stopped, or is still waiting): never sent again;
+      // once the sender's wait is surely over, it is followed by status checks like any other, and asked
+      // once more before it may expire, since the payer may have approved it.
+      const senderGaveUp = Date.parse(row.sent_at) + 2 * this.settings.timeoutMs;
+      if (!expired && this.now() < senderGaveUp) {
+        await scheduleCheck(this.store, id, row.checks, new Date(senderGaveUp).toISOString());
+        return findPayment(this.store, id);
+      }
+      await this.move(row, {
+        from: 'created',
+        to: 'pending',
+        reason: 'request sent, answer lost',
+        set: { next_check_at: this.nextCheck(0) },
+      });
+      return this.checkNow(id);
     }
     let status: StatusResult = { kind: 'unknown', reason: 'no provider' };
     if (provider) {
@@ -379,11 +407,11 @@ export class PaymentService {
     return row;
   }
 
-  /** One pass over the payments whose check is due. */
-  async reconcile(): Promise<void> {
+  /** One pass over the payments whose check is due; `holds` says before each check whether to go on. */
+  async reconcile(holds: () => Promise<boolean> = async () => true): Promise<void> {
     const due = await duePayments(this.store, new Date(this.now()).toISOString(), MAX_PER_TICK);
     for (const row of due) {
-      if (this.stopped) return;
+      if (this.stopped || !(await holds())) return;
       try {
         await this.check(row.id);
       } catch (error) {
@@ -392,12 +420,26 @@ export class PaymentService {
     }
   }
 
-  /** Starts the reconciliation: pending payments in the store, from before a restart too, are checked. */
+  private get leaseMs(): number {
+    return Math.max(LEASE_MIN_MS, this.settings.pollMs * 5);
+  }
+
+  /** Takes or renews the reconciler lease; the other processes wait while this one holds it. */
+  holdLease(): Promise<boolean> {
+    return takeLease(this.store, RECONCILER_LEASE, this.holder, this.leaseMs, this.now());
+  }
+
+  /**
+   * Starts the reconciliation: pending payments in the store, from before a restart too, are checked. With
+   * several processes on one store only the holder of the lease runs it; the others take over when it stops
+   * or stops renewing.
+   */
   startReconciler(): void {
     this.stopped = false;
     const tick = () => {
       if (this.stopped || this.ticking) return;
-      this.ticking = this.reconcile()
+      this.ticking = this.holdLease()
+        .then((held) => (held ? this.reconcile(() => this.holdLease()) : undefined))
         .catch((error: unknown) => this.options.log.error({ err: error }, 'payment reconciliation failed'))
         .finally(() => {
           this.ticking = undefined;
@@ -413,5 +455,8 @@ export class PaymentService {
     clearInterval(this.timer);
     await this.ticking;
     await Promise.allSettled([...this.checking.values()]);
+    await releaseLease(this.store, RECONCILER_LEASE, this.holder).catch((error: unknown) =>
+      this.options.log.warn({ err: error }, 'payment reconciler lease not released'),
+    );
   }
 }

@@ -8,7 +8,7 @@ export type PaymentRow = Selectable<PaymentsTable>;
 export type PaymentLinkRow = Selectable<PaymentLinksTable>;
 export type NewPayment = Omit<
   PaymentRow,
-  'checks' | 'transaction_uuid' | 'reason' | 'provider_token' | 'approve_url'
+  'checks' | 'transaction_uuid' | 'reason' | 'provider_token' | 'approve_url' | 'sent_at'
 >;
 
 export const LIVE_STATES: readonly PaymentState[] = ['created', 'pending', 'successful'];
@@ -170,6 +170,21 @@ export async function movePayment(store: Store, id: string, move: Move): Promise
     }
     return true;
   });
+}
+
+/**
+ * Takes the sending of a created payment's request: true for the one caller that may send it, whichever
+ * process it runs in; a request already taken is never sent again, only checked.
+ */
+export async function claimSend(store: Store, id: string, at: string): Promise<boolean> {
+  const result = await store.db
+    .updateTable('payments')
+    .set({ sent_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'created')
+    .where('sent_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** When to ask the provider again. */

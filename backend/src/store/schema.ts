@@ -21,6 +21,7 @@ export interface Database {
   payments: PaymentsTable;
   payment_events: PaymentEventsTable;
   payment_links: PaymentLinksTable;
+  leases: LeasesTable;
 }
 
 export interface AppMetaTable {
@@ -293,8 +294,17 @@ export interface PaymentsTable {
   next_check_at: string;
   expires_at: string;
   transaction_uuid: string | null;
+  /** When the request went to the operator; set once, by whoever sends it. */
+  sent_at: string | null;
   created_at: string;
   updated_at: string;
+}
+
+/** A job one process runs at a time: its holder until `expires_at`, unless renewed. */
+export interface LeasesTable {
+  name: string;
+  holder: string;
+  expires_at: string;
 }
 
 export interface PaymentEventsTable {

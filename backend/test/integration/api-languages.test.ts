@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromAcceptLanguage } from '../../src/http/language.ts';
 import { localizeAnswer, translateMessage } from '../../src/http/messages.ts';
+import { LINK_REFUSALS } from '../../src/payments/links.ts';
+import { PAY_REFUSALS } from '../../src/payments/payable.ts';
+import { PAYMENT_REFUSALS } from '../../src/payments/service.ts';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 import { api } from '../support/api.ts';
@@ -67,6 +70,12 @@ describe('the server speaks the language of the request', () => {
       expect(placed.length).toBeGreaterThan(0);
     }
   });
+
+  it('answers a refused payment in French by default', async () => {
+    const refused = await server.app.inject({ method: 'GET', url: api('pay/' + 'a'.repeat(64)) });
+    expect(refused.statusCode).toBe(404);
+    expect(refused.json().message).toBe("Ce lien de paiement n'est plus valide");
+  });
 });
 
 describe('the message table', () => {
@@ -80,6 +89,12 @@ describe('the message table', () => {
   ])('%s', (message, french) => {
     expect(translateMessage(message, 'fr-fr')).toBe(french);
     expect(translateMessage(message, 'en-us')).toBe(message);
+  });
+
+  it('has every refusal of the payments in French', () => {
+    const texts = [PAYMENT_REFUSALS, PAY_REFUSALS, LINK_REFUSALS].flatMap((table) => Object.values(table));
+    const untranslated = texts.filter((text) => translateMessage(text, 'fr-fr') === text);
+    expect(untranslated).toEqual([]);
   });
 
   it('changes a copy of the answer and leaves what is not an envelope alone', () => {

@@ -53,7 +53,11 @@ function fakeSession(id = '') {
 }
 
 function setup(
-  options: { session?: ReturnType<typeof fakeSession>; user?: Record<string, unknown> | null } = {},
+  options: {
+    session?: ReturnType<typeof fakeSession>;
+    user?: Record<string, unknown> | null;
+    serves?: number[];
+  } = {},
 ) {
   let chatSession = options.session ?? fakeSession('S1');
   let user = options.user === undefined ? { username: 'ana' } : options.user;
@@ -97,6 +101,7 @@ function setup(
     post: async (path, body) => void posts.push([path, body]),
     publishMessages: () => undefined,
     outboxStore: { read: () => outbox, write: (entries) => void (outbox = entries) },
+    servesNode: (nodeId) => (options.serves ?? []).includes(nodeId),
   });
   return {
     chat,
@@ -156,6 +161,36 @@ describe('initChat and the node channel', () => {
     t.session.deliver('messages:channel:ctrl:room:chat:node:1', [{ id: 'l1' }, { msg: {} }, { id: 'l2' }]);
     t.session.deliver('message:channel:ctrl:room:chat:node:2', { id: 'active', msg: {} });
     expect(t.state.chat.messages.map((m) => (m as { id: string }).id)).toEqual(['l1', 'l2', 'active']);
+  });
+
+  it('leaves to the staff area what a staff member hears of the patients of their node', () => {
+    // user 9 serves node 5; its own requests to node 7 and the answers to them are its discussions
+    const t = setup({ user: { id: 9, username: 'pharmacist' }, serves: [5] });
+    t.chat.initChat();
+    const heard = [
+      { id: 'own-ask', nodeid: 7, user: { id: 9 }, type: 'ordonnance', msg: {} },
+      { id: 'node-7-answer', nodeid: 7, replyTo: 'own-ask', user: { username: 'Pharmacie 7' }, msg: {} },
+      { id: 'patient-ask', nodeid: 5, user: { id: 3 }, type: 'ordonnance', json: { id: 'p' }, msg: {} },
+      { id: 'my-answer', nodeid: 5, replyTo: 'patient-ask', user: { username: 'Pharmacie 5' }, msg: {} },
+      { id: 'own-test-ask', nodeid: 5, user: { id: 9 }, msg: {} },
+      { id: 'answer-to-own', nodeid: 5, replyTo: 'own-test-ask', user: { username: 'Pharmacie 5' }, msg: {} },
+      { id: 'no-node', user: { id: 3 }, msg: {} },
+    ];
+    for (const record of heard) t.session.deliver('message:received', record);
+    t.session.deliver('messages:channel:ctrl:room:chat:node:5', [
+      { id: 'history-ask', nodeid: 5, user: { id: 4 }, msg: {} },
+    ]);
+    t.chat.joinNodeChat({ id: 5 });
+    t.session.deliver('messages:channel:ctrl:room:chat:node:5', [
+      { id: 'history-ask', nodeid: 5, user: { id: 4 }, msg: {} },
+    ]);
+    const kept = t.state.chat.messages.map((m) => (m as { id: string }).id);
+    expect(kept).toEqual(['own-ask', 'node-7-answer', 'own-test-ask', 'answer-to-own', 'no-node']);
+    // nothing of the patients was written back to the server under the staff's account
+    const posted = t.posts.map(([path]) => path);
+    for (const id of ['patient-ask', 'my-answer', 'history-ask', 'user/ordonnance/p'])
+      expect(posted.filter((path) => path.endsWith(id))).toEqual([]);
+    expect(posted).toContain('user/messages/answer-to-own');
   });
 
   it('keeps a message that arrives twice once, with its first content', () => {

@@ -8,13 +8,14 @@ import {
   newPayState,
   NO_SERVER,
 } from '../../../src/payments/pay-flow.ts';
+import type { LiveNotices, PayFlowDeps } from '../../../src/payments/pay-flow.ts';
 import type { Model, ModelAnswer } from '../../../src/server/model.ts';
 import type { Timers } from '../../../src/platform/timers.ts';
 
-type Call = { method: 'get' | 'post'; name: string; data: unknown };
+type Call = { method: 'get' | 'post' | 'delete'; name: string; data: unknown };
 
 /** A model answering from a list, and timers run by hand. */
-function harness(answers: Partial<ModelAnswer>[]) {
+function harness(answers: Partial<ModelAnswer>[], extra: Partial<PayFlowDeps> = {}) {
   const calls: Call[] = [];
   const answer = (): ModelAnswer => ({
     status: 200,
@@ -27,6 +28,7 @@ function harness(answers: Partial<ModelAnswer>[]) {
   const model = {
     get: async (name: string, data?: unknown) => (calls.push({ method: 'get', name, data }), answer()),
     post: async (name: string, data?: unknown) => (calls.push({ method: 'post', name, data }), answer()),
+    delete: async (name: string, data?: unknown) => (calls.push({ method: 'delete', name, data }), answer()),
   } as unknown as Model;
   const pending: (() => void)[] = [];
   const timers: Timers = {
@@ -43,6 +45,7 @@ function harness(answers: Partial<ModelAnswer>[]) {
     pollMs: 1000,
     waitMs: 4000,
     newKey: () => `key-${++keys}`,
+    ...extra,
   });
   const tick = async () => {
     const run = pending.shift();
@@ -113,7 +116,9 @@ describe('the pay flow', () => {
   it('stops following on cancel, and makes a share link', async () => {
     const h = harness([
       ok({ id: 'p', state: 'pending' }),
-      { data: { link: { url: 'https://k/#/app/pay/t', expires: 'x' } } },
+      { data: { link: { id: 'l1', url: 'https://k/#/app/pay/t', expires: 'x' } } },
+      { status: 404, ok: false, data: { error: true, message: 'Payment link not found' } },
+      { data: { success: true, link: { id: 'l1' } } },
     ]);
     await h.flow.pay('ans-1', 'mtn', '670000005');
     h.flow.cancel();
@@ -121,6 +126,133 @@ describe('the pay flow', () => {
     expect(h.pending).toEqual([]);
     expect(await h.flow.share('ans-1')).toBe('https://k/#/app/pay/t');
     expect(h.calls.at(-1)).toMatchObject({ name: 'user/payments/link', data: { message: 'ans-1' } });
+    expect(h.state).toMatchObject({ link: 'https://k/#/app/pay/t', linkId: 'l1' });
+    // withdrawn: a refusal keeps it and says why, a success forgets it
+    expect(await h.flow.withdraw()).toBe(false);
+    expect(h.state).toMatchObject({ linkId: 'l1', error: 'Payment link not found' });
+    expect(await h.flow.withdraw()).toBe(true);
+    expect(h.calls.at(-1)).toMatchObject({ method: 'delete', name: 'user/payments/link/l1' });
+    expect(h.state).toMatchObject({ link: '', linkId: '' });
+  });
+
+  it.each([
+    ['https://webpay.example/pay/123', 'https://webpay.example/pay/123'],
+    ['javascript:alert(1)', ''],
+    ['http://webpay.example/pay/123', ''],
+    [null, ''],
+  ])('offers the operator’s approval page %s only when it is a secure web address', async (url, shown) => {
+    const h = harness([ok({ id: 'p', state: 'pending', approveUrl: url })]);
+    await h.flow.pay('ans-1', 'orange', '699000005');
+    expect(h.state.approveUrl).toBe(shown);
+  });
+});
+
+/** Live notices run by hand: whether the session is up, and a notice sent to the flow. */
+function fakeLive() {
+  const listeners = new Set<(notice: Record<string, unknown>) => void>();
+  const live = {
+    up: true,
+    connected: () => live.up,
+    onNotice: (listener: (notice: Record<string, unknown>) => void) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    send: (payment: string, state = 'successful') => listeners.forEach((l) => l({ payment, state })),
+    listeners,
+  };
+  return live satisfies LiveNotices;
+}
+
+describe('the wait follows the live notices', () => {
+  const settleAll = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it('reads the payment only when its notice comes while the session is up', async () => {
+    const live = fakeLive();
+    const h = harness(
+      [
+        ok({ id: 'p1', state: 'pending' }),
+        ok({ id: 'p1', state: 'failed', reason: 'The payer declined the payment' }),
+      ],
+      { live },
+    );
+    await h.flow.pay('ans-1', 'mtn', '670000005');
+    for (let i = 0; i < 3; i++) await h.tick();
+    expect(h.calls.map((c) => c.method)).toEqual(['post']);
+    expect(h.state.progress).toBeCloseTo(0.75);
+    live.send('another-payment');
+    await settleAll();
+    expect(h.calls).toHaveLength(1);
+    live.send('p1', 'failed');
+    await settleAll();
+    expect(h.calls.at(-1)).toMatchObject({ method: 'get', name: 'user/payments/p1' });
+    expect(h.state).toMatchObject({ phase: 'failed', error: 'The payer declined the payment' });
+    expect(h.pending).toEqual([]);
+    h.flow.dispose();
+    expect(live.listeners.size).toBe(0);
+  });
+
+  it('looks now and then while the session is down, and once more when it is back', async () => {
+    const live = fakeLive();
+    live.up = false;
+    const h = harness(
+      [
+        ok({ id: 'p1', state: 'pending' }),
+        ok({ id: 'p1', state: 'pending' }),
+        ok({ id: 'p1', state: 'pending' }),
+        ok({ id: 'p1', state: 'successful' }),
+      ],
+      { live, fallbackMs: 3000, waitMs: 60_000 },
+    );
+    await h.flow.pay('ans-1', 'mtn', '670000005');
+    const looks = () => h.calls.filter((c) => c.method === 'get').length;
+    for (let i = 0; i < 6; i++) await h.tick();
+    // every third second of six
+    expect(looks()).toBe(2);
+    live.up = true;
+    await h.tick();
+    expect(looks()).toBe(3);
+    await h.tick();
+    await h.tick();
+    expect(looks()).toBe(3);
+    live.send('p1');
+    await settleAll();
+    expect(h.state.phase).toBe('successful');
+  });
+
+  it('does not miss a notice that comes before the tap is answered', async () => {
+    const live = fakeLive();
+    let answerTap: (answer: ModelAnswer) => void = () => {};
+    const calls: string[] = [];
+    const model = {
+      post: () => new Promise<ModelAnswer>((resolve) => (answerTap = resolve)),
+      get: async (name: string) => {
+        calls.push(name);
+        return {
+          status: 200,
+          statusText: '',
+          headers: {},
+          ok: true,
+          ...ok({ id: 'p1', state: 'successful' }),
+        };
+      },
+    } as unknown as Model;
+    const state = reactive(newPayState());
+    const timers: Timers = {
+      setTimeout: () => 1 as never,
+      clearTimeout: () => {},
+      setInterval: () => 0 as never,
+      clearInterval: () => {},
+    };
+    const flow = createPayFlow(state, { model: () => model, timers, live });
+    const paid = flow.pay('ans-1', 'mtn', '670000005');
+    live.send('p1');
+    answerTap({ status: 201, statusText: '', headers: {}, ok: true, ...ok({ id: 'p1', state: 'pending' }) });
+    await paid;
+    await settleAll();
+    expect(calls).toEqual(['user/payments/p1']);
+    expect(state.phase).toBe('successful');
   });
 });
 

@@ -104,6 +104,37 @@ describe('the staff desk', () => {
     ]);
   });
 
+  it('moves a request to paid when its payment succeeds, live, and only for its own nodes', async () => {
+    let page = [request('a', 'answered'), request('b', 'answered')];
+    const { desk, chat, state, calls } = setup({
+      'staff/nodes': staffNodes,
+      'staff/requests': () => ok({ success: true, requests: page, total: page.length }),
+    });
+    await desk.openArea();
+    const notice = (message: string, paymentState = 'successful', node = 42) => ({
+      payment: `pay-${message}`,
+      message,
+      node,
+      state: paymentState,
+      amount: 3800,
+      currency: 'XAF',
+      transaction: 'tr-1',
+    });
+    const states = () => state.entries.map((e) => `${e.id}:${e.state}`);
+    chat.emit('payment:update', notice('ans-a', 'failed'));
+    chat.emit('payment:update', notice('ans-a', 'successful', 39));
+    expect(states()).toEqual(['a:answered', 'b:answered']);
+    chat.emit('payment:update', notice('ans-a'));
+    expect(states()).toEqual(['a:paid', 'b:answered']);
+    expect(calls.filter((c) => c.startsWith('staff/requests'))).toHaveLength(1);
+
+    // the answer of a request the inbox has not read: the page is read again, and shows it paid
+    page = [{ ...request('c', 'paid'), time: '2026-12-25T11:00:00Z' }, ...page];
+    chat.emit('payment:update', notice('ans-c'));
+    await vi.waitFor(() => expect(states()).toContain('c:paid'));
+    expect(calls.filter((c) => c.startsWith('staff/requests'))).toHaveLength(2);
+  });
+
   it('tells a user who serves no node, or a refused caller, that the area is not theirs', async () => {
     const none = setup({ 'staff/nodes': () => ok({ success: true, nodes: [], unanswered: 0 }) });
     await none.desk.openArea();
