@@ -21,11 +21,13 @@ import { listsModule } from './discussions/lists-module.ts';
 import { createDiscussionsModule } from './discussions/module.ts';
 import { paymentsModule } from './payments/module.ts';
 import { createNodesModule } from './nodes/module.ts';
+import { createManagementModule } from './management/module.ts';
 import { createPagesModule } from './pages/module.ts';
 import { createShellModule } from './shell/module.ts';
 import type { NavigationHooks } from './shell/route-records.ts';
 import { createAppRouter } from './shell/router.ts';
 import { shellKey } from './shell/use-shell.ts';
+import { routeComponents } from './templates/route-components.ts';
 import { createStaffAlerts } from './platform/staff-alerts.ts';
 import { createStaffModule } from './staff/module.ts';
 
@@ -44,7 +46,7 @@ const signInReturn = isSignInReturnWindow();
 
 // the router asks the shell at each change; the shell needs the router, so it is handed over once made
 const navigation: { hooks?: NavigationHooks } = {};
-const router = createAppRouter(() => navigation.hooks);
+const router = createAppRouter(routeComponents, () => navigation.hooks);
 
 // The sign-in kit and the HTTP client need each other (the client carries the kit's header, the kit sends
 // through the client), and both need the root context's configuration, which exists once the app is made.
@@ -107,6 +109,7 @@ const kumbeo = createKumbeoApp(platform, {
         openModal(() => import('./templates/dialogs/chat-dialog.vue'), { name, ctrl }),
     }),
     createStaffModule({ alerts: createStaffAlerts() }),
+    createManagementModule({ router }),
     paymentsModule,
   ],
 });
@@ -115,21 +118,19 @@ exposeStateView(kumbeo.root);
 const shell = shellModule.shell();
 navigation.hooks = shell.navigation;
 // The real-time sessions, and the local SQL store once its schema is built, are reachable from the console
-// and browser tests: the live objects the app itself uses.
-const sqlStore = kumbeo.services.AppDBService;
-const consoleView: { AppDBService?: typeof sqlStore } = Object.defineProperties(
+// and browser tests: the live objects the app itself uses, read when asked for.
+const consoleView = Object.defineProperties(
   {},
   {
     svlSocket: { enumerable: true, get: () => kumbeo.root.svlSocket },
     svlChatSocket: { enumerable: true, get: () => kumbeo.root.svlChatSocket },
+    AppDBService: {
+      enumerable: true,
+      get: () => (kumbeo.services.AppDBService.schemaBuilt ? kumbeo.services.AppDBService : undefined),
+    },
   },
 );
 (window as unknown as { kumbeo?: object }).kumbeo = consoleView;
-const openStore = sqlStore.init.bind(sqlStore);
-sqlStore.init = async () => {
-  await openStore();
-  if (sqlStore.db_initialized) consoleView.AppDBService = sqlStore;
-};
 
 const app = createApp(App)
   .use(IonicVue, { mode: 'md' })

@@ -81,7 +81,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       await app.close();
       throw listenError(error, 'REALTIME_PORT', settings.realtimePort);
     }
-    presence.attach((nodeId) => realtime.chat.isOnline(nodeId));
+    presence.attach(
+      (nodeId) => realtime.chat.isOnline(nodeId),
+      (nodeId) => realtime.chat.forgetStaff(nodeId),
+    );
     app.payments.notices.attach((users, notice) => realtime.chat.notify(users, PAYMENT_TOPIC, notice));
     // Payments left pending by an earlier run are checked again from here.
     app.payments.service.startReconciler();

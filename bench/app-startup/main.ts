@@ -108,9 +108,15 @@ async function useItems() {
     await store.largeSet('app_benchlist', stored);
     const start = performance.now();
     await new Promise<void>((resolve) =>
-      kumbeo.root.useItems('benchlist', fresh, true, true, false, 0, () => {
-        merged.push(performance.now() - start);
-        resolve();
+      kumbeo.root.useItems('benchlist', fresh, {
+        inRoot: true,
+        saveLocal: true,
+        inScope: false,
+        total: 0,
+        done: () => {
+          merged.push(performance.now() - start);
+          resolve();
+        },
       }),
     );
     // Completions come in issue order: this read completes after the merge's write.
@@ -133,7 +139,13 @@ async function useItemsCold() {
   const fresh = list(1000, (i) => node(10_000 + i));
   const start = performance.now();
   await new Promise<void>((resolve) =>
-    kumbeo.root.useItems('benchcold', fresh, true, true, false, 0, () => resolve()),
+    kumbeo.root.useItems('benchcold', fresh, {
+      inRoot: true,
+      saveLocal: true,
+      inScope: false,
+      total: 0,
+      done: () => resolve(),
+    }),
   );
   const ms = performance.now() - start;
   await kumbeo.services.store.largeGet('app_other');

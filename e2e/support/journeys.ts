@@ -19,15 +19,6 @@ export interface Stop {
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, '..', 'artifacts', 'journeys');
 
-/** Routes another helper is building at the same time; a placeholder there is reported, not failed. */
-export const UNFINISHED_ROUTES = new Set<string>([
-  'app.user.nodes',
-  'app.node.register',
-  'app.node.edit',
-  'app.nodes.manage',
-  'app.nodes.manage.employe',
-]);
-
 const firstLink = (pattern: RegExp, from: string) => async (page: Page, base: string) => {
   await page.goto(`${base}${from}`);
   const href = await page
@@ -315,7 +306,7 @@ export async function visit(
   const placeholder = page.getByTestId('page-placeholder');
   if ((await placeholder.count()) > 0 && (await placeholder.first().isVisible())) {
     const text = (await placeholder.first().innerText()).replace(/\s+/g, ' ');
-    if (!UNFINISHED_ROUTES.has(stop.route)) problems.push(`placeholder page: ${text}`);
+    problems.push(`placeholder page: ${text}`);
   }
   problems.push(...(await rawTexts(page)).map((t) => `raw text: ${t}`));
   if (options.size === 'phone') problems.push(...(await sideScroll(page)).map((s) => `side scroll: ${s}`));

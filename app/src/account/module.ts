@@ -16,9 +16,9 @@ import type { SignInContext } from './signin-fields.ts';
 import { createUserSession } from './user-session.ts';
 import type { UserRecord } from './user-session.ts';
 import { createPictureAddresses } from './picture-addresses.ts';
+import type { PictureOps } from './picture-addresses.ts';
 import { createUploadHandling } from './upload-handling.ts';
 import { startUserArea } from './user-area.ts';
-import { registerScreenController } from '../shell/controllers.ts';
 import { showLoading } from '../platform/ui.ts';
 
 declare module '../core/root-context.ts' {
@@ -34,6 +34,12 @@ declare module '../core/root-context.ts' {
     uploadComplete(msg: unknown): void;
     mediaUpload?: unknown;
   }
+}
+
+declare module '../shell/shell.ts' {
+  // the picture addresses and the upload handling, for the profile and medical-file pages
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members are PictureOps'
+  interface SvlExtensions extends PictureOps {}
 }
 
 declare module '../core/event-bus.ts' {
@@ -200,7 +206,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
       Object.assign(host, pictures);
       if (svl) Object.assign(svl, pictures);
 
-      registerScreenController('UserCtrl', (setup) =>
+      services.controllers.register('UserCtrl', (setup) =>
         startUserArea(
           {
             host,
@@ -219,7 +225,12 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
               mergeCache: (files, total, done) =>
                 void host.get(StorageKey.myMedicalFile, LARGE, (stored) =>
                   host.set(StorageKey.myMedicalFile, withoutFresh(stored, files), LARGE, () =>
-                    host.useItems(ListField.myMedicalFile, files, false, true, false, total, done),
+                    host.useItems(ListField.myMedicalFile, files, {
+                      saveLocal: true,
+                      inScope: false,
+                      total,
+                      done,
+                    }),
                   ),
                 ),
               readCache: () =>
@@ -232,7 +243,6 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
           setup,
         ),
       );
-      registerScreenController('StatutCtrl', () => ({}));
 
       made = { ctrl, ctx, ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl) };
     },

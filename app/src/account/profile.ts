@@ -2,6 +2,7 @@ import type { TokenPayload } from '../platform/signin.ts';
 import type { UserRecord } from './user-session.ts';
 import { isEmptyValue } from './user-session.ts';
 import { textKey } from '../core/text-key.ts';
+import { isRecord } from '../core/utils.ts';
 
 /** The profile check: the stored user record must belong to the token's user, else it is fetched again. */
 
@@ -25,9 +26,6 @@ export interface ProfileDeps {
   announce: (user: UserRecord) => void;
   toast: (type: string, msg: string, title?: string | number) => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const ENVELOPE_FIELDS = new Set(['success', 'error', 'message', 'total']);
 

@@ -4,6 +4,7 @@ import { freshLogin, freshNewPassword, freshRegister, PhoneFieldId } from './sig
 import type { SignInContext } from './signin-fields.ts';
 import type { UserRecord } from './user-session.ts';
 import { textKey } from '../core/text-key.ts';
+import { isRecord } from '../core/utils.ts';
 
 /**
  * The sign-in operations of the app-wide screen controller `SvlCtrl` that talk to the server: sign-in,
@@ -26,9 +27,6 @@ export interface SignInCtrlDeps {
   /** Goes where a sign-in lands: the page that asked for it, else the nodes around the user. */
   afterSignIn: () => unknown;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

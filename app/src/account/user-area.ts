@@ -5,11 +5,11 @@ import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { SignInKit } from '../platform/signin.ts';
 import type { ScreenSetup } from '../shell/controllers.ts';
-import type { Answer, ScreenUser } from './user-ctrl.ts';
+import type { Answer, ScreenUser, UserCtrl } from './user-ctrl.ts';
 import { createUserCtrl } from './user-ctrl.ts';
 import type { UserRecord } from './user-session.ts';
 import { createMedicalFiles } from './medical-files.ts';
-import type { MedicalFilesDeps, MedicalScreen } from './medical-files.ts';
+import type { MedicalFiles, MedicalFilesDeps, MedicalScreen } from './medical-files.ts';
 import { newMedicalFile } from './medical-file-rules.ts';
 
 /** The user area's screen (`UserCtrl`): one context for the dashboard, profile and medical-file pages. */
@@ -37,14 +37,25 @@ const meOf = (host: RootContext): UserRecord | null => {
   return isRecord(me) ? (me as UserRecord) : null;
 };
 
-export function startUserArea(deps: UserAreaDeps, setup: ScreenSetup): UnknownRecord {
+type UserScreen = UnknownRecord & MedicalScreen & { user: ScreenUser };
+
+/** What the user area's pages read: the screen's fields, the profile and medical-file operations. */
+export type UserArea = UserScreen &
+  UserCtrl &
+  MedicalFiles & {
+    uploadSuccess: (file: unknown, message: unknown) => void;
+    providers: () => (typeof LINK_PROVIDERS)[number][];
+    initUserPage: () => void;
+  };
+
+export function startUserArea(deps: UserAreaDeps, setup: ScreenSetup): UserArea {
   const { host, bus } = deps;
   const screen = reactive({
     user: { isLoading: false } as ScreenUser,
     messages: [] as UnknownRecord[],
     addNew: false,
     medicalRegister: newMedicalFile('me'),
-  }) as UnknownRecord & MedicalScreen & { user: ScreenUser };
+  }) as UserScreen;
 
   let hideLoading: Promise<() => void> | undefined;
   const loading = (shown: boolean): void => {
@@ -94,7 +105,7 @@ export function startUserArea(deps: UserAreaDeps, setup: ScreenSetup): UnknownRe
     pageSetups[route]?.();
   }
 
-  Object.assign(screen, ctrl, medical, {
+  const area: UserArea = Object.assign(screen, ctrl, medical, {
     uploadSuccess: (file: unknown, message: unknown) => {
       deps.uploadSuccess(file, message);
       medical.portraitUploaded();
@@ -113,5 +124,5 @@ export function startUserArea(deps: UserAreaDeps, setup: ScreenSetup): UnknownRe
       ctrl.getProfile();
     }),
   );
-  return screen;
+  return area;
 }

@@ -1,4 +1,5 @@
 import type { SignInKit, TokenPayload } from '../platform/signin.ts';
+import { isRecord } from '../core/utils.ts';
 
 /** The signed-in user: the user record, the session token and the token's payload. */
 
@@ -41,9 +42,6 @@ export interface UserSessionDeps {
   /** Milliseconds since 1970. */
   now?: () => number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Nothing, an empty text, or a record or list without entries. */
 export function isEmptyValue(value: unknown): boolean {

@@ -37,6 +37,8 @@ import { createReferenceData } from './reference-data.ts';
 import type { CoreState, RootContext } from './root-context.ts';
 import type { BuiltInAddresses, StartupServices } from './startup.ts';
 import { createStartDate } from './start-date.ts';
+import { createScreenControllers } from './screen-controllers.ts';
+import type { ScreenControllers } from './screen-controllers.ts';
 import { createStartup } from './startup.ts';
 import { createKeyValueStore } from './store.ts';
 import type { KeyValueStore } from './store.ts';
@@ -68,6 +70,8 @@ export interface Platform {
   /** The sign-in kit (its token goes on requests through the HTTP client's `extraHeaders`). */
   signIn?: SignInKit;
   clock?: () => Date;
+  /** The language the platform formats dates in, read without asking Intl (that first use is slow). */
+  locale?: string;
 }
 
 /** Services that are not root-context operations. Modules replace entries; core reads them at call time. */
@@ -82,6 +86,8 @@ export interface CoreServices extends Omit<StartupServices, 'AppDBService'> {
   ConnectivityMonitor: ConnectivityMonitorService;
   geoLocation: GeoLocationService;
   store: KeyValueStore;
+  /** The screen controllers of this app, by the names the route table gives them. */
+  controllers: ScreenControllers;
   ui: {
     showConfirm(title: string, text: string): void;
     setCaptcha(settings: CaptchaSettings): void;
@@ -131,7 +137,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     search: { filterText: '' },
     page: {},
     my: {},
-    date: createStartDate(clock(), platform.local),
+    date: createStartDate(clock(), platform.local, platform.locale ?? ''),
     config: { domainbaseUrl: options.builtIn.domainbaseUrl, apibaseUrl: DEFAULT_API_BASE_URL },
     base_api_url: options.builtIn.domainbaseUrl + DEFAULT_API_BASE_URL,
     device: { info: {} },
@@ -179,6 +185,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     Account: createAccount(model),
     signIn,
     store,
+    controllers: createScreenControllers(),
     AppDBService: platform.sqlOpen
       ? createAppDBService({
           getConfigVar: (name) => services.SvlConfig.getConfigVar(name),

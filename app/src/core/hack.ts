@@ -1,5 +1,5 @@
 import type { UnknownRecord } from './utils.ts';
-import { _uniqById, isRecord } from './utils.ts';
+import { _uniqById, isRecord, sameId } from './utils.ts';
 
 /** Adjusts records from the server before display: node flags, message identifiers. */
 
@@ -13,12 +13,6 @@ export const nodeFlags: readonly { field: string; nodes: UnknownRecord[] }[] = [
 ];
 
 const blank = (value: unknown): boolean => value === undefined || value === null || value === '';
-
-/** Identifiers compare by value: the text "5" matches the number 5. */
-const sameId = (a: unknown, b: unknown): boolean =>
-  (typeof a === 'string' || typeof a === 'number') && (typeof b === 'string' || typeof b === 'number')
-    ? String(a) === String(b)
-    : a === b;
 
 export function hackObjField<T>(
   field: string,

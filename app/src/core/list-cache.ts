@@ -1,4 +1,4 @@
-import type { PagedList, TableInfo } from './root-context.ts';
+import type { PagedList, TableInfo, UseItemsOptions } from './root-context.ts';
 import { jsonCopy } from './large-front.ts';
 import type { KeyValueStore } from './store.ts';
 import { listKey, tableInfoKey } from './storage-keys.ts';
@@ -66,12 +66,9 @@ export function createListCache(deps: ListCacheDeps) {
   function useItems(
     fieldName: string,
     datas: readonly unknown[] | null | undefined,
-    inRoot?: boolean,
-    saveLocal?: boolean,
-    inScope?: boolean,
-    total?: number,
-    callback?: (list: PagedList<unknown>) => void,
+    options: UseItemsOptions = {},
   ): void {
+    const { inRoot, saveLocal, inScope, total, done } = options;
     const key = listKey(fieldName);
     const previous = chains.get(key) ?? Promise.resolve();
     const run = previous
@@ -91,7 +88,7 @@ export function createListCache(deps: ListCacheDeps) {
             const screen = deps.screenContext();
             if (screen) screen[fieldName] = list;
           }
-          callback?.(list);
+          done?.(list);
         } catch (error) {
           deps.log(`useItems: ${fieldName} failed`, error);
         }

@@ -105,19 +105,25 @@ export interface StartupHooks {
   getConfig(key: string): unknown;
 }
 
+/** Where a merged list goes besides the store, and who hears of it. */
+export interface UseItemsOptions {
+  /** Published on the root context under the field's name. */
+  inRoot?: boolean;
+  /** The merged list is written to the large store. */
+  saveLocal?: boolean;
+  /** Published on the screen's context (the default) unless false or `inRoot`. */
+  inScope?: boolean;
+  /** The server's count of the whole list. */
+  total?: number;
+  /** Called with the merged list. */
+  done?: (list: PagedList<unknown>) => void;
+}
+
 export interface StoreOperations {
   set(key: string, value: unknown, storageType?: StorageKind, callback?: (value: unknown) => void): unknown;
   get(key: string, storageType?: StorageKind, callback?: (value: unknown) => void): unknown;
   setAll(key: string, data: PagedList<unknown> | UnknownRecord, type?: StorageKind): void;
-  useItems(
-    fieldName: string,
-    datas: readonly unknown[] | null | undefined,
-    inRoot?: boolean,
-    saveLocal?: boolean,
-    inScope?: boolean,
-    total?: number,
-    callback?: (list: PagedList<unknown>) => void,
-  ): void;
+  useItems(fieldName: string, datas: readonly unknown[] | null | undefined, options?: UseItemsOptions): void;
   resetValueOnChange(code: string, list: readonly unknown[] | null | undefined, total?: number): void;
 }
 

@@ -9,7 +9,7 @@ import type { StartDate } from './root-context.ts';
  * is kept for the rest of that day (same language, same time zone), and the full text is formatted only
  * when something reads it.
  */
-export function createStartDate(date: Date, local: SyncStore, language = defaultLocale()): StartDate {
+export function createStartDate(date: Date, local: SyncStore, language: string): StartDate {
   const day = `${language}|${date.getTimezoneOffset()}|${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
   let datetoday: string | undefined;
   let todayFull: string | undefined;
@@ -42,6 +42,3 @@ function keptDayText(date: Date, day: string, local: SyncStore): string {
   }
   return text;
 }
-
-// the language the platform formats dates in, without asking Intl (that is the cost being saved)
-const defaultLocale = (): string => globalThis.navigator?.language ?? '';

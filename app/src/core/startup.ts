@@ -89,7 +89,7 @@ export function createStartup(deps: StartupDeps) {
   const { root, store, timers } = deps;
   let configInFlight = false;
 
-  function readA(cached: unknown): void {
+  function useStoredConfig(cached: unknown): void {
     const config: UnknownRecord = isRecord(cached) ? cached : {};
     if (!isRecord(config.dir)) config.dir = {};
     (config.dir as UnknownRecord).data ??= 'data';
@@ -109,7 +109,7 @@ export function createStartup(deps: StartupDeps) {
       root.current = (isRecord(stored) ? copyJson(stored) : {}) as CurrentSelections;
     }
     root.current.lang = defaultLanguage;
-    store.get(StorageKey.config, LARGE, readA);
+    store.get(StorageKey.config, LARGE, useStoredConfig);
     deps.device.applyPlatformFacts();
     store.get(StorageKey.appDatas, LARGE, (cached) => {
       root.appDatas = cached as UnknownRecord | undefined;

@@ -1,9 +1,10 @@
 /** Free helpers shared by the whole app: identifiers, slugs, distances, emptiness, case, URLs, logging. */
 
-export type UnknownRecord = Record<string, unknown>;
+import { isRecord, sameId } from '@kumbeo/protocol';
 
-export const isRecord = (value: unknown): value is UnknownRecord =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+export { isRecord, sameId };
+
+export type UnknownRecord = Record<string, unknown>;
 
 /** A number from a number or a numeric text; NaN otherwise. */
 export function toNumber(value: unknown): number {

@@ -17,6 +17,8 @@ export interface AppDBService {
   readonly db: SqlDatabase | null;
   /** False until the store has been opened, then true for the rest of the run. */
   readonly db_initialized: boolean;
+  /** True once the schema has been built (`init` resolved with the store open). */
+  readonly schemaBuilt: boolean;
   /** The defined tables, by lower-cased name. */
   readonly tables: ReadonlyMap<string, TableDefinition>;
   readonly mixins: Readonly<Record<string, readonly ColumnDefinition[]>>;
@@ -60,6 +62,7 @@ export function createAppDBService(deps: AppDBDeps): AppDBService {
   let db: SqlDatabase | null = null;
   let opening: Promise<void> | null = null;
   let initialized = false;
+  let built = false;
   const tables = new Map<string, TableDefinition>();
 
   async function query(sql: string, bindings: readonly unknown[] = []): Promise<SqlOutcome> {
@@ -112,6 +115,7 @@ export function createAppDBService(deps: AppDBDeps): AppDBService {
     // Set in the turn the schema starts being built, before its statements have run.
     initialized = true;
     await synchronise();
+    built = true;
   }
 
   return {
@@ -120,6 +124,9 @@ export function createAppDBService(deps: AppDBDeps): AppDBService {
     },
     get db_initialized() {
       return initialized;
+    },
+    get schemaBuilt() {
+      return built;
     },
     tables,
     mixins: MIXINS,

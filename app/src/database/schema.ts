@@ -1,3 +1,5 @@
+import { isRecord } from '../core/utils.ts';
+
 /**
  * The local store's schema, built from the configuration's "database" section. Table, column and index names
  * come from a file the server can change, so only plain identifiers are accepted, and every one is quoted.
@@ -76,10 +78,6 @@ export function sqlType(type: string): string | undefined {
 
 export type Definition =
   { ok: true; table: TableDefinition } | { ok: false; reason: string } | { ok: 'skip' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * One configured table: its columns, then its own mixins, then the common ones (the first column of a name

@@ -15,10 +15,11 @@ import {
   simulateNodeResponse,
 } from './records.ts';
 import type { Ownership, Translate } from './records.ts';
+import { ChatTopics } from '@kumbeo/protocol';
 
 /** The node chat channels and the discussion messages: the chat session's topics, sending, taking in. */
 
-export const PROBE_TOPIC = '3434424234324';
+export const PROBE_TOPIC = ChatTopics.probe;
 export const PROBE_NAME = 'kumbeo-app';
 
 export interface ChatState {
@@ -134,13 +135,13 @@ export function createChat(deps: ChatDeps) {
       }
       return;
     }
-    session.subscribe('ctrl:rooms', (_topic, payload) => ctrlRoom(session, payload));
-    session.subscribe('channels', (_topic, payload) => {
+    session.subscribe(ChatTopics.rooms, (_topic, payload) => ctrlRoom(session, payload));
+    session.subscribe(ChatTopics.channels, (_topic, payload) => {
       if (Array.isArray(payload)) state.channels = payload;
     });
-    session.subscribe('message:received', (_topic, payload) => takeIn(payload, 'message:received'));
-    session.publish('user:joined', { name: state.userName });
-    session.subscribe('user:joined', (_topic, payload) => takeIn(payload, 'user:joined'));
+    session.subscribe(ChatTopics.received, (_topic, payload) => takeIn(payload, ChatTopics.received));
+    session.publish(ChatTopics.userJoined, { name: state.userName });
+    session.subscribe(ChatTopics.userJoined, (_topic, payload) => takeIn(payload, ChatTopics.userJoined));
     state.initChatInitialized = true;
     subscribedOn = session;
   }
@@ -227,7 +228,7 @@ export function createChat(deps: ChatDeps) {
     if (!state.listeningChannels.includes(channel)) listenChannel(channel);
     const session = deps.chatSession();
     if (!session) return;
-    session.publish('channel:join', { channel, name: state.userName });
+    session.publish(ChatTopics.join, { channel, name: state.userName });
   }
 
   const joinNodeChat = (node: unknown): void => joinChannel(getChannelNode(node));
@@ -251,7 +252,7 @@ export function createChat(deps: ChatDeps) {
   }
 
   function publishSend(session: SocketSession, message: UnknownRecord, channel: string): void {
-    session.publish('message:send', { message, name: state.userName, channel });
+    session.publish(ChatTopics.send, { message, name: state.userName, channel });
   }
 
   function sendMessage(draft: UnknownRecord, to?: string): UnknownRecord | undefined {

@@ -23,7 +23,7 @@ import {
   requestValid,
   startRecord,
 } from './composer.ts';
-import type { Discussions } from './module.ts';
+import type { Discussions } from './context.ts';
 import type { ComposerBar } from './records.ts';
 import { composerBarOf } from './records.ts';
 

@@ -1,11 +1,10 @@
-import { computed, ref, toRaw } from 'vue';
+import { computed, reactive, ref, toRaw } from 'vue';
 import type { RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { TimerId } from '../platform/timers.ts';
-import { registerScreenController } from '../shell/controllers.ts';
-import type { ScreenSetup } from '../shell/controllers.ts';
+import type { ScreenContext, ScreenSetup } from '../shell/controllers.ts';
 import type { EntryRules, ListEntry } from './entries.ts';
 import { createEntryMemo, entriesOf, plain } from './entries.ts';
 import { groupByNode } from './grouping.ts';
@@ -17,8 +16,8 @@ import type { TransactionView } from './transactions.ts';
 import { findTransaction, isOpenTransaction, payableAnswers, transactionView } from './transactions.ts';
 
 /**
- * `MsgCtrl` (the user's discussions) and `TransactionCtrl` (the user's transactions, one transaction, the pay
- * screen). Their pages start them; evaluating this module registers them.
+ * `MsgCtrl` (the user's discussions), `TransactionCtrl` (the user's transactions, one transaction, the pay
+ * screen) and the request lists (prescriptions, analyses, the history). Their pages start them.
  */
 
 interface ListSvl {
@@ -230,14 +229,18 @@ export function createTransactionCtrl(ctx: ListsContext) {
   };
 }
 
-registerScreenController('MsgCtrl', (setup) => createMsgCtrl(listsContext())(setup));
-registerScreenController('OrdonnanceListCtrl', (setup) =>
-  createRequestListCtrl(listsContext(), ['ordonnance'])(setup),
-);
-registerScreenController('AnalyseListCtrl', (setup) =>
-  createRequestListCtrl(listsContext(), ['analyse'])(setup),
-);
-registerScreenController('RequestHistoryCtrl', (setup) =>
-  createRequestListCtrl(listsContext(), REQUEST_TYPES)(setup),
-);
-registerScreenController('TransactionCtrl', (setup) => createTransactionCtrl(listsContext())(setup));
+const LIST_CONTROLLERS = {
+  MsgCtrl: createMsgCtrl,
+  TransactionCtrl: createTransactionCtrl,
+  OrdonnanceListCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, ['ordonnance']),
+  AnalyseListCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, ['analyse']),
+  RequestHistoryCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, REQUEST_TYPES),
+};
+
+export type ListControllerName = keyof typeof LIST_CONTROLLERS;
+export type RequestListControllerName = Exclude<ListControllerName, 'MsgCtrl' | 'TransactionCtrl'>;
+
+/** Starts a list page's controller over the installed lists: the pages start their own. */
+export function startListController(name: ListControllerName, setup: ScreenSetup<unknown>): ScreenContext {
+  return reactive(LIST_CONTROLLERS[name](listsContext())(setup) as ScreenContext);
+}

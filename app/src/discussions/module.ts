@@ -5,40 +5,29 @@ import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { createUUID, generateUUID, isRecord } from '../core/utils.ts';
 import type { SocketSession } from '../server/socket.ts';
-import { registerScreenController } from '../shell/controllers.ts';
 import { createChat } from './chat.ts';
-import type { Chat, ChatState } from './chat.ts';
+import type { ChatState } from './chat.ts';
 import { createChatCtrl } from './composer-ctrl.ts';
 import type { ChatDialogOpener } from './composer-ctrl.ts';
 import { canPay, chatMsgStatus, getChatMsg, random, simulateNodeResponse } from './records.ts';
 import { createRelativeClock } from './relative-clock.ts';
 import { createMediaAddresses } from './media-addresses.ts';
 import type { MediaAddresses } from './media-addresses.ts';
-import type { RelativeClock } from './relative-clock.ts';
+import type { Discussions, DiscussionsContext } from './context.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
     mediaUpload?: unknown;
+    /** Joins a node's chat (set once the discussions are installed). */
+    joinNodeChat?: (node: unknown) => unknown;
+    /** Opens the chat sessions again (after a sign-in or a new configuration). */
+    restartDiscussions?: () => void;
     /** Fresh addresses of health pictures whose stored address has expired. */
     mediaAddresses?: MediaAddresses;
   }
 }
 
-/** What the discussion pages read of the app-wide screen context. */
-export interface DiscussionsContext extends ChatState {
-  relative: { now: number };
-  discussions: Discussions;
-}
-
-export interface Discussions extends Chat {
-  canPay(message: unknown): boolean;
-  chatMsgStatus(message: unknown): string;
-  getChatMsg(json: UnknownRecord, type: unknown): UnknownRecord;
-  simulateNodeResponse(message: UnknownRecord, eltField?: string): UnknownRecord;
-  random(): number;
-  clock: RelativeClock;
-  setCurrent(field: unknown, value: unknown): void;
-}
+export type { Discussions, DiscussionsContext } from './context.ts';
 
 export interface DiscussionsModuleOptions {
   openDialog: ChatDialogOpener;
@@ -113,15 +102,11 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         translate,
         config: () => host.config,
         useItems: (field, datas, callback) =>
-          host.useItems(
-            field,
-            datas,
-            false,
-            true,
-            false,
-            undefined,
-            callback as (list: PagedList<unknown>) => void,
-          ),
+          host.useItems(field, datas, {
+            saveLocal: true,
+            inScope: false,
+            done: callback as (list: PagedList<unknown>) => void,
+          }),
         post: (path, body) => services.Model.post(path, body),
         publishMessages: (list) => {
           host.chat ??= {};
@@ -199,7 +184,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         chat.restart();
       };
 
-      registerScreenController('ChatCtrl', (setup) =>
+      services.controllers.register('ChatCtrl', (setup) =>
         createChatCtrl({
           root: host,
           svl,

@@ -1,21 +1,22 @@
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord, toNumber } from '../core/utils.ts';
+import { HISTORY_PREFIX, MESSAGE_PREFIX, NODE_CHANNEL_PREFIX, REMOVE_PREFIX } from '@kumbeo/protocol';
 
 /** Message and request records: channel names, formatting, status colours, the payment test, the estimate. */
 
 export type RequestType = 'ordonnance' | 'analyse' | 'bloodBank' | 'visit';
 export type EltField = 'medoc' | 'examen' | 'poche' | 'service';
 
-export const CHANNEL_PREFIX = 'ctrl:room:chat:node:';
+export const CHANNEL_PREFIX = NODE_CHANNEL_PREFIX;
 
 export const getChannelNode = (node: unknown): string =>
   `${CHANNEL_PREFIX}${isRecord(node) && node.id !== undefined && node.id !== null ? String(node.id) : ''}`;
 
 /** The three topics of a channel, in the order they are subscribed. */
 export const channelTopics = (channel: string) => ({
-  list: `messages:channel:${channel}`,
-  single: `message:channel:${channel}`,
-  remove: `message:remove:channel:${channel}`,
+  list: HISTORY_PREFIX + channel,
+  single: MESSAGE_PREFIX + channel,
+  remove: REMOVE_PREFIX + channel,
 });
 
 interface TypeInfo {

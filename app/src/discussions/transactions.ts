@@ -1,5 +1,5 @@
 import type { UnknownRecord } from '../core/utils.ts';
-import { isRecord, toNumber } from '../core/utils.ts';
+import { isRecord, sameId, toNumber } from '../core/utils.ts';
 import { plain, priceText, elementLine } from './entries.ts';
 import type { ElementLine } from './entries.ts';
 import type { ListRecord } from './list-records.ts';
@@ -22,9 +22,6 @@ export interface TransactionView {
   day: string;
 }
 
-const sameText = (a: unknown, b: unknown): boolean =>
-  (typeof a === 'string' || typeof a === 'number') && String(a) === String(b);
-
 /** The stored transaction a link names, by `uuid` (or by `id` for records that have no uuid). */
 export function findTransaction(
   list: readonly unknown[] | null | undefined,
@@ -33,7 +30,7 @@ export function findTransaction(
   if (!Array.isArray(list) || uuid === '') return undefined;
   const records = list.filter(isRecord) as ListRecord[];
   return (
-    records.find((r) => sameText(r.uuid, uuid)) ?? records.find((r) => r.uuid == null && sameText(r.id, uuid))
+    records.find((r) => sameId(r.uuid, uuid)) ?? records.find((r) => r.uuid == null && sameId(r.id, uuid))
   );
 }
 

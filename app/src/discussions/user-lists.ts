@@ -82,9 +82,14 @@ export function createUserLists(deps: UserListsDeps) {
     spec.kind === 'messages' ? root.hackObj('message', records) : records;
 
   function merge(spec: ListSpec, records: UnknownRecord[], total: number, done?: () => void): void {
-    root.useItems(spec.field, normalise(spec, records), false, true, false, total, (stored) => {
-      publish(spec, stored);
-      done?.();
+    root.useItems(spec.field, normalise(spec, records), {
+      saveLocal: true,
+      inScope: false,
+      total,
+      done: (stored) => {
+        publish(spec, stored);
+        done?.();
+      },
     });
   }
 

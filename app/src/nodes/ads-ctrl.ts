@@ -55,7 +55,7 @@ export function createAdsCtrl(ctx: NodesContext) {
       advert,
       initPage,
       initializeAds: (ad?: unknown) => page.lookUp(ad),
-      distance: (ad: unknown) => root.distance(ad),
+      distance: (ad: unknown) => root.distance?.(ad) ?? '',
     };
   };
 }

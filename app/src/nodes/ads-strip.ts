@@ -1,5 +1,6 @@
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
+import { escapeHtml, withoutTags } from '../platform/sanitize.ts';
 
 /** The advert strip: which advert a screen shows, and its markup. */
 
@@ -22,16 +23,6 @@ export function pickAdvert(
   const index = Math.min(ads.length - 1, Math.floor(random() * ads.length));
   return ads[index];
 }
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-export const escapeHtml = (value: string): string => value.replace(/[&<>"']/g, (c) => ENTITIES[c] as string);
-const plain = (markup: string): string => markup.replace(/<[^>]*>/g, '');
 
 export interface StripTexts {
   /** The translation step, with named values filled in. */
@@ -56,6 +47,6 @@ export function stripMarkup(ad: UnknownRecord, texts: StripTexts): string {
   const hint = `${title ? `${title} : ` : ''}${description}`;
   const head = title ? `${title}: ` : '';
   if (!given(ad.website)) return `${head}${message}`;
-  const tooltip = escapeHtml(plain(hint));
+  const tooltip = escapeHtml(withoutTags(hint));
   return `${head}<a class="ad-link" href="${advertHref(ad.uuid)}" title="${tooltip}">${message}</a>`;
 }

@@ -70,6 +70,8 @@ export const BROWSE_PAGE = 100;
 /** `BrowseCtrl`: one screen for the three browse addresses, following the address it is on. */
 export function createBrowseCtrl(ctx: NodesContext) {
   const { root } = ctx;
+  // the shell adds navigation to the root; a test's root may lack it
+  const nav: { stateGo?: (state: string, params?: Record<string, unknown>) => unknown } = root;
   return (setup: ScreenSetup) => {
     const state = reactive({ loading: false, error: '', nodes: [] as UnknownRecord[] });
     const params = computed(() => {
@@ -112,7 +114,7 @@ export function createBrowseCtrl(ctx: NodesContext) {
     const rules = {
       hackObj: <T>(type: string, list: T) => root.hackObj(type, list),
       distance: (record: UnknownRecord) => ctx.distance(record),
-      colorOf: (domain: unknown) => root.getColorByDomain(domain),
+      colorOf: (domain: unknown) => root.getColorByDomain?.(domain) ?? '',
       titleLength: undefined,
       quaterLength: undefined,
       asset: ctx.asset,
@@ -131,9 +133,7 @@ export function createBrowseCtrl(ctx: NodesContext) {
         if (!isRecord(node) || node.id === undefined) return;
         root.current ??= {};
         root.current.node = node;
-        void (root as unknown as { stateGo?: (s: string, p: object) => unknown }).stateGo?.('app.nodeview', {
-          node: String(node.id),
-        });
+        void nav.stateGo?.('app.nodeview', { node: String(node.id) });
       },
     };
   };

@@ -19,9 +19,9 @@ declare module '../core/root-context.ts' {
     /** The last node search's result, shown by the search and results screens. */
     dataNodes?: PagedList<UnknownRecord> | UnknownRecord;
     /** The distance text of a node or advert record (writes the metres used into its `distance`). */
-    distance(node: unknown, byNode?: unknown, source?: unknown): string;
+    distance?(node: unknown, byNode?: unknown, source?: unknown): string;
     /** The style classes of a domain. */
-    getColorByDomain(domain: unknown): string;
+    getColorByDomain?(domain: unknown): string;
     /** The advert strip's markup for the screen shown, or nothing. */
     getNodeAds(): string | undefined;
   }

@@ -1,7 +1,7 @@
 import { LARGE } from '../core/constants.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
-import { _uniqById, isRecord, toNumber } from '../core/utils.ts';
+import { _uniqById, isRecord, sameId, toNumber } from '../core/utils.ts';
 import { envelopeOf, recordsOf, succeeded, totalOf } from './answers.ts';
 import type { NodesContext } from './context.ts';
 import { pagedListOf } from './search.ts';
@@ -16,13 +16,6 @@ export interface SvlView {
   setScreenTitle?: (page: PageTitleRecord) => unknown;
   joinNodeChat?: (node: unknown) => unknown;
 }
-
-/** Ids compare loosely: the route's "12" is the record's 12. */
-export const sameId = (a: unknown, b: unknown): boolean =>
-  (typeof a === 'number' || typeof a === 'string') &&
-  (typeof b === 'number' || typeof b === 'string') &&
-  String(a) !== '' &&
-  String(a) === String(b);
 
 export const findNode = (list: unknown, id: unknown): UnknownRecord | undefined =>
   Array.isArray(list) ? list.filter(isRecord).find((record) => sameId(record.id, id)) : undefined;
@@ -66,16 +59,15 @@ export function createNodeDetail(ctx: NodesContext, svl: SvlView) {
   }
 
   /** The header title of the node (the current one when none is given), then the look-up. */
-  function initializeNode(node?: unknown, noCallFunc?: boolean): void {
+  function initializeNode(node?: unknown, titleOnly?: boolean): void {
     const subject = node ?? current().node;
     const route = ctx.currentState();
     if (route === 'app.node.chat' && hasId(subject)) {
-      const join =
-        svl.joinNodeChat ?? (root as unknown as { joinNodeChat?: (n: unknown) => unknown }).joinNodeChat;
+      const join = svl.joinNodeChat ?? root.joinNodeChat;
       join?.(subject);
     }
     svl.setScreenTitle?.(nodePage(subject, route, { translate: ctx.t, asset: ctx.asset }));
-    if (noCallFunc !== true) setCurrentNode(node, subject);
+    if (titleOnly !== true) setCurrentNode(node, subject);
   }
 
   function initPage(): void {

@@ -1,14 +1,13 @@
-import { reactive } from 'vue';
 import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import type { PositionService } from '../platform/position.ts';
 import { createBrowserPositionService } from '../platform/position.ts';
 import { showAlert, showLoading } from '../platform/ui.ts';
-import { isScreenControllerRegistered, registerScreenController } from '../shell/controllers.ts';
 import type { NodesUi } from './context.ts';
 import { createNodesContext } from './context.ts';
-import type { Discovery } from './discovery.ts';
-import { discoveryOf, setInstalledContext } from './holder.ts';
+import type { Discovery, createDiscovery } from './discovery.ts';
+import type { createNodeControllers } from './screens.ts';
+import { NODE_CONTROLLERS } from './controller-names.ts';
 
 export interface NodesModuleOptions {
   /** The overlays (the UI kit's by default). */
@@ -16,6 +15,11 @@ export interface NodesModuleOptions {
   /** The web view's position service (the browser's by default). */
   position?: PositionService;
   random?: () => number;
+  /** The files loaded after the first screen, when the caller has them already (tests): used at once. */
+  files?: {
+    discovery: { createDiscovery: typeof createDiscovery };
+    screens: { createNodeControllers: typeof createNodeControllers };
+  };
 }
 
 /**
@@ -43,15 +47,16 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         screenContext: () => services.ui.screenContext(),
         random: options.random,
       });
-      setInstalledContext(ctx);
 
       // The fetching operations come in a file of their own, asked for now: start-up's first calls wait for
       // it; once it is there every call runs at once.
-      const loading = import('./discovery.ts').then((loaded) => loaded.discoveryFor(ctx));
+      let ready = options.files?.discovery.createDiscovery(ctx);
+      const loading = ready
+        ? Promise.resolve(ready)
+        : import('./discovery.ts').then((loaded) => (ready = loaded.createDiscovery(ctx)));
       const later =
         <A extends unknown[]>(pick: (discovery: Discovery) => (...args: A) => unknown) =>
         (...args: A): unknown => {
-          const ready = discoveryOf(ctx);
           if (ready) return pick(ready)(...args);
           void loading.then((discovery) => pick(discovery)(...args));
           return undefined;
@@ -66,24 +71,22 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         navigationLocation: later((d) => d.near.navigationLocation) as RootContext['navigationLocation'],
         setNodeAds: later((d) => d.ads.setNodeAds) as RootContext['setNodeAds'],
         // the strip is drawn again when the adverts arrive, which needs this file anyway
-        getNodeAds: () => discoveryOf(ctx)?.ads.getNodeAds() ?? '',
+        getNodeAds: () => ready?.ads.getNodeAds() ?? '',
         distance: (node: unknown) => ctx.distance(node),
         getColorByDomain: ctx.getColorByDomain,
       } satisfies Partial<RootContext>);
 
       // The screen controllers come in their own file, fetched now beside the first screen's; a screen shown
-      // before it arrives gets its context filled as soon as it is there. Evaluating it registers them.
-      const screens = import('./screens.ts');
-      for (const name of ['NodeCtrl', 'SearchCtrl', 'AdsCtrl'] as const) {
-        if (isScreenControllerRegistered(name)) continue;
-        registerScreenController(name, (setup) => {
-          const context = reactive({});
-          void screens.then((loaded) =>
-            Object.assign(context, loaded.startNodeController(name, setup as never)),
-          );
-          return context;
-        });
+      // before it arrives gets its context filled as soon as it is there, and later ones at once.
+      if (ready && options.files) {
+        const made = options.files.screens.createNodeControllers(ctx, ready);
+        services.controllers.registerAll(made);
+        return;
       }
+      const controllers = Promise.all([import('./screens.ts'), loading]).then(([loaded, discovery]) =>
+        loaded.createNodeControllers(ctx, discovery),
+      );
+      services.controllers.registerLater(NODE_CONTROLLERS, () => controllers);
     },
   };
 }

@@ -25,9 +25,14 @@ export function createNearScreen(ctx: NodesContext, near: ReturnType<typeof crea
     root.getNodesByLocation(undefined, page.offset, (envelope: UnknownRecord) => {
       const list = recordsOf(envelope, 'findnodebylocation') ?? [];
       if (list.length === 0) return;
-      root.useItems(ListField.chatDataNodes, list, false, true, false, totalOf(envelope), (stored) => {
-        ctx.setChatNodes(stored.data);
-        release?.();
+      root.useItems(ListField.chatDataNodes, list, {
+        saveLocal: true,
+        inScope: false,
+        total: totalOf(envelope),
+        done: (stored) => {
+          ctx.setChatNodes(stored.data);
+          release?.();
+        },
       });
     });
   }

@@ -45,7 +45,7 @@ export function createNodeCtrl(
     const rules = () => ({
       hackObj: <T>(type: string, list: T) => root.hackObj(type, list),
       distance: (record: UnknownRecord) => ctx.distance(record),
-      colorOf: (domain: unknown) => root.getColorByDomain(domain),
+      colorOf: (domain: unknown) => root.getColorByDomain?.(domain) ?? '',
       titleLength: root.getMediaConfig('node_title_len'),
       quaterLength: root.getMediaConfig('node_quater_len'),
       asset: ctx.asset,
@@ -125,7 +125,7 @@ export function createNodeCtrl(
       loadMoreData,
       moreDataCanBeLoaded: nearScreen.moreDataCanBeLoaded,
       reloadNodesByLocation: nearScreen.reloadNodesByLocation,
-      distance: (node: unknown, byNode?: unknown) => root.distance(node, byNode),
+      distance: (node: unknown, byNode?: unknown) => root.distance?.(node, byNode) ?? '',
       openNode,
       /** The results route was entered: its next page, so a short result fills up on arrival. */
       enterResults: () => loadMoreData(),

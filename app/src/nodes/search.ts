@@ -145,9 +145,14 @@ export function createNodeSearch(ctx: NodesContext) {
         if (!envelope) return;
         const list = recordsOf(envelope, 'findnode') ?? [];
         const total = isRecord(info) ? resultTotal(info) : 0;
-        root.useItems(ListField.dataNodes, list, false, true, false, total, (result) => {
-          root.dataNodes = result as PagedList<UnknownRecord>;
-          release?.();
+        root.useItems(ListField.dataNodes, list, {
+          saveLocal: true,
+          inScope: false,
+          total,
+          done: (result) => {
+            root.dataNodes = result as PagedList<UnknownRecord>;
+            release?.();
+          },
         });
       });
   }

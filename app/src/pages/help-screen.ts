@@ -62,10 +62,16 @@ export function createHelpScreen(ctx: PagesContext) {
         }
         const total = totalOf(envelope);
         root.set(StorageKey.faqsLang, asked);
-        root.useItems(ListField.faqs, list, true, true, false, total, (merged) => {
-          faqs.value = cachedFaqs(merged);
-          root.resetValueOnChange('help.faq', merged.data, total);
-          done();
+        root.useItems(ListField.faqs, list, {
+          inRoot: true,
+          saveLocal: true,
+          inScope: false,
+          total,
+          done: (merged) => {
+            faqs.value = cachedFaqs(merged);
+            root.resetValueOnChange('help.faq', merged.data, total);
+            done();
+          },
         });
       })
       .catch(() => {

@@ -1,17 +1,18 @@
-import { reactive } from 'vue';
 import type { AppModule } from '../core/app.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import { showLoading } from '../platform/ui.ts';
-import { isScreenControllerRegistered, registerScreenController } from '../shell/controllers.ts';
 import type { PagesContext } from './context.ts';
-import { setInstalledPagesContext } from './holder.ts';
+import { PAGE_CONTROLLERS } from './controller-names.ts';
+import type { createPageControllers } from './screens.ts';
 
 export interface PagesModuleOptions {
   /** The loading overlay (the UI kit's by default). */
   showLoading?: () => Promise<() => void>;
   /** Loads the screens' language table (the shell's translator part "help"). */
   texts?: () => Promise<unknown>;
+  /** The screens' file, when the caller has it already (tests): used at once. */
+  screens?: { createPageControllers: typeof createPageControllers };
 }
 
 const kitLoading = () => showLoading().then((handle) => () => void handle.close());
@@ -40,22 +41,14 @@ export function createPagesModule(options: PagesModuleOptions = {}): AppModule {
         stateGo: (state, params) => nav.stateGo?.(state, params),
         texts: () => (options.texts ? options.texts().catch(() => undefined) : Promise.resolve()),
       };
-      setInstalledPagesContext(ctx);
-      registerScreenController('HomeCtrl', () => ({}));
-      registerScreenController('NetworkCtrl', () => ({}));
-      registerScreenController('NewsCtrl', () => ({}));
-
-      const screens = import('./screens.ts');
-      for (const name of ['HelpCtrl', 'ArticleCtrl', 'AboutCtrl', 'MapCtrl'] as const) {
-        if (isScreenControllerRegistered(name)) continue;
-        registerScreenController(name, (setup) => {
-          const context = reactive({});
-          void screens.then((loaded) =>
-            Object.assign(context, loaded.startPageController(name, setup as never)),
-          );
-          return context;
-        });
+      const { controllers } = services;
+      if (options.screens) {
+        const made = options.screens.createPageControllers(ctx);
+        controllers.registerAll(made);
+        return;
       }
+      const screens = import('./screens.ts').then((loaded) => loaded.createPageControllers(ctx));
+      controllers.registerLater(PAGE_CONTROLLERS, () => screens);
     },
   };
 }

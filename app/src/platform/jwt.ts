@@ -1,4 +1,5 @@
 import type { TokenPayload } from './signin.ts';
+import { isRecord } from '@kumbeo/protocol';
 
 /**
  * Reading a sign-in token on the app's side. The app cannot check the signature (the key stays on the
@@ -22,9 +23,6 @@ function decodeSegment(segment: string): unknown {
     return undefined;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The payload of a well-formed token, or null. `sub` must be a user id and `exp` a time in seconds.

@@ -1,3 +1,5 @@
+import { escapeHtml } from './sanitize.ts';
+
 /**
  * The map view of a node or an advert: centred on one place with one marker. The map library and its styles
  * load on first use. Tiles that cannot be fetched (no network) leave the plain background of the map area;
@@ -123,7 +125,7 @@ export async function showPlacesMap(element: HTMLElement, places: ManyPlaces): P
     }).addTo(map);
   }
   for (const place of places.markers) {
-    const classes = escapeText(place.className);
+    const classes = escapeHtml(place.className);
     const marker = L.marker([place.lat, place.lng], {
       title: place.label,
       alt: place.label,

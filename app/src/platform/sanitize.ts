@@ -17,6 +17,9 @@ const ENTITIES: Record<string, string> = {
 /** The text as markup that shows it exactly as written. */
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ENTITIES[c] ?? c);
 
+/** The text of markup with its tags left out (entities stay as written). */
+export const withoutTags = (markup: string): string => markup.replace(/<[^>]*>/g, '');
+
 /** True when the text holds markup (or entities) that only a sanitiser may let through. */
 export const hasMarkup = (text: string): boolean => /[<&]/.test(text);
 

@@ -1,3 +1,5 @@
+import { isRecord } from '@kumbeo/protocol';
+
 /** The user settings kit's own storage: one JSON record in the web view's local storage. */
 
 export interface SettingsStorage {
@@ -15,9 +17,7 @@ export function createSettingsStorage(
       try {
         const text = storage?.getItem(SETTINGS_KEY);
         const value: unknown = text ? JSON.parse(text) : {};
-        return value !== null && typeof value === 'object' && !Array.isArray(value)
-          ? (value as Record<string, unknown>)
-          : {};
+        return isRecord(value) ? value : {};
       } catch {
         return {};
       }

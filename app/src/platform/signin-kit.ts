@@ -7,6 +7,7 @@ import type { AuthorizationRunner } from './oauth-window.ts';
 import type * as OAuthProviders from './oauth-providers.ts';
 import type { SignInAnswer, SignInKit, TokenPayload } from './signin.ts';
 import type { TokenStore } from './token-store.ts';
+import { isRecord } from '@kumbeo/protocol';
 
 /**
  * The sign-in kit: keeps the session token, sends the sign-in, registration and reset requests to the
@@ -38,9 +39,6 @@ function randomText(): string {
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A failure that never reached the server. */
 const refused = (error: string): SignInAnswer => ({ ok: false, status: 0, data: { message: error }, error });

@@ -1,6 +1,16 @@
-import type { LanguageMemory, TableSource } from '../shell/translator.ts';
 import type { HttpClient } from './http.ts';
 import { isSuccess } from './http.ts';
+
+/** Where language tables come from: the part's table for a language, or null when it cannot be had. */
+export interface TableSource {
+  load(part: string, lang: string): Promise<unknown>;
+}
+
+/** The translator's own remembered language (kept across restarts). */
+export interface LanguageMemory {
+  get(): string | null;
+  set(lang: string): void;
+}
 
 /** The language tables among the app's own files: "i18n/partials/" + part + "/" + language + ".json". */
 export function createTableSource(http: HttpClient, base = 'i18n/partials/'): TableSource {

@@ -22,5 +22,6 @@ export function createWebPlatform(http: HttpClient = createHttpClient()) {
     device: createDeviceService(),
     devicePosition: createDevicePositionService(),
     sim: createSimService(),
+    locale: globalThis.navigator?.language ?? '',
   };
 }

@@ -1,4 +1,5 @@
 import type { Model, ModelAnswer, RequestData } from './model.ts';
+import { isRecord } from '../core/utils.ts';
 
 /** The user-account operations. Their paths begin with "/" after a base ending in "/": "…/v1//user/me". */
 export interface Account {
@@ -19,10 +20,6 @@ export interface Account {
 
 const blank = (value: unknown): boolean =>
   value === undefined || value === null || value === '' || value === 0;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The employee record as sent: an `employe.node` record is replaced by its `id`. The caller's records are

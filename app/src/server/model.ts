@@ -1,6 +1,7 @@
 import type { HttpAnswer, HttpClient } from '../platform/http.ts';
 import { isSuccess } from '../platform/http.ts';
 import { encodeForm, encodeQuery, withQuery } from './form-encoding.ts';
+import { isRecord } from '../core/utils.ts';
 
 /** Builds every REST request of the app: URL, common parameters, encodings; hands it to the HTTP client. */
 
@@ -93,8 +94,9 @@ export function commonParameters(source: CommonParamSources): CommonParams {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof Date);
+// a date is a value of the query, not fields to merge
+function isMergeable(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !(value instanceof Date);
 }
 
 /** Deep-merges GET data into the query; a field present without a value drops the parameter. */
@@ -103,7 +105,7 @@ function mergeInto(target: Record<string, unknown>, data: Record<string, unknown
     const value = data[key];
     const current = target[key];
     if (value === undefined || value === null) delete target[key];
-    else if (isRecord(value) && isRecord(current)) target[key] = mergeInto({ ...current }, value);
+    else if (isMergeable(value) && isMergeable(current)) target[key] = mergeInto({ ...current }, value);
     else target[key] = value;
   }
   return target;
@@ -146,7 +148,7 @@ export function buildRequest(
   let body: unknown;
   if (method === 'post') body = { postData: data };
   else if (method === 'get') {
-    if (isRecord(data)) mergeInto(params, data);
+    if (isMergeable(data)) mergeInto(params, data);
   } else body = data;
   return {
     url,

@@ -96,19 +96,18 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
         translator,
         session: options.session ?? signedOut,
         settings,
+        controllers: services.controllers,
         core: {
           showConfigVar: () => root.showConfigVar(),
           resetValueOnChange: (code, list, total) => root.resetValueOnChange(code, list, total),
           hackObj: (type, obj) => root.hackObj(type, obj),
           readLarge: (key) => services.store.largeGet(key),
           getNodesByLocation: () => void root.getNodesByLocation(),
-          restartDiscussions: () => void callIfThere(root, 'restartDiscussions'),
-          distance: (node, byNode) => callIfThere(root, 'distance', node, byNode),
+          restartDiscussions: () => root.restartDiscussions?.(),
+          distance: (node, byNode) => root.distance?.(node, byNode),
           // the node search owns the rule once it is installed; until then the configuration's table
           getColorByDomain: (domain) =>
-            hasOperation(root, 'getColorByDomain')
-              ? String(callIfThere(root, 'getColorByDomain', domain))
-              : colorOfDomain(host.config.colorByDomain, domain),
+            root.getColorByDomain?.(domain) ?? colorOfDomain(host.config.colorByDomain, domain),
         },
         ui: options.ui ?? webUi,
         openers: { openInSystemBrowser, openExternalHandler },
@@ -158,12 +157,4 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
       return made;
     },
   };
-}
-
-const hasOperation = (root: RootContext, name: string): boolean =>
-  typeof (root as unknown as Record<string, unknown>)[name] === 'function';
-
-function callIfThere(root: RootContext, name: string, ...args: unknown[]): unknown {
-  const op = (root as unknown as Record<string, unknown>)[name];
-  return typeof op === 'function' ? (op as (...a: unknown[]) => unknown)(...args) : undefined;
 }

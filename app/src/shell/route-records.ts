@@ -1,6 +1,7 @@
 import type { RouteComponent, RouteLocationNormalized, RouteRecordRaw, Router } from 'vue-router';
 import { FALLBACK_URL, ROUTES, SHELL_ROUTE, decideGuard, screenOf } from './route-table.ts';
 import type { RouteDefinition } from './route-table.ts';
+import type { ControllerName } from './controllers.ts';
 
 type Lazy = RouteComponent | (() => Promise<RouteComponent>);
 
@@ -17,7 +18,7 @@ export interface RouteComponents {
 
 export type ScreenMeta = {
   screen: string;
-  controller: string;
+  controller?: ControllerName;
 };
 
 const relative = (path: string, base: string): string => (path === base ? '' : path.slice(base.length + 1));
@@ -42,7 +43,7 @@ export function buildRouteRecords(
         path: relative(route.path, head.path),
         name: route.name,
         component: (route.hasPage === false ? undefined : components.pageFor(route.name)) ?? components.empty,
-        meta: { screen: head.name, controller: route.controller },
+        meta,
       })),
     };
   });

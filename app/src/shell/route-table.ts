@@ -1,3 +1,5 @@
+import type { ControllerName } from './controllers.ts';
+
 /** The app's routes: dotted names, URLs in the address fragment, guards and the screen controller they name. */
 
 export type Guard = 'loginRequired' | 'skipIfLoggedIn';
@@ -7,8 +9,8 @@ export interface RouteDefinition {
   /** Full URL path; ":name" is one path segment given to the screen under that name. */
   path: string;
   guard?: Guard;
-  /** The screen controller the route names (started only for direct children of "app"). */
-  controller: string;
+  /** The screen's controller: only a screen (a direct child of "app") names one, and only one it has. */
+  controller?: ControllerName;
   /** Routes with no page of their own show an empty page area. */
   hasPage?: false;
 }
@@ -18,7 +20,7 @@ export const FALLBACK_URL = '/app/home';
 export const LOGIN_URL = '/app/login';
 
 export const ROUTES: readonly RouteDefinition[] = [
-  { name: 'app.home', path: '/app/home', controller: 'HomeCtrl' },
+  { name: 'app.home', path: '/app/home' },
   { name: 'app.login', path: '/app/login', guard: 'skipIfLoggedIn', controller: 'AppCtrl' },
   { name: 'app.register', path: '/app/register', guard: 'skipIfLoggedIn', controller: 'AppCtrl' },
   { name: 'app.reset', path: '/app/reset', guard: 'skipIfLoggedIn', controller: 'AppCtrl' },
@@ -27,9 +29,9 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: 'app.help', path: '/app/help', controller: 'HelpCtrl' },
   { name: 'app.about', path: '/app/about', controller: 'AboutCtrl' },
   { name: 'app.search', path: '/app/search', controller: 'SearchCtrl' },
-  { name: 'app.settings', path: '/app/settings', controller: 'SettingCtrl' },
-  { name: 'app.news', path: '/app/news', guard: 'loginRequired', controller: 'NewsCtrl' },
-  { name: 'app.network', path: '/app/network', controller: 'NetworkCtrl' },
+  { name: 'app.settings', path: '/app/settings' },
+  { name: 'app.news', path: '/app/news', guard: 'loginRequired' },
+  { name: 'app.network', path: '/app/network' },
   { name: 'app.map', path: '/app/map', controller: 'MapCtrl' },
   { name: 'app.nodeview', path: '/app/node/view/:node', controller: 'NodeCtrl' },
   { name: 'app.adsview', path: '/app/ads/view/:ads', controller: 'AdsCtrl' },
@@ -38,92 +40,80 @@ export const ROUTES: readonly RouteDefinition[] = [
     name: 'app.node.register',
     path: '/app/node/register',
     guard: 'loginRequired',
-    controller: 'NodeManageCtrl',
   },
   {
     name: 'app.node.edit',
     path: '/app/node/edit/:node_id',
     guard: 'loginRequired',
-    controller: 'NodeManageCtrl',
   },
-  { name: 'app.node.chat', path: '/app/node/chat/:node', guard: 'loginRequired', controller: 'NodeCtrl' },
-  { name: 'app.nodes', path: '/app/nodes', controller: 'ChannelCtrl' },
+  { name: 'app.node.chat', path: '/app/node/chat/:node', guard: 'loginRequired' },
+  { name: 'app.nodes', path: '/app/nodes' },
   {
     name: 'app.nodes.manage',
     path: '/app/nodes/manage',
     guard: 'loginRequired',
-    controller: 'NodeManageCtrl',
   },
   {
     name: 'app.nodes.manage.employe',
-    path: '/app/nodes/manage/employe/:node_id/:employe_id',
+    // "Add a employe" names only the node
+    path: '/app/nodes/manage/employe/:node_id/:employe_id?',
     guard: 'loginRequired',
-    controller: 'NodeManageCtrl',
   },
   {
     name: 'app.nodes.request',
     path: '/app/nodes/request',
     guard: 'loginRequired',
-    controller: 'NodeManageCtrl',
-    hasPage: false,
   },
   {
     name: 'app.nodes.detail',
     path: '/app/nodes/:nodeSlug',
     guard: 'loginRequired',
-    controller: 'ChannelCtrl',
     hasPage: false,
   },
   { name: 'app.user', path: '/app/my', guard: 'loginRequired', controller: 'UserCtrl' },
-  { name: 'app.user.dashboard', path: '/app/my/dashboard', guard: 'loginRequired', controller: 'UserCtrl' },
-  { name: 'app.user.profil', path: '/app/my/profil', guard: 'loginRequired', controller: 'UserCtrl' },
+  { name: 'app.user.dashboard', path: '/app/my/dashboard', guard: 'loginRequired' },
+  { name: 'app.user.profil', path: '/app/my/profil', guard: 'loginRequired' },
   {
     name: 'app.user.medicalFile',
     path: '/app/my/medicalFile',
     guard: 'loginRequired',
-    controller: 'UserCtrl',
   },
-  { name: 'app.user.statut', path: '/app/my/statut', controller: 'StatutCtrl' },
-  { name: 'app.user.nodes', path: '/app/my/nodes', guard: 'loginRequired', controller: 'UserCtrl' },
-  { name: 'app.user.messages', path: '/app/my/messages', guard: 'loginRequired', controller: 'MsgCtrl' },
+  { name: 'app.user.statut', path: '/app/my/statut' },
+  { name: 'app.user.nodes', path: '/app/my/nodes', guard: 'loginRequired' },
+  { name: 'app.user.messages', path: '/app/my/messages', guard: 'loginRequired' },
   {
     name: 'app.user.transactions',
     path: '/app/my/transactions',
     guard: 'loginRequired',
-    controller: 'TransactionCtrl',
   },
   {
     name: 'app.user.transaction',
     path: '/app/my/transaction/:transaction',
     guard: 'loginRequired',
-    controller: 'TransactionCtrl',
   },
   {
     name: 'app.user.paytrans',
     path: '/app/my/paytrans/:msgid',
     guard: 'loginRequired',
-    controller: 'TransactionCtrl',
   },
   // A shared payment link: open to anyone who holds it, signed in or not.
-  { name: 'app.pay', path: '/app/pay/:token', controller: 'PayLinkCtrl' },
+  { name: 'app.pay', path: '/app/pay/:token' },
   {
     name: 'app.user.ordonnances',
     path: '/app/my/ordonnances',
     guard: 'loginRequired',
-    controller: 'UserCtrl',
   },
-  { name: 'app.user.analyses', path: '/app/my/analyses', guard: 'loginRequired', controller: 'UserCtrl' },
-  { name: 'app.user.history', path: '/app/my/history', guard: 'loginRequired', controller: 'UserCtrl' },
-  { name: 'app.user.friends', path: '/app/my/friends', guard: 'loginRequired', controller: 'UserCtrl' },
+  { name: 'app.user.analyses', path: '/app/my/analyses', guard: 'loginRequired' },
+  { name: 'app.user.history', path: '/app/my/history', guard: 'loginRequired' },
+  { name: 'app.user.friends', path: '/app/my/friends', guard: 'loginRequired' },
   { name: 'app.staff', path: '/app/staff', guard: 'loginRequired', controller: 'StaffCtrl' },
   { name: 'app.browse', path: '/app/browse', controller: 'BrowseCtrl' },
-  { name: 'app.browse.bydomain', path: '/app/browse/:domainSlug', controller: 'BrowseCtrl' },
+  { name: 'app.browse.bydomain', path: '/app/browse/:domainSlug' },
   // The parent's segment is followed by two of its own; the middle one keeps a name of its own so that
   // the first segment stays the domain slug.
   {
     name: 'app.browse.bydomain.single',
     path: '/app/browse/:domainSlug/:parentSlug/:objectSlug',
-    controller: 'ObjectCtrl',
   },
 ];
 

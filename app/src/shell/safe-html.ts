@@ -1,6 +1,6 @@
 import { ref, watchEffect } from 'vue';
 import type { Ref } from 'vue';
-import { escapeHtml, hasMarkup, sanitizeHtml } from '../platform/sanitize.ts';
+import { escapeHtml, hasMarkup, sanitizeHtml, withoutTags } from '../platform/sanitize.ts';
 
 /**
  * Markup to show for a text that may hold markup: at once as plain text, and, when it holds markup, as
@@ -13,7 +13,7 @@ export function useSafeHtml(source: () => unknown): Ref<string> {
     const value = source();
     const text = value === undefined || value === null ? '' : String(value);
     const mine = ++turn;
-    html.value = hasMarkup(text) ? escapeHtml(text.replace(/<[^>]*>/g, '')) : escapeHtml(text);
+    html.value = hasMarkup(text) ? escapeHtml(withoutTags(text)) : escapeHtml(text);
     if (hasMarkup(text)) {
       void sanitizeHtml(text).then((clean) => {
         if (mine === turn) html.value = clean;

@@ -4,8 +4,7 @@ import type { ComponentSource, OverlayHandle, PromptRequest, ToastRequest } from
 import { colorOfDomain, createFilters } from '../widgets/filters.ts';
 import { createAppCtrl } from './app-ctrl.ts';
 import type { OutsideOpeners } from './app-ctrl.ts';
-import { registerScreenController } from './controllers.ts';
-import type { ScreenSetup } from './controllers.ts';
+import type { ScreenControllers, ScreenSetup } from '../core/screen-controllers.ts';
 import { choiceOfLanguage, createLocale, createSetLang, languageTag } from './lang.ts';
 import {
   buildPopOverMenu,
@@ -65,6 +64,8 @@ export interface ShellDeps {
   translator: Translator;
   session: SessionGate;
   settings: SettingsKit;
+  /** The app's screen controllers: the shell registers its own and pages start theirs through it. */
+  controllers: ScreenControllers;
   core: CoreHooks;
   ui: ShellUi;
   openers: OutsideOpeners;
@@ -79,6 +80,10 @@ export interface ShellDeps {
 }
 
 export type Shell = ReturnType<typeof createShell>;
+
+/** Augmented by the subsystems that put operations of their own on the app-wide screen context. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by declaration merging
+export interface SvlExtensions {}
 
 /** Builds the shell's root-context operations and the app-wide screen context (`SvlCtrl`). */
 export function createShell(deps: ShellDeps) {
@@ -278,12 +283,13 @@ export function createShell(deps: ShellDeps) {
     },
   };
 
-  registerBuiltInControllers({ appCtrl, session, pages, stateGo, svl });
+  registerBuiltInControllers(deps.controllers, { appCtrl, session, pages, stateGo, svl });
 
   return {
     root,
     ops,
-    svl,
+    // the subsystems add their operations as they install, before any page is shown
+    svl: svl as typeof svl & SvlExtensions,
     pages,
     filters,
     t,
@@ -295,6 +301,7 @@ export function createShell(deps: ShellDeps) {
     settings,
     translator,
     current,
+    controllers: deps.controllers,
     prompt: ui.showPrompt,
   };
 }
@@ -307,16 +314,13 @@ interface BuiltIns {
   svl: { stateParams: Record<string, unknown> };
 }
 
-function registerBuiltInControllers(b: BuiltIns): void {
-  registerScreenController('AppCtrl', () => ({ ...b.appCtrl }));
-  // the settings screen and the nodes screen name controllers that do nothing
-  registerScreenController('SettingCtrl', () => ({}));
-  registerScreenController('ChannelCtrl', () => ({}));
-  registerScreenController('ActionCtrl', (_setup: ScreenSetup) => {
-    const action = String(b.svl.stateParams.action ?? '');
-    b.pages.setScreenTitle({ title: `Action ${action.toUpperCase()}` });
+function registerBuiltInControllers(controllers: ScreenControllers, builtIns: BuiltIns): void {
+  controllers.register('AppCtrl', () => ({ ...builtIns.appCtrl }));
+  controllers.register('ActionCtrl', (_setup: ScreenSetup) => {
+    const action = String(builtIns.svl.stateParams.action ?? '');
+    builtIns.pages.setScreenTitle({ title: `Action ${action.toUpperCase()}` });
     if (action === 'logout') {
-      void Promise.resolve(b.session.logout()).then(() => b.stateGo('app.home'));
+      void Promise.resolve(builtIns.session.logout()).then(() => builtIns.stateGo('app.home'));
     }
     return { action };
   });

@@ -1,4 +1,5 @@
 import { nextTick, readonly, ref } from 'vue';
+import { whenPageIdle } from '../platform/timers.ts';
 import type { MenuSide as Side } from '../platform/ui.ts';
 
 export interface SideMenuKit {
@@ -14,11 +15,7 @@ export type WhenIdle = (run: () => void) => void;
 const FIRST_SCREEN_MS = 1000;
 
 export const browserIdle: WhenIdle = (run) => {
-  setTimeout(() => {
-    if (typeof globalThis.requestIdleCallback === 'function')
-      globalThis.requestIdleCallback(() => run(), { timeout: 1000 });
-    else run();
-  }, FIRST_SCREEN_MS);
+  setTimeout(() => whenPageIdle(run, 1000), FIRST_SCREEN_MS);
 };
 
 /**

@@ -1,3 +1,5 @@
+import { isRecord } from '../core/utils.ts';
+
 /** The translation step every shown text passes through: table look-up, then named values filled in. */
 
 export type LanguageTable = { [key: string]: string | LanguageTable };
@@ -17,10 +19,10 @@ export function isLooselyEmpty(value: unknown): boolean {
 
 /** Nested records become keys joined by "." ("btn" then "log_in" is "btn.log_in"). */
 export function flattenTable(table: unknown, prefix = '', into: FlatTable = new Map()): FlatTable {
-  if (table === null || typeof table !== 'object' || Array.isArray(table)) return into;
-  for (const [key, value] of Object.entries(table as Record<string, unknown>)) {
+  if (!isRecord(table)) return into;
+  for (const [key, value] of Object.entries(table)) {
     const full = prefix === '' ? key : `${prefix}.${key}`;
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) flattenTable(value, full, into);
+    if (isRecord(value)) flattenTable(value, full, into);
     else if (value !== undefined && value !== null) into.set(full, String(value));
   }
   return into;

@@ -1,17 +1,9 @@
 import { ref, shallowRef } from 'vue';
 import { flattenTable, translateWith } from './translate.ts';
 import type { FlatTable } from './translate.ts';
+import type { LanguageMemory, TableSource } from '../platform/translator-loader.ts';
 
-/** Where language tables come from: the part's table for a language, or null when it cannot be had. */
-export interface TableSource {
-  load(part: string, lang: string): Promise<unknown>;
-}
-
-/** The translator's own remembered language (kept across restarts). */
-export interface LanguageMemory {
-  get(): string | null;
-  set(lang: string): void;
-}
+export type { LanguageMemory, TableSource };
 
 export interface TranslatorOptions {
   source: TableSource;

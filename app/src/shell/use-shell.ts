@@ -1,10 +1,11 @@
 import { inject, provide } from 'vue';
-import type { InjectionKey } from 'vue';
-import type { ScreenContext } from './controllers.ts';
+import type { InjectionKey, UnwrapNestedRefs } from 'vue';
+import type { ScreenContexts } from '../core/screen-controllers.ts';
+import type { ControllerName } from './controllers.ts';
 import type { Shell } from './shell.ts';
 
 const SHELL: InjectionKey<Shell> = Symbol('shell');
-const SCREEN: InjectionKey<ScreenContext> = Symbol('screen');
+const SCREEN: InjectionKey<object> = Symbol('screen');
 
 export const provideShell = (shell: Shell): void => provide(SHELL, shell);
 export const shellKey = SHELL;
@@ -16,7 +17,12 @@ export function useShell(): Shell {
   return shell;
 }
 
-export const provideScreen = (screen: ScreenContext): void => provide(SCREEN, screen);
+export const provideScreen = (screen: object): void => provide(SCREEN, screen);
 
-/** The context of the screen the page is shown in (filled by its screen controller). */
-export const useScreen = (): ScreenContext => inject(SCREEN, {});
+/**
+ * The context of the screen the page is shown in, as its controller (named as in the route table) fills it.
+ * A controller whose file is still loading gives its fields a moment later, so pages read them through
+ * computed values.
+ */
+export const useScreen = <Name extends ControllerName>(): UnwrapNestedRefs<ScreenContexts[Name]> =>
+  inject(SCREEN, {}) as UnwrapNestedRefs<ScreenContexts[Name]>;

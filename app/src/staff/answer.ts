@@ -1,6 +1,7 @@
 import type { AnswerElement } from '@kumbeo/protocol';
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
+import { nodeChannel } from '@kumbeo/protocol';
 
 /** The answer form of one request, its total and validity, and the answer record sent to the chat service. */
 
@@ -204,7 +205,7 @@ export function answerMessage(
     json.slot = form.slotTime.trim()
       ? { date: form.slotDate.trim(), time: form.slotTime.trim() }
       : { date: form.slotDate.trim() };
-  const channel = `ctrl:room:chat:node:${String(request.nodeid)}`;
+  const channel = nodeChannel(String(request.nodeid));
   return {
     id: context.id,
     replyTo: request.id,
@@ -241,7 +242,7 @@ export function plainReply(replyTo: UnknownRecord, text: string, context: Answer
     nodeid: replyTo.nodeid,
     userName: context.userName,
     from: context.from,
-    to: `ctrl:room:chat:node:${String(replyTo.nodeid)}`,
+    to: nodeChannel(String(replyTo.nodeid)),
     time: context.now.toISOString(),
     day: dayOf(context.now),
     status: 'pending',

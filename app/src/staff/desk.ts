@@ -1,5 +1,4 @@
 import type { ChatRefusal, PaymentNotice, RequestState, StaffRequest } from '@kumbeo/protocol';
-import { PAYMENT_TOPIC, REFUSED_TOPIC } from '@kumbeo/protocol';
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import type { ModelAnswer, RequestData, RequestOptions } from '../server/model.ts';
@@ -9,6 +8,7 @@ import type { AnswerForm, FormProblem } from './answer.ts';
 import { answerMessage, formProblems, plainReply } from './answer.ts';
 import type { StaffNode } from './inbox.ts';
 import { markAnswered, markPaid, mergeEntries, pendingEntry, unansweredCount } from './inbox.ts';
+import { ChatTopics, HISTORY_PREFIX, MESSAGE_PREFIX, nodeChannel } from '@kumbeo/protocol';
 
 /** The node's side of the chat: the staff's nodes, their inbox, answers, threads and presence. */
 
@@ -80,7 +80,7 @@ export interface DeskDeps {
   cache?: InboxCache;
 }
 
-const channelOf = (nodeId: number): string => `ctrl:room:chat:node:${nodeId}`;
+const channelOf = (nodeId: number): string => nodeChannel(nodeId);
 
 function envelope(answer: ModelAnswer | undefined): UnknownRecord | undefined {
   if (!answer?.ok || !isRecord(answer.data) || answer.data.error === true) return undefined;
@@ -242,12 +242,12 @@ export function createStaffDesk(deps: DeskDeps) {
       subscribed.add(name);
       session.subscribe(name, handler);
     };
-    topic('message:received', onReceived);
-    topic(REFUSED_TOPIC, onRefused);
-    topic(PAYMENT_TOPIC, onPayment);
+    topic(ChatTopics.received, onReceived);
+    topic(ChatTopics.refused, onRefused);
+    topic(ChatTopics.payment, onPayment);
     for (const node of state.nodes) {
-      topic(`messages:channel:${channelOf(node.id)}`, onChannel);
-      topic(`message:channel:${channelOf(node.id)}`, onChannel);
+      topic(HISTORY_PREFIX + channelOf(node.id), onChannel);
+      topic(MESSAGE_PREFIX + channelOf(node.id), onChannel);
     }
     syncPresence();
   }
@@ -273,17 +273,17 @@ export function createStaffDesk(deps: DeskDeps) {
     const want = state.areaOpen && !state.away ? new Set(state.nodes.map((n) => n.id)) : new Set<number>();
     for (const id of [...joined])
       if (!want.has(id)) {
-        session.publish('channel:leave', { channel: channelOf(id) });
+        session.publish(ChatTopics.leave, { channel: channelOf(id) });
         joined.delete(id);
       }
     for (const id of want)
       if (!joined.has(id)) {
-        for (const prefix of ['messages:channel:', 'message:channel:'])
+        for (const prefix of [HISTORY_PREFIX, MESSAGE_PREFIX])
           if (!subscribed.has(prefix + channelOf(id))) {
             subscribed.add(prefix + channelOf(id));
             session.subscribe(prefix + channelOf(id), onChannel);
           }
-        session.publish('channel:join', { channel: channelOf(id), name: deps.userName() });
+        session.publish(ChatTopics.join, { channel: channelOf(id), name: deps.userName() });
         joined.add(id);
       }
   }
@@ -317,7 +317,7 @@ export function createStaffDesk(deps: DeskDeps) {
   function publish(message: UnknownRecord): boolean {
     const session = deps.chat();
     if (!session?.session()) return false;
-    session.publish('message:send', { message, name: deps.userName(), channel: message.to });
+    session.publish(ChatTopics.send, { message, name: deps.userName(), channel: message.to });
     return true;
   }
 

@@ -4,7 +4,6 @@ import { StorageKey } from '../core/storage-keys.ts';
 import { createUUID, isRecord } from '../core/utils.ts';
 import type { StaffAlerts } from '../platform/staff-alerts.ts';
 import type { SocketSession } from '../server/socket.ts';
-import { registerScreenController } from '../shell/controllers.ts';
 import { createStaffDesk, newStaffState } from './desk.ts';
 import type { InboxCache, InboxSnapshot, StaffDesk, StaffState } from './desk.ts';
 
@@ -37,11 +36,11 @@ export function createStaffModule(options: StaffModuleOptions): AppModule {
             root.get(StorageKey.staffInbox, 'large', (kept) => {
               const user = me()?.id;
               const fits = isRecord(kept) && user !== undefined && String(kept.user) === String(user);
-              resolve(
+              const snapshot: InboxSnapshot | undefined =
                 fits && Array.isArray(kept.nodes) && Array.isArray(kept.entries)
-                  ? (kept as unknown as InboxSnapshot)
-                  : undefined,
-              );
+                  ? { nodes: kept.nodes, entries: kept.entries, total: Number(kept.total) || 0 }
+                  : undefined;
+              resolve(snapshot);
             });
           }),
         write: (snapshot) => {
@@ -78,7 +77,7 @@ export function createStaffModule(options: StaffModuleOptions): AppModule {
         });
       });
 
-      registerScreenController('StaffCtrl', (setup) => {
+      services.controllers.register('StaffCtrl', (setup) => {
         setup.onEnd(() => desk.closeArea());
         const ready = desk.openArea().then(() => {
           if (state.isStaff === false) {

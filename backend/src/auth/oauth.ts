@@ -1,3 +1,4 @@
+import { isRecord } from '../domain/record.ts';
 import type { OAuthProvider } from '../settings.ts';
 
 /** What an outside provider says about the person who signed in there. */
@@ -14,7 +15,7 @@ export type ExchangeResult = { ok: true; identity: OutsideIdentity } | { ok: fal
 type Json = Record<string, unknown>;
 
 function record(value: unknown): Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
+  return isRecord(value) ? value : {};
 }
 
 function text(value: unknown): string {

@@ -8,12 +8,32 @@ const SIGNATURES: Record<string, number[][]> = {
   ],
   jpg: [[0xff, 0xd8, 0xff]],
   jpeg: [[0xff, 0xd8, 0xff]],
+  pdf: [[0x25, 0x50, 0x44, 0x46, 0x2d]],
 };
 
+/** A product list may be a document as well as a picture. */
+export const DOCUMENT_EXTENSIONS = [...IMAGE_EXTENSIONS, 'pdf'] as const;
+
+export const mimeOf = (extension: string): string =>
+  extension === 'pdf' ? 'application/pdf' : extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
+
 /** Why a file is not the image its extension says, judged by its first bytes; null when it is. */
-export function imageProblem(extension: string, head: Buffer): string | null {
-  const signatures = SIGNATURES[extension];
-  if (!signatures) return `Only ${IMAGE_EXTENSIONS.join(', ')} images are accepted`;
+export function imageProblem(
+  extension: string,
+  head: Buffer,
+  accepted: readonly string[] = IMAGE_EXTENSIONS,
+): string | null {
+  const signatures = accepted.includes(extension) ? SIGNATURES[extension] : undefined;
+  if (!signatures) return acceptedText(accepted);
   const matches = signatures.some((signature) => signature.every((byte, i) => head[i] === byte));
-  return matches ? null : `The file is not a ${extension === 'jpeg' ? 'jpg' : extension} image`;
+  if (matches) return null;
+  return extension === 'pdf'
+    ? 'The file is not a pdf document'
+    : `The file is not a ${extension === 'jpeg' ? 'jpg' : extension} image`;
+}
+
+export function acceptedText(accepted: readonly string[]): string {
+  return accepted.includes('pdf')
+    ? `Only ${accepted.join(', ')} files are accepted`
+    : `Only ${accepted.join(', ')} images are accepted`;
 }

@@ -152,7 +152,7 @@ export interface EmployeeInput {
 
 export type EmployeeCheck = { ok: true; employee: EmployeeInput } | { ok: false; error: string };
 
-/** Checks an employee invitation: a name, an e-mail address and a phone. */
+/** Checks an employee invitation: a name, and an e-mail address or a phone (one is enough). */
 export function checkEmployee(input: unknown): EmployeeCheck {
   if (!isRecord(input)) return { ok: false, error: 'The body must hold the employee under "employe"' };
   const user = isRecord(input['user']) ? input['user'] : {};
@@ -162,9 +162,11 @@ export function checkEmployee(input: unknown): EmployeeCheck {
   const email = str(user['email'] ?? input['email'], 254);
   const phone = str(user['phone'] ?? input['phone'], 30);
   if (!name) return { ok: false, error: 'The name of the employee is required' };
-  if (!email || !EMAIL.test(email))
+  if (email === null || phone === null || (!email && !phone))
+    return { ok: false, error: 'An e-mail address or a phone number of the employee is required' };
+  if (email && !EMAIL.test(email))
     return { ok: false, error: 'A valid e-mail address of the employee is required' };
-  if (!phone || !PHONE.test(phone))
+  if (phone && !PHONE.test(phone))
     return { ok: false, error: 'A valid phone number of the employee is required' };
   return { ok: true, employee: { nodeId, name, email: email.toLowerCase(), phone } };
 }

@@ -1,3 +1,7 @@
+import { isRecord, sameId } from '@kumbeo/protocol';
+
+export { isRecord, sameId };
+
 /** Bounds on records that clients store on the server (messages, requests), and the fixes form encoding needs. */
 export const RECORD_LIMITS = {
   /** Serialized size of one record. */
@@ -12,10 +16,6 @@ export const RECORD_LIMITS = {
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = { [key: string]: Json };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Checks that a client record stays within the bounds; the first problem found, or null. */
 export function boundsProblem(value: unknown, depth = 0): string | null {

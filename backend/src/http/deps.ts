@@ -7,7 +7,7 @@ import type { SignInLimiter } from '../auth/limiter.ts';
 import type { HashPool } from '../auth/hash-pool.ts';
 import type { Throttle } from '../auth/throttle.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
-import type { MediaSigner } from './routes/private-media.ts';
+import type { MediaSigner } from './media-signer.ts';
 import type { MediaStorage } from '../store/media-storage.ts';
 import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
 import type { AnswerCache } from './answer-cache.ts';

@@ -1,7 +1,7 @@
 import type { Store } from '../store/database.ts';
 import type { MediaRow } from '../store/media.ts';
 import { isPrivateMedia, mayView } from './routes/private-media.ts';
-import type { MediaSigner } from './routes/private-media.ts';
+import type { MediaSigner } from './media-signer.ts';
 
 /** The stored path of a private picture addressed under `base`, with or without an old signature. */
 function privatePath(value: string, base: string): string | null {

@@ -153,6 +153,44 @@ const FRENCH_MESSAGES: [string, string][] = [
   ['This payment link is no longer valid', "Ce lien de paiement n'est plus valide"],
   ['Payment link not found', 'Lien de paiement introuvable'],
   ['Link withdrawn', 'Lien retiré'],
+  // node management
+  ['This place is not in the list', 'Ce lieu ne figure pas dans la liste'],
+  [
+    'You cannot invite yourself to your own node',
+    'Vous ne pouvez pas vous inviter dans votre propre structure',
+  ],
+  ['This person is already an employee of this node', 'Cette personne est déjà employée de cette structure'],
+  [
+    'This person has already been invited to this node',
+    'Cette personne a déjà été invitée dans cette structure',
+  ],
+  [
+    'An e-mail address or a phone number of the employee is required',
+    "Une adresse e-mail ou un numéro de téléphone de l'employé est obligatoire",
+  ],
+  [
+    'A valid e-mail address of the employee is required',
+    "Une adresse e-mail valide de l'employé est obligatoire",
+  ],
+  [
+    'A valid phone number of the employee is required',
+    "Un numéro de téléphone valide de l'employé est obligatoire",
+  ],
+  ['The name of the employee is required', "Le nom de l'employé est obligatoire"],
+  ['This invitation does not exist', "Cette invitation n'existe pas"],
+  ['This invitation is not yours', 'Cette invitation ne vous est pas adressée'],
+  ['This invitation has already been answered', 'Vous avez déjà répondu à cette invitation'],
+  ['You are now an employee of this node', 'Vous êtes maintenant employé de cette structure'],
+  ['You have refused to join this node', 'Vous avez refusé de rejoindre cette structure'],
+  ['Your node has been successfull save!', 'Votre structure a été enregistrée !'],
+  [
+    'Your request has been send to {{name}} - {{email}} - {{phone}} !',
+    'Votre demande a été envoyée à {{name}} - {{email}} - {{phone}} !',
+  ],
+  ['{{count}} Nodes has been found!', '{{count}} structures trouvées !'],
+  ['No Nodes found !', 'Aucune structure trouvée !'],
+  ['Only {{list}} files are accepted', 'Seuls les fichiers {{list}} sont acceptés'],
+  ['The file is not a pdf document', "Le fichier n'est pas un document pdf"],
 ];
 
 // the demo adverts, entered in English

@@ -6,9 +6,16 @@ import type { NodeRecord } from '../store/nodes.ts';
  */
 export class NodePresence {
   private source: (nodeId: number) => boolean = () => false;
+  private staffChanges: (nodeId: number) => void = () => undefined;
 
-  attach(source: (nodeId: number) => boolean): void {
+  attach(source: (nodeId: number) => boolean, staffChanged?: (nodeId: number) => void): void {
     this.source = source;
+    if (staffChanged) this.staffChanges = staffChanged;
+  }
+
+  /** Someone joined the node's staff: the chat service stops using the staff list it keeps. */
+  staffChanged(nodeId: number): void {
+    this.staffChanges(nodeId);
   }
 
   isOnline(nodeId: number): boolean {

@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../domain/record.ts';
 import type { Settings } from '../settings.ts';
 
 type Json = Record<string, unknown>;
 
 function record(value: unknown): Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** The app's configuration file with this deployment's addresses and keys filled in. */

@@ -9,7 +9,7 @@ import { StoreMessageLog } from './chat/store-message-log.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
 import { tokenStillValid } from '../store/revocations.ts';
 import { mediaLinks } from '../http/media-links.ts';
-import { MediaSigner } from '../http/routes/private-media.ts';
+import { MediaSigner } from '../http/media-signer.ts';
 
 /** The real-time service of the running server, over its store, on REALTIME_PORT. */
 export function startChatService(deps: {

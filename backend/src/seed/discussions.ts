@@ -4,6 +4,7 @@ import type { Database } from '../store/schema.ts';
 import type { SeedNode } from './nodes.ts';
 import { seededUuid } from './random.ts';
 import { BLOOD_GROUPS, DRUGS, EXAMS, MEDICAL_SERVICES } from './reference.ts';
+import { nodeChannel } from '../realtime/chat/channels.ts';
 
 type Db = Kysely<Database>;
 
@@ -89,7 +90,7 @@ export async function seedDiscussions(options: DemoDiscussions): Promise<void> {
   let step = 0;
   for (const { node, staffId, requests: count, answered } of options.plan) {
     const kind = KINDS[node.domain]!;
-    const channel = `ctrl:room:chat:node:${node.id}`;
+    const channel = nodeChannel(node.id);
     const summary = {
       id: node.id,
       title: node.title,

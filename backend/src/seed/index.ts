@@ -90,9 +90,9 @@ function referenceRows(): Insertable<ReferenceItemsTable>[] {
   for (const [name, fullname, unite, grp] of DRUGS) add('medicament', { name, fullname, unite, grp });
   for (const [name, fullname, grp] of EXAMS) add('examen', { name, fullname, grp });
   for (const [name, grp] of MEDICAL_SERVICES) add('medicalservice', { name, fullname: name, grp });
-  for (const [name, city] of PLACES) {
+  for (const [name, city, lat, lng] of PLACES) {
     const country = CITIES.find((c) => c.abbr === city)?.country ?? 'cm';
-    add('place', { name, slug: slugify(name), city, country });
+    add('place', { name, slug: slugify(name), city, country, lat, lng });
   }
   return rows;
 }
@@ -251,7 +251,13 @@ async function seedDemo(db: Db, store: Store, options: SeedOptions): Promise<voi
           phone: '+237 690 00 00 07',
           active: 0,
         },
-      ].map((employee) => ({ ...employee, request_sended_at: now, created_at: now, updated_at: now })),
+      ].map((employee) => ({
+        ...employee,
+        state: 'accepted',
+        request_sended_at: now,
+        created_at: now,
+        updated_at: now,
+      })),
     )
     .execute();
 

@@ -11,6 +11,7 @@ import * as m0008 from './migrations/0008_token_revocation.ts';
 import * as m0009 from './migrations/0009_faq_languages.ts';
 import * as m0010 from './migrations/0010_payments.ts';
 import * as m0011 from './migrations/0011_payment_leases.ts';
+import * as m0012 from './migrations/0012_node_review_invitations.ts';
 
 /** Numbered migrations, applied in order; add a new file and list it here. */
 const MIGRATIONS: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0009_faq_languages': m0009,
   '0010_payments': m0010,
   '0011_payment_leases': m0011,
+  '0012_node_review_invitations': m0012,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

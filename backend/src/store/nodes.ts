@@ -7,36 +7,17 @@ import { containsPattern, nodeSearchText, searchWords } from '../domain/text.ts'
 import type { Page } from '../domain/paging.ts';
 import type { Store } from './database.ts';
 import type { NodesTable } from './schema.ts';
+import { NODE_TEXT_FIELDS } from '@kumbeo/protocol';
+import type { NodeRecord, NodeTextField } from '@kumbeo/protocol';
 import { nowIso, parseJson, toCount } from './util.ts';
 
 export type NodeRow = Selectable<NodesTable>;
 
-/** The columns a node record is made of; reading fewer columns is most of the cost of a position search. */
-const PUBLIC_COLUMNS = [
-  'id',
-  'uuid',
-  'title',
-  'name',
-  'full_title',
-  'description',
-  'sector',
-  'domain',
-  'country',
-  'city',
-  'place',
-  'quater',
-  'localisation',
+/** The columns a manager edits: the record's texts, its place, flags and pictures. */
+const EDITABLE_COLUMNS = [
+  ...NODE_TEXT_FIELDS,
   'lat',
   'lng',
-  'image',
-  'phone',
-  'fixe',
-  'fax',
-  'bp',
-  'siege',
-  'email',
-  'website',
-  'youtube',
   'active',
   'ofguard',
   'accept_online_payment',
@@ -44,80 +25,27 @@ const PUBLIC_COLUMNS = [
   'media_product',
 ] as const;
 
+/** The columns a node record is made of; reading fewer columns is most of the cost of a position search. */
+const PUBLIC_COLUMNS = ['id', 'uuid', ...EDITABLE_COLUMNS] as const;
+
 /** What position searches read of a node: the fields of its record. */
 export type NodePublicRow = Pick<NodeRow, (typeof PUBLIC_COLUMNS)[number]>;
 export type NodeRowWithDistance = NodePublicRow & { distance: number };
 
-/** The node record as the app reads it. */
-export interface NodeRecord {
-  id: number;
-  uuid: string;
-  title: string;
-  name: string;
-  full_title: string;
-  fullTitle: string;
-  description: string;
-  sector: string;
-  domain: string;
-  country: string;
-  city: string;
-  place: string;
-  quater: string;
-  localisation: string;
-  lat: number | null;
-  lng: number | null;
-  distance: number;
-  unite: string;
-  image: string;
-  phone: string;
-  fixe: string;
-  fax: string;
-  bp: string;
-  siege: string;
-  email: string;
-  website: string;
-  youtube: string;
-  active: boolean;
-  /** Whether one of its staff has the node's discussions open now; the routes fill it in. */
-  online: boolean;
-  ofguard: boolean;
-  acceptOnlinePayment: boolean;
-  mediaPicture?: unknown;
-  mediaProduct?: unknown;
-  node_picture?: string;
-  node_file?: string;
-  [extra: string]: unknown;
-}
+export type { NodeRecord };
 
 export function nodeRecord(row: NodePublicRow, distance = 0): NodeRecord {
+  const texts = {} as Record<NodeTextField, string>;
+  for (const field of NODE_TEXT_FIELDS) texts[field] = row[field];
   const record: NodeRecord = {
     id: row.id,
     uuid: row.uuid,
-    title: row.title,
-    name: row.name,
-    full_title: row.full_title,
+    ...texts,
     fullTitle: row.full_title,
-    description: row.description,
-    sector: row.sector,
-    domain: row.domain,
-    country: row.country,
-    city: row.city,
-    place: row.place,
-    quater: row.quater,
-    localisation: row.localisation,
     lat: row.lat,
     lng: row.lng,
     distance: Math.round(distance * 100) / 100,
     unite: 'm',
-    image: row.image,
-    phone: row.phone,
-    fixe: row.fixe,
-    fax: row.fax,
-    bp: row.bp,
-    siege: row.siege,
-    email: row.email,
-    website: row.website,
-    youtube: row.youtube,
     active: Boolean(row.active),
     online: false,
     ofguard: Boolean(row.ofguard),
@@ -158,7 +86,7 @@ const SQLITE_NEAR = `
         ))) AS distance
       FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
       WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
-        AND n.active = 1
+        AND n.active = 1 AND n.review = 'approved'
     ) WHERE distance <= @radius
     ORDER BY distance, id
     LIMIT (@limit + 0) OFFSET (@offset + 0)
@@ -170,14 +98,14 @@ const SQLITE_NEAR = `
 const SQLITE_NEAR_COUNT = `
   SELECT count(*) AS total FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
   WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
-    AND n.active = 1
+    AND n.active = 1 AND n.review = 'approved'
     AND 6371000.0 * acos(min(1.0, max(-1.0,
         sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
       ))) <= @radius`;
 
 const PG_DISTANCE = `6371000.0 * acos(least(1.0, greatest(-1.0,
   sin($1) * sin(radians(lat)) + cos($1) * cos(radians(lat)) * cos(radians(lng) - $2))))`;
-const PG_BOX = `point(lng, lat) <@ box(point($3, $4), point($5, $6)) AND active = 1`;
+const PG_BOX = `point(lng, lat) <@ box(point($3, $4), point($5, $6)) AND active = 1 AND review = 'approved'`;
 
 const PG_NEAR = `
   WITH near AS (
@@ -266,7 +194,7 @@ export interface NodeSearch {
 
 /** Nodes matching every word of `q` (in title, services, quarter, city, description) and the given places. */
 export async function searchNodes(store: Store, search: NodeSearch, page: Page): Promise<NodesPage<NodeRow>> {
-  let query = store.db.selectFrom('nodes').where('active', '=', 1);
+  let query = store.db.selectFrom('nodes').where('active', '=', 1).where('review', '=', 'approved');
   for (const [field, value] of [
     ['country', search.country],
     ['city', search.city],
@@ -286,37 +214,9 @@ export async function searchNodes(store: Store, search: NodeSearch, page: Page):
 }
 
 /** The node fields a manager edits. */
+// the review columns are written by node management, never sent in the record
 export type NodeFields = Partial<
-  Pick<
-    Insertable<NodesTable>,
-    | 'title'
-    | 'name'
-    | 'full_title'
-    | 'description'
-    | 'sector'
-    | 'domain'
-    | 'country'
-    | 'city'
-    | 'place'
-    | 'quater'
-    | 'localisation'
-    | 'lat'
-    | 'lng'
-    | 'image'
-    | 'phone'
-    | 'fixe'
-    | 'fax'
-    | 'bp'
-    | 'siege'
-    | 'email'
-    | 'website'
-    | 'youtube'
-    | 'active'
-    | 'ofguard'
-    | 'accept_online_payment'
-    | 'media_picture'
-    | 'media_product'
-  >
+  Pick<Insertable<NodesTable>, (typeof EDITABLE_COLUMNS)[number] | 'review' | 'review_flag'>
 >;
 
 export async function createNode(
@@ -391,7 +291,11 @@ export async function networkCounts(
   store: Store,
   sector: string,
 ): Promise<{ byDomain: { domain: string; count: number }[]; byCity: { city: string; count: number }[] }> {
-  const base = store.db.selectFrom('nodes').where('active', '=', 1).where('sector', '=', sector);
+  const base = store.db
+    .selectFrom('nodes')
+    .where('active', '=', 1)
+    .where('review', '=', 'approved')
+    .where('sector', '=', sector);
   const [byDomain, byCity] = await Promise.all([
     base
       .select(['domain', (eb) => eb.fn.countAll().as('count')])
@@ -453,4 +357,38 @@ export async function staffNodes(store: Store, userId: number): Promise<NodeRow[
     )
     .orderBy('id')
     .execute();
+}
+
+/** Whether patients may see the node: approved by an operator. */
+export const isApproved = (row: Pick<NodeRow, 'review'>): boolean => row.review === 'approved';
+
+/** Nodes waiting for an operator, oldest first. */
+export async function pendingNodes(store: Store): Promise<NodeRow[]> {
+  return store.db.selectFrom('nodes').selectAll().where('review', '=', 'pending').orderBy('id').execute();
+}
+
+/** Approves a node; null when there is no such node. */
+export async function approveNode(store: Store, id: number): Promise<NodeRow | null> {
+  const row = await store.db
+    .updateTable('nodes')
+    .set({ review: 'approved', updated_at: nowIso() })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Another node at the same place with the same phone: a likely second registration of one service point. */
+export async function twinNode(
+  store: Store,
+  node: { id?: number; place: string; phone: string },
+): Promise<NodeRow | null> {
+  if (node.place === '' || node.phone === '') return null;
+  let query = store.db
+    .selectFrom('nodes')
+    .selectAll()
+    .where('place', '=', node.place)
+    .where('phone', '=', node.phone);
+  if (node.id !== undefined) query = query.where('id', '!=', node.id);
+  return (await query.orderBy('id').executeTakeFirst()) ?? null;
 }

@@ -112,3 +112,16 @@ export async function referenceExists(store: Store, kind: string, abbr: string):
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** A place of the reference list by its id (what the app stores in a node's `place`). */
+export async function findPlace(store: Store, idText: string): Promise<ReferenceRow | null> {
+  const id = Number(idText);
+  if (!Number.isSafeInteger(id) || id <= 0) return null;
+  const row = await store.db
+    .selectFrom('reference_items')
+    .selectAll()
+    .where('kind', '=', 'place')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row ?? null;
+}

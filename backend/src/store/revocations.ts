@@ -1,5 +1,4 @@
 import type { Store } from './database.ts';
-import type { TokenClaims } from '../auth/tokens.ts';
 import { nowIso } from './util.ts';
 
 /** Withdraws every token of a user; the new version, or null when the user is gone. */
@@ -34,7 +33,10 @@ export async function isTokenRevoked(store: Store, jti: string): Promise<boolean
 }
 
 /** A verified token is still good while its user exists at its version and it was not signed out. */
-export async function tokenStillValid(store: Store, claims: TokenClaims): Promise<boolean> {
+export async function tokenStillValid(
+  store: Store,
+  claims: { sub: number; ver: number; jti: string | null },
+): Promise<boolean> {
   const user = await store.db
     .selectFrom('users')
     .select('token_version')

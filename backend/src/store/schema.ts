@@ -95,6 +95,10 @@ export interface NodesTable {
   ofguard: Generated<Flag>;
   accept_online_payment: Generated<Flag>;
   search_text: Generated<string>;
+  /** "pending" until an operator approves the node, then "approved"; only approved nodes reach patients. */
+  review: Generated<string>;
+  /** Why the node needs a closer look (another node at its place with its phone); null when nothing. */
+  review_flag: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -107,6 +111,8 @@ export interface EmployeesTable {
   email: string;
   phone: Generated<string>;
   active: Generated<Flag>;
+  /** The invitee's answer: "pending", "accepted" or "refused". */
+  state: Generated<string>;
   request_sended_at: string;
   created_at: string;
   updated_at: string;

@@ -3,6 +3,7 @@ import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 import { api, form, makeUser } from '../support/api.ts';
 import type { TestUser } from '../support/api.ts';
+import { approve } from '../../src/ops/review.ts';
 
 const REGISTRATION = {
   uuid: '5b0a7a3e-1111-4aaa-8bbb-123456789abc',
@@ -61,10 +62,13 @@ describe('node registration and employees', () => {
     });
     nodeId = node.id;
     expect(created.json().message).toEqual(expect.any(String));
-    const search = await server.app.inject({ method: 'GET', url: api('model/findnode?q=nouvelle+essos') });
-    expect(search.json().findnode.map((n: { id: number }) => n.id)).toContain(nodeId);
+    const search = () => server.app.inject({ method: 'GET', url: api('model/findnode?q=nouvelle+essos') });
+    // patients find it once an operator approved it
+    expect((await search()).json().findnode).toEqual([]);
     const mine = (await get('/user/node/all', manager)).json();
-    expect(mine).toMatchObject({ total: 1, nodes: [{ id: nodeId }] });
+    expect(mine).toMatchObject({ total: 1, nodes: [{ id: nodeId, review: 'pending' }] });
+    expect((await approve(server.store, String(nodeId))).ok).toBe(true);
+    expect((await search()).json().findnode.map((n: { id: number }) => n.id)).toContain(nodeId);
   });
 
   it('lets only the manager read and change a node', async () => {
@@ -142,8 +146,15 @@ describe('node registration and employees', () => {
     );
     expect(newcomer.json().employe).toMatchObject({ node_id: nodeId, employee_id: null });
 
-    const all = (await get('/user/node/all', manager)).json();
+    // the nurse has an account, but until she accepts the manager does not learn it
+    let all = (await get('/user/node/all', manager)).json();
     expect(all.nodes[0].employes).toHaveLength(2);
+    expect(all.nodes[0].employes.map((e: { employee_id: unknown }) => e.employee_id)).toEqual([null, null]);
+    expect(all.nodes[0].employees).toEqual([]);
+    expect((await get(`/user/node/employe/${nodeId}/${nurse.id}`, manager)).statusCode).toBe(404);
+    const [invitation] = (await get('/user/invitations', nurse)).json().invitations;
+    expect((await post(`/user/invitations/${invitation.id}/accept`, {}, nurse)).statusCode).toBe(200);
+    all = (await get('/user/node/all', manager)).json();
     expect(all.nodes[0].employees).toEqual([expect.objectContaining({ id: nurse.id })]);
     expect((await get(`/user/node/employe/${nodeId}/${nurse.id}`, manager)).json().employe).toMatchObject({
       employee_id: nurse.id,
@@ -167,13 +178,8 @@ describe('node registration and employees', () => {
       ).statusCode,
     ).toBe(403);
     expect(
-      (
-        await post(
-          `/user/node/employe/${nodeId}`,
-          { employe: { user: { name: 'No Mail', phone: '+237 690 00 66 66' } } },
-          manager,
-        )
-      ).statusCode,
+      (await post(`/user/node/employe/${nodeId}`, { employe: { user: { name: 'No Address' } } }, manager))
+        .statusCode,
     ).toBe(400);
     expect((await get('/user/node/all', manager)).json().nodes[0].employes).toHaveLength(2);
   });

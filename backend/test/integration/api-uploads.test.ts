@@ -112,6 +112,29 @@ describe('uploads', () => {
     expect(me.json().avatar).toBe(body.upload_media);
   });
 
+  it("takes a node's product list as a pdf or a picture, judged by its first bytes", async () => {
+    const target = `user/media/nodes/product/?source_uuid=node-1&action_uuid=&api_token=${user.token}`;
+    const pdf = await upload(target, 'prices.pdf', PDF);
+    expect(pdf.statusCode).toBe(201);
+    expect(pdf.json()).toMatchObject({
+      actionName: 'nodes',
+      action: 'product',
+      media: { mime: 'application/pdf' },
+    });
+    expect((await upload(target, 'prices.png', PNG)).statusCode).toBe(201);
+    const cases: [string, string, Buffer, RegExp][] = [
+      ['a picture called pdf', 'prices.pdf', PNG, /not a pdf document/],
+      ['another document', 'prices.docx', PDF, /Only png, gif, jpg, jpeg, pdf files/],
+      ['too large', 'prices.pdf', Buffer.concat([PDF, Buffer.alloc(5000)]), /larger than the limit/],
+    ];
+    for (const [label, name, content, message] of cases) {
+      const answer = await upload(target, name, content);
+      expect(answer.json(), label).toMatchObject({ success: false, message: expect.stringMatching(message) });
+    }
+    // a node's picture stays a picture
+    expect((await upload(target.replace('product', 'picture'), 'prices.pdf', PDF)).statusCode).toBe(400);
+  });
+
   it('refuses what is not a small image from a signed-in user, and stores nothing of it', async () => {
     const before = storedFiles(mediaDir()).length;
     const cases: [string, string, Buffer, number, RegExp][] = [

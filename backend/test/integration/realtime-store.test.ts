@@ -106,6 +106,24 @@ describe('chat service over the server store', () => {
     expect(await rows('rest-first')).toHaveLength(1);
   });
 
+  it('takes no request for a node waiting for review, by either path', async () => {
+    await server.store.db.updateTable('nodes').set({ review: 'pending' }).where('id', '=', 7).execute();
+    try {
+      const chat = await session(alice.token);
+      chat.subscribe('message:refused');
+      const toPending = record(alice, 'to-pending', { node: { id: 7 }, nodeid: 7 });
+      chat.publish('message:send', { channel: 'ctrl:room:chat:node:7', name: 'alice', message: toPending });
+      await chat.until(() => chat.eventsOf('message:refused').length === 1);
+      expect(chat.eventsOf('message:refused')).toEqual([
+        expect.objectContaining({ id: 'to-pending', message: 'This node does not exist' }),
+      ]);
+      expect((await mirror(alice, toPending)).statusCode).toBe(404);
+      expect(await rows('to-pending')).toHaveLength(0);
+    } finally {
+      await server.store.db.updateTable('nodes').set({ review: 'approved' }).where('id', '=', 7).execute();
+    }
+  });
+
   it('keeps answers in the user discussion, where the REST API lists them, and out of reach of others', async () => {
     const staff = await session(staffToken);
     const chat = await session(alice.token);

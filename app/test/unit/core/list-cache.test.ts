@@ -34,7 +34,13 @@ function setup(cached?: unknown) {
   });
   const merge = (datas: unknown[] | null, total?: number, inRoot = true) =>
     new Promise<PagedList<unknown>>((resolve) =>
-      cache.useItems('chat_dataMessages', datas, inRoot, true, false, total, resolve),
+      cache.useItems('chat_dataMessages', datas, {
+        inRoot,
+        saveLocal: true,
+        inScope: false,
+        total,
+        done: resolve,
+      }),
     );
   return { cache, local, large, root, screen, config, merge };
 }
@@ -132,8 +138,8 @@ describe('useItems', () => {
 
   it('publishes on the screen context unless asked for the root or for neither', async () => {
     const { cache, root, screen } = setup();
-    cache.useItems('chat_dataMessages', [{ id: 1 }], false, false, undefined);
-    cache.useItems('chat_dataMessages', [{ id: 2 }], false, false, false);
+    cache.useItems('chat_dataMessages', [{ id: 1 }]);
+    cache.useItems('chat_dataMessages', [{ id: 2 }], { inScope: false });
     await settle();
     expect(screen.chat_dataMessages).toEqual({ total: 1, data: [{ id: 1 }] });
     expect(root.chat_dataMessages).toBeUndefined();

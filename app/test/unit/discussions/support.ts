@@ -2,9 +2,8 @@ import type { AppModule, KumbeoApp } from '../../../src/core/app.ts';
 import { createKumbeoApp } from '../../../src/core/app.ts';
 import type { UnknownRecord } from '../../../src/core/utils.ts';
 import { listsModule } from '../../../src/discussions/lists-module.ts';
-import '../../../src/discussions/list-screens.ts';
+import { startListController } from '../../../src/discussions/list-screens.ts';
 import type { HttpRequest } from '../../../src/platform/http.ts';
-import { startScreenController } from '../../../src/shell/controllers.ts';
 import type { FakePlatform } from '../../fakes/platform.ts';
 import { createFakePlatform, settle } from '../../fakes/platform.ts';
 import type { Answer } from '../nodes/support.ts';
@@ -60,7 +59,7 @@ export function createListsHarness(): ListsHarness {
     requestsTo: (name) => platform.http.requests.filter((request) => path(request).endsWith(`/${name}`)),
     answer: (name, handler) => void handlers.set(name, handler),
     start: (name, ends = []) =>
-      startScreenController(name, { svl, screen: 'app.user', onEnd: (stop) => ends.push(stop) }),
+      startListController(name, { svl, screen: 'app.user', onEnd: (stop) => ends.push(stop) }),
   };
 }
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKey, storedKey } from '../../../src/core/storage-keys.ts';
 import type { UnknownRecord } from '../../../src/core/utils.ts';
-import { startScreenController } from '../../../src/shell/controllers.ts';
 import { createNodesHarness, ok, queryOf, settle, YAOUNDE } from './support.ts';
 import type { NodesHarness } from './support.ts';
 
@@ -128,7 +127,7 @@ describe('the advert page', () => {
     h.route.name = 'app.adsview';
     host(h).stateParams = { ads: param };
     h.svl.setScreenTitle = vi.fn();
-    return startScreenController('AdsCtrl', {
+    return h.app.services.controllers.start('AdsCtrl', {
       svl: h.svl,
       screen: 'app.adsview',
       onEnd: () => undefined,

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKey, storedKey, tableInfoKey } from '../../../src/core/storage-keys.ts';
-import { startScreenController } from '../../../src/shell/controllers.ts';
 import type { NodeSearch } from '../../../src/nodes/search-form.ts';
 import { createNodesHarness, nodesFrom, ok, queryOf, settle, startNodeCtrl } from './support.ts';
 import type { Answer, NodesHarness } from './support.ts';
@@ -23,7 +22,7 @@ interface SearchScreen {
 
 function searchScreen(h: NodesHarness): SearchScreen {
   h.route.name = 'app.search';
-  return startScreenController('SearchCtrl', {
+  return h.app.services.controllers.start('SearchCtrl', {
     svl: h.svl,
     screen: 'app.search',
     onEnd: () => undefined,

@@ -4,8 +4,8 @@ import type { UnknownRecord } from '../../../src/core/utils.ts';
 import type { HttpAnswer, HttpRequest } from '../../../src/platform/http.ts';
 import type { PositionReading, PositionService } from '../../../src/platform/position.ts';
 import { createNodesModule } from '../../../src/nodes/module.ts';
-import '../../../src/nodes/screens.ts';
-import { startScreenController } from '../../../src/shell/controllers.ts';
+import * as discovery from '../../../src/nodes/discovery.ts';
+import * as screens from '../../../src/nodes/screens.ts';
 import type { FakePlatform } from '../../fakes/platform.ts';
 import { createFakePlatform, settle } from '../../fakes/platform.ts';
 
@@ -104,6 +104,7 @@ export function createNodesHarness(options: { random?: () => number } = {}): Nod
   const nodes = createNodesModule({
     position,
     random: options.random,
+    files: { discovery, screens },
     ui: {
       showLoading: () => {
         overlay.shown++;
@@ -151,7 +152,7 @@ export interface NodeCtrlContext {
   reloadNodesByLocation: () => void;
   moreDataCanBeLoaded: (key?: string) => boolean;
   setCurrentNode: (node?: unknown) => void;
-  initializeNode: (node?: unknown, noCallFunc?: boolean) => void;
+  initializeNode: (node?: unknown, titleOnly?: boolean) => void;
   openNode: (node: unknown) => void;
   nearRows: { id: unknown; distance: string }[];
   resultRows: { id: unknown }[];
@@ -160,7 +161,7 @@ export interface NodeCtrlContext {
 
 /** `NodeCtrl` as a screen (or the nodes page) starts it. */
 export function startNodeCtrl(h: NodesHarness, ends: (() => void)[] = []): NodeCtrlContext {
-  return startScreenController('NodeCtrl', {
+  return h.app.services.controllers.start('NodeCtrl', {
     svl: h.svl,
     screen: h.route.name,
     onEnd: (stop) => ends.push(stop),

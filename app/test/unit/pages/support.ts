@@ -1,10 +1,10 @@
 import type { AppModule, KumbeoApp } from '../../../src/core/app.ts';
 import { createKumbeoApp } from '../../../src/core/app.ts';
 import type { UnknownRecord } from '../../../src/core/utils.ts';
+import type { ControllerName } from '../../../src/core/screen-controllers.ts';
 import type { HttpRequest } from '../../../src/platform/http.ts';
 import { createPagesModule } from '../../../src/pages/module.ts';
-import '../../../src/pages/screens.ts';
-import { startScreenController } from '../../../src/shell/controllers.ts';
+import * as screens from '../../../src/pages/screens.ts';
 import type { Answer } from '../nodes/support.ts';
 import { BUILT_IN, pathOf } from '../nodes/support.ts';
 import type { FakePlatform } from '../../fakes/platform.ts';
@@ -21,7 +21,7 @@ export interface PagesHarness {
   requestsTo(name: string): HttpRequest[];
   answer(name: string, answer: (request: HttpRequest) => Answer): void;
   /** Starts a screen controller as the view pattern does. */
-  start<T>(name: string, params?: UnknownRecord): T;
+  start<T>(name: ControllerName, params?: UnknownRecord): T;
 }
 
 /** The app over fakes with the information pages installed, and the few shell operations they call. */
@@ -47,6 +47,7 @@ export function createPagesHarness(): PagesHarness {
     },
   };
   const pages = createPagesModule({
+    screens,
     showLoading: () => {
       overlay.shown++;
       return Promise.resolve(() => void overlay.hidden++);
@@ -64,9 +65,9 @@ export function createPagesHarness(): PagesHarness {
     went,
     requestsTo: (name) => platform.http.requests.filter((request) => pathOf(request).endsWith(`/${name}`)),
     answer: (name, handler) => void handlers.set(name, handler),
-    start<T>(name: string, params: UnknownRecord = {}): T {
+    start<T>(name: ControllerName, params: UnknownRecord = {}): T {
       (app.root as unknown as UnknownRecord).stateParams = params;
-      return startScreenController(name, { svl: {}, screen: name, onEnd: () => undefined }) as T;
+      return app.services.controllers.start(name, { svl: {}, screen: name, onEnd: () => undefined }) as T;
     },
   };
 }

@@ -48,6 +48,16 @@ describe('route table', () => {
     expect(screenKey('app.home', {})).not.toBe(screenKey('app.user', {}));
   });
 
+  it("names controllers on screens only, and gives every page of a screen that screen's controller", () => {
+    expect(ROUTES.filter((r) => r.controller && screenOf(r.name) !== r.name).map((r) => r.name)).toEqual([]);
+    const records = buildRouteRecords({ shell: Blank, screen: Blank, pageFor: () => Blank, empty: Blank });
+    const screens = records.find((r) => r.path === '/app')?.children ?? [];
+    const user = screens.find((r) => r.path === 'my');
+    expect(user?.meta?.controller).toBe('UserCtrl');
+    expect(new Set(user?.children?.map((child) => child.meta?.controller))).toEqual(new Set(['UserCtrl']));
+    expect(screens.find((r) => r.path === 'home')?.meta?.controller).toBeUndefined();
+  });
+
   it('has unique names and one URL per route', () => {
     expect(new Set(ROUTES.map((r) => r.name)).size).toBe(ROUTES.length);
     expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length);

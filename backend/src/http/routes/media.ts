@@ -5,7 +5,13 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { imageProblem, IMAGE_EXTENSIONS } from '../../domain/image.ts';
+import {
+  acceptedText,
+  DOCUMENT_EXTENSIONS,
+  imageProblem,
+  IMAGE_EXTENSIONS,
+  mimeOf,
+} from '../../domain/image.ts';
 import { addMedia } from '../../store/media.ts';
 import { signedRecord } from './private-media.ts';
 import { uploadBytesOf } from '../../store/quotas.ts';
@@ -19,7 +25,10 @@ import { describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
 
 /** Upload kinds of the app: address, answer `actionName` and `action`, folder under the media folder. */
-const KINDS: Record<string, { actionName: string; action: string; folder: string }> = {
+const KINDS: Record<
+  string,
+  { actionName: string; action: string; folder: string; accepts?: readonly string[] }
+> = {
   'ordonnance/message': { actionName: 'ordonnance', action: 'message', folder: 'uploads/ordonnance/message' },
   'analyse/message': { actionName: 'analyse', action: 'message', folder: 'uploads/analyse/message' },
   'bloodbank/message': { actionName: 'bloodBank', action: 'message', folder: 'uploads/bloodbank/message' },
@@ -30,6 +39,12 @@ const KINDS: Record<string, { actionName: string; action: string; folder: string
     folder: 'uploads/medicalfile/portrait',
   },
   'nodes/picture': { actionName: 'nodes', action: 'picture', folder: 'uploads/nodes/picture' },
+  'nodes/product': {
+    actionName: 'nodes',
+    action: 'product',
+    folder: 'uploads/nodes/product',
+    accepts: DOCUMENT_EXTENSIONS,
+  },
   // Where the app looks for avatars: its uploads_image folder, then the user avatar folder.
   avatar: { actionName: 'avatar', action: 'avatar', folder: 'uploads/images/user/picture/avatar/originals' },
 };
@@ -69,9 +84,10 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       return refuse(request, reply, 400, 'The file name is not allowed');
     }
     const extension = path.extname(original).slice(1).toLowerCase();
-    if (!(IMAGE_EXTENSIONS as readonly string[]).includes(extension)) {
+    const accepted = kind.accepts ?? IMAGE_EXTENSIONS;
+    if (!accepted.includes(extension)) {
       part.file.resume();
-      return refuse(request, reply, 400, `Only ${IMAGE_EXTENSIONS.join(', ')} images are accepted`);
+      return refuse(request, reply, 400, acceptedText(accepted));
     }
 
     await fsp.mkdir(tempDir, { recursive: true });
@@ -108,7 +124,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
         `The file is larger than the limit of ${megabytes(settings.uploadMaxBytes)}`,
       );
     }
-    const problem = imageProblem(extension, head);
+    const problem = imageProblem(extension, head, accepted);
     if (problem || size === 0) {
       await fsp.rm(temp, { force: true });
       return refuse(request, reply, 400, problem ?? 'The file is empty');
@@ -128,7 +144,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     const uuid = randomUUID();
     const fileName = `${uuid}.${extension}`;
     const relative = `${kind.folder}/${fileName}`;
-    const mime = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
+    const mime = mimeOf(extension);
     try {
       await storage.put(relative, temp, mime);
     } catch (error) {
@@ -170,7 +186,13 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   };
   app.post(
     '/user/media/:kind/:action',
-    { schema: describe(['uploads'], 'Upload an image (png, gif, jpg, jpeg)', query) },
+    {
+      schema: describe(
+        ['uploads'],
+        'Upload an image (png, gif, jpg, jpeg; a pdf too for a product list)',
+        query,
+      ),
+    },
     async (request, reply) => {
       const user = await signedIn(deps, request, reply, { queryToken: true });
       if (!user) return reply;

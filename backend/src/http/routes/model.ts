@@ -3,7 +3,14 @@ import { readPage } from '../../domain/paging.ts';
 import { positiveId } from '../../domain/record.ts';
 import { advertRecord, findAdvert, findAdverts } from '../../store/adverts.ts';
 import { articles, countFaqs, faqPage } from '../../store/content.ts';
-import { findNodeById, networkCounts, nodeRecord, nodesNear, searchNodes } from '../../store/nodes.ts';
+import {
+  findNodeById,
+  isApproved,
+  networkCounts,
+  nodeRecord,
+  nodesNear,
+  searchNodes,
+} from '../../store/nodes.ts';
 import { lookupItems, nearestCity, referenceList, referenceRecord } from '../../store/reference.ts';
 import { distanceMetres } from '../../domain/geo.ts';
 import { fail, ok } from '../envelope.ts';
@@ -145,7 +152,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
         const id = positiveId(single);
         const node = id === null ? null : await findNodeById(store, id);
         const found =
-          node && node.active
+          node && node.active && isApproved(node)
             ? [deps.presence.withPresence(nodeRecord(node, distanceTo(node.lat, node.lng)))]
             : [];
         return ok('findnode', found, { total: found.length, message: found.length ? '' : 'Node not found' });

@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { checkEmployee, checkNode } from '../../domain/node.ts';
 import { positiveId } from '../../domain/record.ts';
-import { employeeRecord, employeesOf, findEmployee, inviteEmployee } from '../../store/employees.ts';
+import {
+  accountFor,
+  employeeRecord,
+  employeesOf,
+  findEmployee,
+  findInvitee,
+  inviteEmployee,
+} from '../../store/employees.ts';
 import { findOwnMedia, mediaRecord } from '../../store/media.ts';
 import {
   createNode,
@@ -10,11 +17,12 @@ import {
   findNodeByUuid,
   nodeRecord,
   nodesManagedBy,
+  twinNode,
   updateNode,
 } from '../../store/nodes.ts';
 import type { NodeFields, NodeRow } from '../../store/nodes.ts';
-import { referenceList } from '../../store/reference.ts';
-import { findUserByLogin, findUserByPhone } from '../../store/users.ts';
+import { findPlace, referenceList } from '../../store/reference.ts';
+import { normalEmail, phoneKey } from '../../store/users.ts';
 import type { UserRow } from '../../store/users.ts';
 import { refuse } from '../caller.ts';
 import { ok } from '../envelope.ts';
@@ -58,6 +66,10 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const employes = employees.filter((e) => e.node_id === node.id).map(employeeRecord);
       return {
         ...deps.presence.withPresence(nodeRecord(node)),
+        // what the manager is told about patients seeing the node
+        review: node.review,
+        reviewFlag: node.review_flag,
+        located: node.lat !== null && node.lng !== null,
         employes,
         employees: employes.filter((e) => e.employee_id !== null).map((e) => ({ ...e, id: e.employee_id })),
       };
@@ -135,6 +147,24 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       }
 
       const fields: NodeFields = { ...input.fields };
+      // A node placed at a landmark stands at its position, so that it is found around it.
+      const place = input.fields.place === '' ? null : await findPlace(store, input.fields.place);
+      if (input.fields.place !== '' && !place && existing?.place !== input.fields.place)
+        return refuse(request, reply, 400, 'This place is not in the list');
+      if (place && input.fields.lat === null && place.lat !== null && place.lng !== null) {
+        fields.lat = place.lat;
+        fields.lng = place.lng;
+      } else if (input.fields.lat === null && existing && existing.place === input.fields.place) {
+        // the record read back from the app carries no position: keep the one it has
+        delete fields.lat;
+        delete fields.lng;
+      }
+      const twin = await twinNode(store, {
+        ...(existing ? { id: existing.id } : {}),
+        place: input.fields.place,
+        phone: input.fields.phone,
+      });
+      fields.review_flag = twin ? `same place and phone as node ${twin.id}` : null;
       if (existing && input.active !== null) fields.active = input.active ? 1 : 0;
       if (input.ofguard !== null) fields.ofguard = input.ofguard ? 1 : 0;
       if (input.acceptOnlinePayment !== null)
@@ -157,6 +187,8 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         : await createNode(store, user.id, input.uuid ?? randomUUID(), {
             ...fields,
             title: input.fields.title,
+            // patients see it once an operator approved it
+            review: 'pending',
           });
       if (!saved) return refuse(request, reply, 404, 'Cannot found this node!');
       const [record] = await withEmployees([saved]);
@@ -202,13 +234,20 @@ export async function nodeRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const node = await managedNode(request, reply, user, String(nodeId ?? 0));
       if (!node) return reply;
       const { name, email, phone } = check.employee;
-      const account = (await findUserByLogin(store, email)) ?? (await findUserByPhone(store, phone));
-      const employee = await inviteEmployee(store, node.id, {
-        name,
-        email,
-        phone,
-        userId: account?.id ?? null,
-      });
+      const own =
+        (normalEmail(email) !== null && normalEmail(email) === normalEmail(user.email)) ||
+        (phoneKey(phone) !== null &&
+          [phoneKey(user.phone), phoneKey(user.intl_phone)].includes(phoneKey(phone)));
+      const account = await accountFor(store, email, phone);
+      if (own || account?.id === user.id || account?.id === node.manager_id)
+        return refuse(request, reply, 400, 'You cannot invite yourself to your own node');
+      const invitation = { name, email, phone, userId: account?.id ?? null };
+      const known = await findInvitee(store, node.id, invitation);
+      if (known?.state === 'accepted')
+        return refuse(request, reply, 409, 'This person is already an employee of this node');
+      if (known?.state === 'pending')
+        return refuse(request, reply, 409, 'This person has already been invited to this node');
+      const employee = await inviteEmployee(store, node.id, invitation, known);
       await deps.notifier.invitation({
         nodeId: node.id,
         nodeTitle: node.title,

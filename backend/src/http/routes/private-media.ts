@@ -1,4 +1,3 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../../store/database.ts';
@@ -10,6 +9,7 @@ import { identify, refuse } from '../caller.ts';
 import { fail, ok } from '../envelope.ts';
 import { describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+import type { MediaSigner } from '../media-signer.ts';
 
 /** Folders of pictures about a person's health: served only to their owner and the node they were sent to. */
 export const PRIVATE_FOLDERS: ReadonlySet<string> = new Set([
@@ -25,35 +25,6 @@ const STORED_NAME = /^[0-9a-f-]{36}\.(png|gif|jpg|jpeg)$/;
 /** Whether a stored path (relative to the media folder) is a private picture. */
 export function isPrivateMedia(relative: string): boolean {
   return PRIVATE_FOLDERS.has(path.posix.dirname(relative));
-}
-
-/** Signs short-lived addresses of private pictures, for `<img>` tags that cannot send a token. */
-export class MediaSigner {
-  constructor(
-    private readonly key: Uint8Array,
-    private readonly ttlSeconds: number,
-    private readonly now = () => Date.now(),
-  ) {}
-
-  private signature(relative: string, expires: number): Buffer {
-    return createHmac('sha256', this.key).update(`media\n${relative}\n${expires}`).digest();
-  }
-
-  /** The query that opens `relative` for a while. */
-  sign(relative: string): string {
-    const expires = Math.floor(this.now() / 1000) + this.ttlSeconds;
-    return `expires=${expires}&signature=${this.signature(relative, expires).toString('base64url')}`;
-  }
-
-  check(relative: string, expires: unknown, signature: unknown): boolean {
-    if (typeof expires !== 'string' || typeof signature !== 'string' || !/^\d{1,12}$/.test(expires))
-      return false;
-    const when = Number(expires);
-    if (when * 1000 < this.now()) return false;
-    const given = Buffer.from(signature, 'base64url');
-    const expected = this.signature(relative, when);
-    return given.length === expected.length && timingSafeEqual(given, expected);
-  }
 }
 
 /** The owner, and the staff of the node of the message the picture belongs to. */

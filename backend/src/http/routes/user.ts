@@ -6,7 +6,7 @@ import { isRecord } from '../../domain/record.ts';
 import { canCreateMedicalFile, checkMedicalFile, MEDICAL_FILE_LIMIT } from '../../domain/medical-file.ts';
 import { advertRecord, findAdverts } from '../../store/adverts.ts';
 import { findMessage, saveMessage, senderTraffic, userMessages } from '../../store/messages.ts';
-import { findNodeById, isNodeStaff } from '../../store/nodes.ts';
+import { findNodeById, isApproved, isNodeStaff } from '../../store/nodes.ts';
 import { saveRequest } from '../../store/requests.ts';
 import { userTransaction, userTransactions } from '../../store/transactions.ts';
 import { linksOf, updateProfile, userRecord } from '../../store/users.ts';
@@ -142,7 +142,9 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const check = checkMessage(input, { id: user.id, username: user.username }, id);
       if (!check.ok) return refuse(request, reply, check.error.includes('sender') ? 403 : 400, check.error);
       const node = await findNodeById(store, check.message.nodeId);
-      if (!node) return refuse(request, reply, 404, 'The node of this message does not exist');
+      // as the chat does: a node waiting for review takes no requests
+      if (!node || !isApproved(node))
+        return refuse(request, reply, 404, 'The node of this message does not exist');
       if (!(await isNodeStaff(store, node.id, user.id))) {
         const since = new Date(Date.now() - 3600_000).toISOString();
         const used = await senderTraffic(store, user.id, node.id, since);

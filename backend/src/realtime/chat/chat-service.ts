@@ -56,6 +56,8 @@ export interface ChatQuota {
 export interface ChatService {
   /** Whether some staff session of the node has its channel open (in any process). */
   isOnline(nodeId: number): boolean;
+  /** The node's staff changed (an employee joined): read them again at the next delivery. */
+  forgetStaff(nodeId: number): void;
   /** The policy of the chat path, for the router. */
   policy(realm: Realm): RealmPolicy;
   /** An event of the server's own for every session of some users (in any process), such as a payment settled. */
@@ -447,6 +449,9 @@ export function createChatService(options: ChatServiceOptions): ChatService {
           joined.delete(session);
         },
       };
+    },
+    forgetStaff(nodeId) {
+      staff.delete(nodeId);
     },
     isOnline(nodeId) {
       return presence.isOpen(nodeChannel(nodeId));

@@ -1,4 +1,4 @@
-import { RECORD_LIMITS, boundsProblem, isClientId, isRecord } from '../../domain/record.ts';
+import { RECORD_LIMITS, boundsProblem, isClientId, isRecord, sameId } from '../../domain/record.ts';
 import { channelNode } from './channels.ts';
 
 export { isRecord };
@@ -30,9 +30,8 @@ export function checkSend(payload: unknown): Check<SendRequest> {
   const message = payload.message;
   if (!isRecord(message)) return { ok: false, reason: 'message is not a record' };
   if (!isClientId(message.id)) return { ok: false, reason: 'message id is missing or not an id' };
-  const nodeid = message.nodeid;
-  const sameNode = nodeid === nodeId || (typeof nodeid === 'string' && nodeid === String(nodeId));
-  if (!sameNode) return { ok: false, reason: 'message nodeid does not match the channel' };
+  if (!sameId(message.nodeid, nodeId))
+    return { ok: false, reason: 'message nodeid does not match the channel' };
   const problem = boundsProblem(message);
   if (problem) return { ok: false, reason: `message ${problem}` };
   if (JSON.stringify(message).length > RECORD_LIMITS.bytes) return { ok: false, reason: 'message too large' };

@@ -1,5 +1,5 @@
 import type { Store } from '../../store/database.ts';
-import { findNodeById, nodeStaff } from '../../store/nodes.ts';
+import { findNodeById, isApproved, nodeStaff } from '../../store/nodes.ts';
 import { findUserById } from '../../store/users.ts';
 import type { Directory, NodeInfo, UserInfo } from './chat-store.ts';
 
@@ -9,7 +9,8 @@ export class StoreDirectory implements Directory {
 
   async node(id: number): Promise<NodeInfo | null> {
     const node = await findNodeById(this.store, id);
-    return node ? { id: node.id, title: node.title } : null;
+    // a node waiting for review takes no requests: patients cannot see it yet
+    return node && isApproved(node) ? { id: node.id, title: node.title } : null;
   }
 
   staffOf(nodeId: number): Promise<readonly number[]> {

@@ -17,4 +17,8 @@ export class TtlCache<K, V> {
     value.catch(() => this.entries.delete(key));
     return value;
   }
+
+  delete(key: K): void {
+    this.entries.delete(key);
+  }
 }
