@@ -47,7 +47,7 @@ for n in 1 2; do
   REALTIME_UPSTREAMS+="    server 127.0.0.1:$realtime;"$'\n'
   PORT="$port" REALTIME_PORT="$realtime" DATA_DIR="$DIR/data-$n" \
     PUBLIC_URL="$KUMBEO_PROXY_URL" REALTIME_URL="ws://127.0.0.1:$PROXY_PORT/ws" \
-    MEDIA_DIR="$DIR/shared/media" OUTBOX_DIR="$DIR/shared/outbox" LOG_LEVEL=warn \
+    MEDIA_DIR="$DIR/shared/media" OUTBOX_DIR="$DIR/shared/outbox" LOG_LEVEL=warn TRUST_PROXY=loopback \
     node --import tsx backend/src/main.ts >"$DIR/logs/server-$n.log" 2>&1 &
   PIDS+=("$!")
   echo "server $n on 127.0.0.1:$port and :$realtime"

@@ -112,14 +112,20 @@ const FIRST_SCREEN = [
   'src/nodes/discovery.ts',
   'src/nodes/screens.ts',
 ];
+// The kit's app component asks for these at every start, once it is running.
+const KIT_START = path.resolve(import.meta.dirname, '../node_modules/@ionic/core/components/ion-app.js');
 
 // The route chunks used to be asked for only once the entry had run: one more round trip on a slow network.
 // The files every start needs are named in the page, and a small script names those of the page the address
 // opens, so that they download while the entry does.
 function preloadFirstScreen(): Plugin {
+  let kitStartLater: string[] = [];
   return {
     name: 'kumbeo-preload-first-screen',
     apply: 'build',
+    buildEnd() {
+      kitStartLater = [...(this.getModuleInfo(KIT_START)?.dynamicallyImportedIds ?? [])];
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle = {} }) {
@@ -148,7 +154,8 @@ function preloadFirstScreen(): Plugin {
           return [...new Set(files)];
         };
 
-        const always = [...new Set(FIRST_SCREEN.flatMap(filesOf))];
+        const kitLater = kitStartLater.map((id) => path.relative(import.meta.dirname, id));
+        const always = [...new Set([...FIRST_SCREEN, ...kitLater].flatMap(filesOf))];
         always.forEach((file) => inPage.add(file));
         const names: string[] = [];
         const indexOf = (file: string): number => {
@@ -177,6 +184,68 @@ function preloadFirstScreen(): Plugin {
           { tag: 'script', children: script, injectTo: 'head-prepend' as const },
         ];
       },
+    },
+  };
+}
+
+const KIT_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const KIT_IMPORT =
+  /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';/g;
+const KIT_CONTAINER =
+  /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('ion-[a-z-]+', (defineCustomElement(?:\$\w+)?)\b/g;
+const SOURCE = /[\\/]app[\\/]src[\\/].+\.(vue|ts)$/;
+const KIT_NAMES = /import\s*\{([^}]*)\}\s*from\s*'@ionic\/vue'/g;
+
+// The kit's Vue package is one module that defines, at its own start, every component the app uses anywhere:
+// all of them landed in the entry chunk. Each component is defined instead by the modules that use it, so a
+// page's components come with the page's chunk.
+function kitComponentsWithTheirUsers(): Plugin {
+  const indexFile = path.resolve(import.meta.dirname, '../node_modules/@ionic/vue/dist/index.js');
+  const source = fs.readFileSync(indexFile, 'utf8');
+  const moduleOf = new Map<string, string>();
+  for (const [, binding = 'defineCustomElement', module] of source.matchAll(KIT_IMPORT))
+    moduleOf.set(binding, module!);
+  // only the components whose definition the index calls once, when it makes the Vue wrapper
+  const definer = new Map<string, string>();
+  for (const [, name, binding] of source.matchAll(KIT_CONTAINER)) {
+    const uses = source.split(new RegExp(`\\b${binding!.replace('$', '\\$')}\\b`)).length - 1;
+    if (uses === 2 && moduleOf.has(binding!)) definer.set(name!, binding!);
+  }
+  return {
+    name: 'kumbeo-kit-components',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0]!;
+      if (KIT_INDEX.test(file)) {
+        let out = code;
+        for (const binding of definer.values()) {
+          const module = moduleOf.get(binding)!;
+          const named = binding === 'defineCustomElement' ? '' : ` as ${binding}`;
+          out = out.replace(
+            `import { defineCustomElement${named} } from '${module}';`,
+            `const ${binding} = undefined;`,
+          );
+        }
+        return { code: out, map: null };
+      }
+      if (!SOURCE.test(file) || !code.includes('@ionic/vue')) return null;
+      const used = new Set<string>();
+      for (const [, names] of code.matchAll(KIT_NAMES))
+        for (const name of names!.split(',').map((n) => n.trim().split(/\s+as\s+/)[0]!))
+          if (definer.has(name)) used.add(name);
+      if (used.size === 0) return null;
+      const lines = [...used].map((name, at) => {
+        const module = moduleOf.get(definer.get(name)!)!;
+        return `import { defineCustomElement as __kitDefine${at} } from '${module}'; __kitDefine${at}();`;
+      });
+      // after the script tag of a component file, at the top of a script file
+      const at = file.endsWith('.vue') ? code.search(/<script\b[^>]*\bsetup\b[^>]*>/) : -1;
+      if (file.endsWith('.vue')) {
+        if (at < 0) return null;
+        const end = code.indexOf('>', at) + 1;
+        return { code: `${code.slice(0, end)}\n${lines.join('\n')}${code.slice(end)}`, map: null };
+      }
+      return { code: `${lines.join('\n')}\n${code}`, map: null };
     },
   };
 }
@@ -247,7 +316,14 @@ const server = process.env.KUMBEO_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), requireConfig(), preloadFirstScreen(), serviceWorker(), precompress()],
+  plugins: [
+    kitComponentsWithTheirUsers(),
+    vue(),
+    requireConfig(),
+    preloadFirstScreen(),
+    serviceWorker(),
+    precompress(),
+  ],
   // Vue's compile-time switches: no Options API (every component uses setup), no devtools in the phone build.
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -1,8 +1,10 @@
-// Start-up and list-merge figures of the app core in headless Chromium, with the real IndexedDB store:
+// Start-up and list-merge figures of the app core in headless Chromium at 4x CPU slowdown, as on a cheap
+// phone, with the real IndexedDB store:
 //  - platform ready -> cached node list in the root context, 2,000 cached nodes, 500 messages and the full
 //    reference data cached (median of 10 page loads); baseline: reading and parsing that list alone;
 //  - useItems merging 1,000 records into a stored list of 10,000 (median of 10), the list already read or
-//    written in the run; baseline: the same read, parse, serialise and write done with IndexedDB directly;
+//    written in the run, timed until published and until written back; baseline: the same read, parse,
+//    serialise and write done with IndexedDB directly;
 //    and the first merge of a run, whose list still has to be read from IndexedDB.
 // Run: node bench/app-startup.mjs
 import fs from 'node:fs';
@@ -16,6 +18,7 @@ import { chromium } from 'playwright-core';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-bench-'));
 const RUNS = 10;
+const CPU = 4;
 
 await build({
   root: path.join(root, 'bench', 'app-startup'),
@@ -50,6 +53,8 @@ const browser = await chromium.launch({
 });
 const context = await browser.newContext();
 const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
 
 async function run(mode) {
   await page.goto(`${url}?mode=${mode}`);
@@ -79,22 +84,24 @@ try {
 
   const startupMedian = median(startup);
   const baseMedian = median(base);
-  console.log('app start-up, headless Chromium, IndexedDB (2,000 nodes, 500 messages, full reference data)');
+  console.log(
+    `app start-up, headless Chromium at ${CPU}x CPU, IndexedDB (2,000 nodes, 500 messages, full reference data)`,
+  );
   console.log(
     `  ready -> cached node list in root: median ${ms(startupMedian)} of ${RUNS} (runs: ${startup.map((v) => v.toFixed(1)).join(', ')})`,
   );
   console.log(
     `  baseline, read + parse of the node list alone: median ${ms(baseMedian)}; ratio ${(startupMedian / baseMedian).toFixed(2)}`,
   );
-  console.log(`  target <= 50 ms: ${startupMedian <= 50 ? 'met' : 'NOT met'}`);
-  console.log('useItems, 1,000 records into a stored list of 10,000');
+  console.log(`  target <= 100 ms: ${startupMedian <= 100 ? 'met' : 'NOT met'}`);
+  console.log(`useItems at ${CPU}x CPU, 1,000 records into a stored list of 10,000`);
   console.log(
-    `  merged and published (callback): median ${ms(merge.merged)}; written back: median ${ms(merge.written)}`,
+    `  merged and published (callback): median ${ms(merge.merged)}; merged and written back: median ${ms(merge.written)}`,
   );
   console.log(
-    `  baseline, the same read/parse/serialise/write on IndexedDB directly: median ${ms(merge.raw)}; ratio ${(merge.merged / merge.raw).toFixed(2)}`,
+    `  baseline, the same read/parse/serialise/write on IndexedDB directly: median ${ms(merge.raw)}; ratio written back / baseline ${(merge.written / merge.raw).toFixed(2)}, published / baseline ${(merge.merged / merge.raw).toFixed(2)}`,
   );
-  console.log(`  target <= 20 ms: ${merge.merged <= 20 ? 'met' : 'NOT met'}`);
+  console.log(`  target published <= 20 ms: ${merge.merged <= 20 ? 'met' : 'NOT met'}`);
   console.log(`  first merge of a run (list read from IndexedDB and parsed): median ${ms(median(cold))}`);
 } finally {
   await browser.close();

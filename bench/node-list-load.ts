@@ -1,10 +1,17 @@
-// The nodes-near screen on a cheap phone: headless Chromium against the real server, with a mobile profile
-// (4x CPU slowdown, 150 ms round trip, 1.6 Mbps down, 750 kbps up) and the position set in Yaoundé.
-//  - cold load of "#/app/nodes" with empty caches: time until the first node row is visible (median of 5);
-//    baseline: the same cold load until the home screen's title is visible.
-//  - warm start with the network cut (caches filled by one online visit, the app's files served locally as
-//    from the phone's package): time until the cached node rows are visible (median of 5); baseline: the
-//    same warm start of the home screen.
+// The nodes-near screen on a cheap phone: headless Chromium against the real server, the position set in
+// Yaoundé, in two network profiles, both at 4x CPU slowdown:
+//  - mobile, Lighthouse's own values (562.5 ms per request, 1.47 Mbps down, 675 kbps up), so handshakes and
+//    slow start count;
+//  - EDGE, the 2G fallback many phones here still use (400 ms round trip, 240 kbps down, 200 kbps up).
+// For each profile:
+//  - cold load of "#/app/nodes" with empty caches: time until the first node row is visible (median of 5),
+//    and the bytes on the wire before it; baseline: the same cold load until the home screen's title;
+//  - next visit, same network, after one visit filled the service worker and caches (median of 5).
+// Then, for the mobile profile only:
+//  - warm start with the network cut (the app's files served locally as from the phone's package): time
+//    until the cached node rows are visible (median of 5); baseline: the same warm start of the home screen;
+//  - Lighthouse's mobile run on home and "/app/nodes", median of 3 (skip with --no-lighthouse; only it with
+//    --lighthouse-only).
 // The server sends the built files compressed as the build made them (brotli or gzip, by Accept-Encoding).
 // Run: npm run bench:node-list   (add --no-build to reuse app/dist)
 import { execFileSync } from 'node:child_process';
@@ -13,14 +20,38 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startSystem } from '../e2e/support/system.ts';
+import { lighthouseMedian } from './lighthouse-mobile.ts';
 
 const RUNS = 5;
+// only Lighthouse's runs: a quick look at the first screen's figures
+const LIGHTHOUSE_ONLY = process.argv.includes('--lighthouse-only');
 const YAOUNDE = { latitude: 3.8667, longitude: 11.5167 };
-const MOBILE = {
+interface Profile {
+  name: string;
+  cpu: number;
+  latencyMs: number;
+  downBytesPerSecond: number;
+  upBytesPerSecond: number;
+  firstTargetMs: number;
+  nextTargetMs: number;
+}
+const MOBILE: Profile = {
+  name: 'mobile (Lighthouse: 562.5 ms per request, 1.47 Mbps down, 4x CPU)',
   cpu: 4,
-  latencyMs: 150,
-  downBytesPerSecond: (1.6 * 1024 * 1024) / 8,
-  upBytesPerSecond: (750 * 1024) / 8,
+  latencyMs: 562.5,
+  downBytesPerSecond: (1474.56 * 1024) / 8,
+  upBytesPerSecond: (675 * 1024) / 8,
+  firstTargetMs: 2500,
+  nextTargetMs: 1000,
+};
+const EDGE: Profile = {
+  name: 'EDGE (400 ms round trip, 240 kbps down, 4x CPU)',
+  cpu: 4,
+  latencyMs: 400,
+  downBytesPerSecond: (240 * 1000) / 8,
+  upBytesPerSecond: (200 * 1000) / 8,
+  firstTargetMs: 5000,
+  nextTargetMs: 1500,
 };
 
 if (!process.argv.includes('--no-build')) {
@@ -48,16 +79,20 @@ const WATCH = `
   })();
 `;
 
-async function throttle(page: Page, offline = false): Promise<void> {
+/** Throttles the page; the returned counter gives the bytes received so far, headers included. */
+async function throttle(page: Page, profile: Profile, offline = false): Promise<() => number> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpu });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline,
-    latency: MOBILE.latencyMs,
-    downloadThroughput: MOBILE.downBytesPerSecond,
-    uploadThroughput: MOBILE.upBytesPerSecond,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downBytesPerSecond,
+    uploadThroughput: profile.upBytesPerSecond,
   });
+  let bytes = 0;
+  cdp.on('Network.dataReceived', (event) => (bytes += event.encodedDataLength));
+  return () => bytes;
 }
 
 async function newPhone(browser: Browser): Promise<BrowserContext> {
@@ -88,14 +123,57 @@ async function markOf(page: Page, name: 'row' | 'home'): Promise<number> {
   );
 }
 
+interface Load {
+  ms: number;
+  bytes: number;
+}
+
+/** One load in a new tab of the phone, the network throttled: time to the mark and bytes received by then. */
+async function loadIn(
+  context: BrowserContext,
+  profile: Profile,
+  url: string,
+  route: string,
+  mark: 'row' | 'home',
+): Promise<Load> {
+  const page = await context.newPage();
+  try {
+    const received = await throttle(page, profile);
+    await page.goto(`${url}#${route}`, { waitUntil: 'commit' });
+    const ms = await markOf(page, mark);
+    return { ms, bytes: received() };
+  } finally {
+    await page.close();
+  }
+}
+
 /** One cold load in a fresh phone: nothing cached, the network throttled. */
-async function coldLoad(browser: Browser, url: string, route: string, mark: 'row' | 'home'): Promise<number> {
+async function coldLoad(
+  browser: Browser,
+  profile: Profile,
+  url: string,
+  route: string,
+  mark: 'row' | 'home',
+): Promise<Load> {
+  const context = await newPhone(browser);
+  try {
+    return await loadIn(context, profile, url, route, mark);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit that fills the caches, then the next visit on the same network. */
+async function nextVisit(browser: Browser, profile: Profile, url: string): Promise<Load> {
   const context = await newPhone(browser);
   try {
     const page = await context.newPage();
-    await throttle(page);
-    await page.goto(`${url}#${route}`, { waitUntil: 'commit' });
-    return await markOf(page, mark);
+    await page.goto(`${url}#/app/nodes`);
+    await markOf(page, 'row');
+    // the service worker fills its cache once the first screen is up
+    await page.waitForTimeout(3000);
+    await page.close();
+    return await loadIn(context, profile, url, '/app/nodes', 'row');
   } finally {
     await context.close();
   }
@@ -119,26 +197,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
 
-const system = await startSystem();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run'],
-});
-try {
-  // warm-up: the server's first answers, the browser's first compilation
-  await coldLoad(browser, system.url, '/app/nodes', 'row');
-
-  const coldRows: number[] = [];
-  const coldHome: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    coldRows.push(await coldLoad(browser, system.url, '/app/nodes', 'row'));
-    coldHome.push(await coldLoad(browser, system.url, '/app/home', 'home'));
-  }
-
-  // one online visit fills the caches; then every start is made with the network cut
+/** One online visit fills the caches; then every start is made with the network cut. */
+async function warmStarts(browser: Browser, url: string): Promise<void> {
   const context = await newPhone(browser);
   const page = await context.newPage();
-  await page.goto(`${system.url}#/app/nodes`);
+  await page.goto(`${url}#/app/nodes`);
   await markOf(page, 'row');
   await page.waitForTimeout(1500);
   // the app is closed before the warm starts, as on the phone: its timers would share the page's process
@@ -152,8 +215,8 @@ try {
       ['/app/home', 'home', warmHome],
     ] as const) {
       const tab = await context.newPage();
-      await throttle(tab, true);
-      await tab.goto(`${system.url}#${route}`, { waitUntil: 'commit' });
+      await throttle(tab, MOBILE, true);
+      await tab.goto(`${url}#${route}`, { waitUntil: 'commit' });
       const shown = await markOf(tab, mark);
       // the first round warms the browser's code cache for the new tab
       if (i > 0) into.push(shown);
@@ -162,24 +225,69 @@ try {
   }
   await context.close();
 
-  const cold = median(coldRows);
   const warm = median(warmRows);
-  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  console.log('warm start, mobile profile, network cut');
+  console.log(`  cached node rows visible: median ${ms(warm)} of ${RUNS} (runs: ${list(warmRows)})`);
   console.log(
-    'nodes near you, headless Chromium, mobile profile (4x CPU, 150 ms RTT, 1.6 Mbps down), Yaoundé',
-  );
-  console.log(`  cold load, first node row visible: median ${ms(cold)} of ${RUNS} (runs: ${list(coldRows)})`);
-  console.log(
-    `  baseline, the same load of the home screen's title: median ${ms(median(coldHome))}; ratio ${ratio(cold, median(coldHome))}`,
-  );
-  console.log(`  target <= 2500 ms: ${cold <= 2500 ? 'met' : 'NOT met'}`);
-  console.log(
-    `  warm start, network cut, cached node rows visible: median ${ms(warm)} of ${RUNS} (runs: ${list(warmRows)})`,
-  );
-  console.log(
-    `  baseline, warm start of the home screen until its title: median ${ms(median(warmHome))}; ratio ${(warm / median(warmHome)).toFixed(2)}`,
+    `  baseline, warm start of the home screen until its title: median ${ms(median(warmHome))}; ratio ${ratio(warm, median(warmHome))}`,
   );
   console.log(`  target <= 1000 ms: ${warm <= 1000 ? 'met' : 'NOT met'}`);
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+
+const system = await startSystem();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run'],
+});
+try {
+  // warm-up: the server's first answers, the browser's first compilation
+  await coldLoad(browser, MOBILE, system.url, '/app/nodes', 'row');
+
+  for (const profile of LIGHTHOUSE_ONLY ? [] : [MOBILE, EDGE]) {
+    const coldRows: Load[] = [];
+    const coldHome: number[] = [];
+    const next: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      coldRows.push(await coldLoad(browser, profile, system.url, '/app/nodes', 'row'));
+      coldHome.push((await coldLoad(browser, profile, system.url, '/app/home', 'home')).ms);
+      next.push((await nextVisit(browser, profile, system.url)).ms);
+    }
+    const cold = median(coldRows.map((load) => load.ms));
+    const nextMedian = median(next);
+    console.log(`nodes near you, headless Chromium, ${profile.name}, Yaoundé`);
+    console.log(
+      `  first visit, first node row visible: median ${ms(cold)} of ${RUNS} (runs: ${list(coldRows.map((l) => l.ms))})`,
+    );
+    console.log(`  received before it: median ${kB(median(coldRows.map((load) => load.bytes)))}`);
+    console.log(
+      `  baseline, the same load of the home screen's title: median ${ms(median(coldHome))}; ratio ${ratio(cold, median(coldHome))}`,
+    );
+    console.log(
+      `  target <= ${profile.firstTargetMs} ms: ${cold <= profile.firstTargetMs ? 'met' : 'NOT met'}`,
+    );
+    console.log(`  next visit, first node row visible: median ${ms(nextMedian)} (runs: ${list(next)})`);
+    console.log(
+      `  target <= ${profile.nextTargetMs} ms: ${nextMedian <= profile.nextTargetMs ? 'met' : 'NOT met'}`,
+    );
+  }
+
+  if (!LIGHTHOUSE_ONLY) await warmStarts(browser, system.url);
+
+  if (!process.argv.includes('--no-lighthouse')) {
+    console.log('Lighthouse, mobile form factor and throttling, median of 3');
+    for (const route of ['/app/home', '/app/nodes']) {
+      const lh = await lighthouseMedian(`${system.url}#${route}`);
+      const met =
+        lh.performance >= 95 && lh.lcpMs <= 2000 && lh.cls <= 0.05 && lh.tbtMs <= 150 ? 'met' : 'NOT met';
+      console.log(
+        `  ${route}: performance ${lh.performance}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, TBT ${ms(lh.tbtMs)}`,
+      );
+      console.log(`  target performance >= 95, LCP <= 2.0 s, CLS <= 0.05, TBT <= 150 ms: ${met}`);
+    }
+  }
 } finally {
   await browser.close();
   await system.stop();

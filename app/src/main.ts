@@ -14,6 +14,7 @@ import { ownServerSignInHeaders } from './platform/signin.ts';
 import type { SignInKit } from './platform/signin.ts';
 import { createPlatformSignInKit } from './platform/signin-platform.ts';
 import type { SqlOpenParams } from './platform/sql.ts';
+import { firstScreenSettled, LONG_QUIET_MS } from './platform/first-screen.ts';
 import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
@@ -47,6 +48,20 @@ const signInReturn = isSignInReturnWindow();
 // the router asks the shell at each change; the shell needs the router, so it is handed over once made
 const navigation: { hooks?: NavigationHooks } = {};
 const router = createAppRouter(routeComponents, () => navigation.hooks);
+// The router's first change writes its own address back when it ends, and the router hears the address
+// only from then on: an address changed while the first screen loads (the back button, a link from outside)
+// would be lost. It is followed once the router is ready.
+let addressWhileStarting: string | undefined;
+const noteAddress = () => {
+  addressWhileStarting = window.location.hash.replace(/^#/, '');
+};
+window.addEventListener('popstate', noteAddress);
+void router.isReady().then(() => {
+  window.removeEventListener('popstate', noteAddress);
+  if (addressWhileStarting && addressWhileStarting !== router.currentRoute.value.fullPath) {
+    void router.replace(addressWhileStarting).catch(() => undefined);
+  }
+});
 
 // The sign-in kit and the HTTP client need each other (the client carries the kit's header, the kit sends
 // through the client), and both need the root context's configuration, which exists once the app is made.
@@ -91,9 +106,12 @@ const platform = {
   ...createWebPlatform(http),
   wamp: createWampClient(),
   signIn,
-  // The database code loads with its first use, off the first screen's path.
-  sqlOpen: async (params: SqlOpenParams) =>
-    (await import('./platform/sqlite-browser.ts')).openBrowserDatabase(params),
+  // The SQL engine (its WebAssembly and worker) loads once the first screen has settled: nothing shown
+  // first reads this store.
+  sqlOpen: async (params: SqlOpenParams) => {
+    await firstScreenSettled();
+    return (await import('./platform/sqlite-browser.ts')).openBrowserDatabase(params);
+  },
 };
 // The subsystems' modules (shell, nodes, account, discussions...) are listed here as they land.
 const kumbeo = createKumbeoApp(platform, {
@@ -145,17 +163,13 @@ if (!signInReturn) {
   void signIn.ready().then(() => kumbeo.start());
   router.isReady().then(() => {
     app.mount('#app');
-    // the first toast or popup should not wait for its code
-    // a page that is never idle still gets its overlays and its offline start
-    const idle = window.requestIdleCallback
-      ? (run: () => void) => window.requestIdleCallback(run, { timeout: 4000 })
-      : (run: () => void) => setTimeout(run, 1500);
-    idle(() => warmUpOverlays());
+    // the first toast or popup should not wait for its code, nor the first screen for it
+    void firstScreenSettled(LONG_QUIET_MS).then(() => warmUpOverlays());
     // the offline start is set up once the first screen is there, not on its way
-    idle(() => {
-      void import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
+    void firstScreenSettled().then(() =>
+      import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
         registerServiceWorker((update) => void shell.ops.offerUpdate(() => update.apply())),
-      );
-    });
+      ),
+    );
   });
 }

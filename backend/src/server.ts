@@ -12,6 +12,9 @@ import { seedIfEmpty } from './seed/index.ts';
 import { startChatService } from './realtime/wiring.ts';
 import type { RealtimeService } from './realtime/service.ts';
 import { TokenRevocations } from './auth/revocations.ts';
+import { MemoryCounters } from './limits/counters.ts';
+import type { LimitCounters } from './limits/counters.ts';
+import { redisCounters } from './limits/redis-counters.ts';
 import { clearIncomingUploads, restrictDataFolder } from './data-folder.ts';
 import { isLoopbackUrl } from './settings.ts';
 import { PAYMENT_TOPIC } from '@kumbeo/protocol';
@@ -45,6 +48,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   );
   const tokenKey = loadTokenSecret(settings.dataDir, settings.tokenSecret);
   const store = await openStore(settings);
+  let counters: LimitCounters | undefined;
   try {
     await withStartupLock(store, async () => {
       await migrateToLatest(store.db as never);
@@ -58,7 +62,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     });
     const presence = new NodePresence();
     const revocations = new TokenRevocations();
-    const app = await buildApp({ settings, store, tokenKey, presence, revocations });
+    // Several processes share their limits, so that adding one does not multiply them.
+    counters = settings.redisUrl
+      ? await redisCounters(settings.redisUrl, { warn: (object, text) => app.log.warn(object, text) })
+      : new MemoryCounters();
+    const app = await buildApp({ settings, store, tokenKey, presence, revocations, counters });
     if (settings.demoData && !isLoopbackUrl(settings.publicUrl)) {
       app.log.warn(
         { account: settings.deployment.demoUsername },
@@ -76,7 +84,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const url = `http://${settings.host}:${port}/`;
     let realtime: RealtimeService;
     try {
-      realtime = await startChatService({ settings, store, tokenKey, log: app.log, revocations });
+      realtime = await startChatService({ settings, store, tokenKey, log: app.log, revocations, counters });
     } catch (error) {
       await app.close();
       throw listenError(error, 'REALTIME_PORT', settings.realtimePort);
@@ -99,10 +107,12 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
           // Sessions first, so every message taken in is stored before the store closes.
           await realtime.close();
           await app.close();
+          await counters?.close();
           await store.close();
         })()),
     };
   } catch (error) {
+    await counters?.close();
     await store.close();
     throw error;
   }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyAddr from '@fastify/proxy-addr';
 
 /** Everything the server reads from its environment, parsed once at start. */
 export interface Settings {
@@ -40,6 +41,11 @@ export interface Settings {
   /** Set: sign-up and reset requests must carry a CAPTCHA answer that this secret verifies. */
   captchaSecret: string | undefined;
   captchaVerifyUrl: string;
+  /**
+   * Proxies whose X-Forwarded-For names the caller (TRUST_PROXY: "loopback", "uniquelocal", addresses,
+   * CIDR ranges); empty: the socket's address is the caller's. The per-address limits count on it.
+   */
+  trustProxy: string[];
 }
 
 /** What one caller may take of the server. */
@@ -109,6 +115,8 @@ export interface RealtimeSettings {
   /** Open sessions per client address and per signed-in user. */
   maxSessionsPerAddress?: number;
   maxSessionsPerUser?: number;
+  /** Open sessions in this process, whoever holds them: each one holds a file. */
+  maxSessions?: number;
 }
 
 /** One outside sign-in provider: the network's application there and the provider's OAuth 2 endpoints. */
@@ -391,6 +399,23 @@ function withSlash(value: string): string {
   return value.endsWith('/') ? value : `${value}/`;
 }
 
+function trustedProxies(env: Env): string[] {
+  const entries = (text(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  try {
+    // Compiled as the server will use them, so that a typo is told at start.
+    proxyAddr.compile(entries);
+  } catch (error) {
+    throw new Error(
+      `TRUST_PROXY must list addresses, CIDR ranges, "loopback" or "uniquelocal": ${(error as Error).message}`,
+      { cause: error },
+    );
+  }
+  return entries;
+}
+
 /** Reads the settings; a bad value gives one line naming the setting. */
 export function readSettings(env: Env = process.env): SettingsResult {
   try {
@@ -479,6 +504,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
         pingTimeout: wholeNumber(env, 'REALTIME_PING_TIMEOUT', 30, 1),
         maxSessionsPerAddress: wholeNumber(env, 'REALTIME_MAX_PER_ADDRESS', 200, 1),
         maxSessionsPerUser: wholeNumber(env, 'REALTIME_MAX_PER_USER', 20, 1),
+        maxSessions: wholeNumber(env, 'REALTIME_MAX_SESSIONS', 10_000, 1),
       },
       limits: {
         hashConcurrency: wholeNumber(env, 'HASH_CONCURRENCY', 2, 1),
@@ -500,6 +526,7 @@ export function readSettings(env: Env = process.env): SettingsResult {
         'http://localhost',
       ]),
       payments: paymentSettings(env, publicUrl),
+      trustProxy: trustedProxies(env),
     };
     return { ok: true, settings };
   } catch (error) {

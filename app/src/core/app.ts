@@ -191,6 +191,8 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
           getConfigVar: (name) => services.SvlConfig.getConfigVar(name),
           open: platform.sqlOpen,
           capitalize,
+          // the store may open after the chat session did: the discussions wait for it
+          onOpened: () => bus.broadcast('database:open', true),
         })
       : { init: async () => undefined },
     socket: platform.wamp
@@ -266,6 +268,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
         device: platform.devicePosition,
       }),
     resetReferenceBadges: reference.resetReferenceBadges,
+    referenceDataMissing: reference.showMissing,
     watch: (source, run) => void watch(source, run, { immediate: true, flush: 'sync' }),
     raw: rawValue,
   });

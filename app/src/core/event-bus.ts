@@ -5,6 +5,8 @@ export interface AppEvents {
   'config:save': true;
   /** Both real-time sessions exist. */
   'socket:initialized': true;
+  /** The local SQL store has opened. */
+  'database:open': true;
   /** A new position. */
   'location:change': unknown;
   /** A profile was received. */

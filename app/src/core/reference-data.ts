@@ -55,6 +55,16 @@ export function createReferenceData(deps: ReferenceDataDeps) {
   const { root } = deps;
   let inFlight = false;
 
+  /**
+   * The notice that the app needs the network once is for a load that failed, not for one on its way: shown
+   * at start and taken away a moment later, it pushed the whole page down and back up.
+   */
+  function showMissing(): void {
+    if (isRecord(root.appDatas)) return;
+    if ((root.nodeAlert ?? []).some((alert) => alert.id === NodeAlert.loadNodeAppData.id)) return;
+    root.putNodeAlert({ ...NodeAlert.loadNodeAppData });
+  }
+
   function resetNetworkBadge(networks: unknown[]): void {
     const sum = networks.reduce<number>((total, entry) => {
       const count = isRecord(entry) ? toNumber(entry.count) : Number.NaN;
@@ -101,8 +111,6 @@ export function createReferenceData(deps: ReferenceDataDeps) {
       }
       resetFaqBadge(datas.countfaqs);
       root.removeNodeAlert({ id: NodeAlert.loadNodeAppData.id });
-    } else {
-      root.putNodeAlert({ ...NodeAlert.loadNodeAppData });
     }
     root.setNodeAds();
   }
@@ -144,15 +152,23 @@ export function createReferenceData(deps: ReferenceDataDeps) {
         fillAppDatas();
       } else {
         root.log('appdatas not obtained', answer.status);
+        showMissing();
         startRetry();
       }
     } catch (error) {
       root.log('appdatas failed', error);
+      showMissing();
       startRetry();
     } finally {
       inFlight = false;
     }
   }
 
-  return { fillAppDatas, resetReferenceBadges, loadNodesAppDatas: () => void load(false) };
+  return {
+    fillAppDatas,
+    resetReferenceBadges,
+    loadNodesAppDatas: () => void load(false),
+    /** The configuration could not be loaded, so the reference data will not be asked for yet. */
+    showMissing,
+  };
 }

@@ -79,6 +79,8 @@ export interface StartupDeps {
   network: { onDeviceEvents(onOnline: () => void, onOffline: () => void): void };
   startPosition: () => void;
   resetReferenceBadges: () => void;
+  /** Without a configuration the reference data are not asked for: their notice shows now. */
+  referenceDataMissing?: () => void;
   /** Shallow watch of a value, fired once at set-up. */
   watch: (source: () => unknown, run: () => void) => void;
   /** Keeps an object out of the reactive root (sessions, timer handles). */
@@ -189,6 +191,7 @@ export function createStartup(deps: StartupDeps) {
       }
       if (answer.status !== 200 || !isRecord(answer.data)) {
         root.log('configuration not obtained', answer.status);
+        deps.referenceDataMissing?.();
         startConfigRetry();
         return;
       }

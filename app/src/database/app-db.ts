@@ -10,6 +10,8 @@ export interface AppDBDeps {
   open: SqlOpener;
   capitalize: (text: string) => string;
   console?: Pick<Console, 'error' | 'info' | 'warn'>;
+  /** Told once, when the store has opened (its schema being built). */
+  onOpened?: () => void;
 }
 
 export interface AppDBService {
@@ -114,6 +116,7 @@ export function createAppDBService(deps: AppDBDeps): AppDBService {
     define(section);
     // Set in the turn the schema starts being built, before its statements have run.
     initialized = true;
+    deps.onOpened?.();
     await synchronise();
     built = true;
   }

@@ -59,6 +59,8 @@ export interface ChatDeps {
   outboxStore: OutboxStore;
   draw?: () => number;
   log?: (...values: unknown[]) => void;
+  /** Runs the list merge and the server mirrors after the new message is painted (at once when absent). */
+  afterPaint?: (run: () => void) => void;
   /** Whether the user is on the staff of the node (their sessions also hear its patients). */
   servesNode?: (nodeId: number) => boolean;
 }
@@ -144,6 +146,8 @@ export function createChat(deps: ChatDeps) {
     session.subscribe(ChatTopics.userJoined, (_topic, payload) => takeIn(payload, ChatTopics.userJoined));
     state.initChatInitialized = true;
     subscribedOn = session;
+    // the session may have been welcomed before the local store opened: what waited goes out now
+    flushOutbox();
   }
 
   /** A new chat session (the app opens them again at sign-in): everything is subscribed and named afresh. */
@@ -234,6 +238,21 @@ export function createChat(deps: ChatDeps) {
   const joinNodeChat = (node: unknown): void => joinChannel(getChannelNode(node));
 
   function newMessage(message: UnknownRecord, type: string, callback?: () => void): void {
+    showAtOnce(message);
+    // the merge copies and stores the whole list: on a long discussion it would delay the message's paint
+    const later = deps.afterPaint ?? ((run: () => void) => run());
+    later(() => mergeMessage(message, type, callback));
+  }
+
+  /** Adds the message to the shown list until the merged list replaces it; a message taken twice shows once. */
+  function showAtOnce(message: UnknownRecord): void {
+    if (message.id === undefined || message.id === null) return;
+    const shown = Array.isArray(state.chat.messages) ? state.chat.messages : [];
+    if (shown.some((m) => isRecord(m) && m.id === message.id)) return;
+    state.chat.messages = [...shown, message];
+  }
+
+  function mergeMessage(message: UnknownRecord, type: string, callback?: () => void): void {
     deps.useItems(ListField.chatDataMessages, [message], (list) => {
       state.chat.messages = list.data;
       deps.publishMessages(list.data);

@@ -5,6 +5,7 @@ import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { createUUID, generateUUID, isRecord } from '../core/utils.ts';
 import type { SocketSession } from '../server/socket.ts';
+import { afterPaint } from '../platform/after-paint.ts';
 import { createChat } from './chat.ts';
 import type { ChatState } from './chat.ts';
 import { createChatCtrl } from './composer-ctrl.ts';
@@ -117,6 +118,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
           write: (entries) => void host.set(StorageKey.chatOutbox, entries),
         },
         log: (...values) => host.log(...values),
+        afterPaint,
         servesNode: (nodeId) => host.staff?.nodes.some((node) => node.id === nodeId) ?? false,
       });
 
@@ -171,6 +173,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         chat.initChat();
       });
       bus.on('config:save', () => chat.initChat());
+      bus.on('database:open', () => chat.initChat());
 
       // A closed chat session stays closed: when the network returns, a new one is opened, and what waited
       // in the outbox goes out on its WELCOME.

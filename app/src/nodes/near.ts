@@ -1,3 +1,4 @@
+import { computed, ref } from 'vue';
 import { defaultLocalisation } from '../core/constants.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
@@ -28,6 +29,10 @@ const field = (value: unknown) => (value === undefined ? null : value);
 
 export function createNearNodes(ctx: NodesContext) {
   const { root } = ctx;
+  // until the first answer (or the lack of a position) the list is loading, not empty
+  const inFlight = ref(0);
+  const answered = ref(false);
+  const loading = computed(() => inFlight.value > 0 || !answered.value);
 
   function replaceList(envelope: UnknownRecord): boolean {
     const list = recordsOf(envelope, 'findnodebylocation');
@@ -45,7 +50,10 @@ export function createNearNodes(ctx: NodesContext) {
   ): false | undefined {
     const place = newLocation ?? root.get(StorageKey.lastLocationPlace);
     const position = positionOf(place);
-    if (!position || !isRecord(place)) return false;
+    if (!position || !isRecord(place)) {
+      answered.value = true;
+      return false;
+    }
     ctx.geoLocation.setGeolocation(place);
     const altitude = field(place.altitude);
     const rayon = radiusSetting(root.getConfig('rayon'));
@@ -63,11 +71,17 @@ export function createNearNodes(ctx: NodesContext) {
       { cache: false },
     );
     root.setNodeAds();
-    void request.then((answer) => {
-      const envelope = envelopeOf(answer);
-      if (envelope) (successCallback ?? replaceList)(envelope);
-      else errorCallback?.(answer);
-    });
+    inFlight.value += 1;
+    void request
+      .then((answer) => {
+        const envelope = envelopeOf(answer);
+        if (envelope) (successCallback ?? replaceList)(envelope);
+        else errorCallback?.(answer);
+      })
+      .finally(() => {
+        inFlight.value -= 1;
+        answered.value = true;
+      });
     return undefined;
   }
 
@@ -114,5 +128,5 @@ export function createNearNodes(ctx: NodesContext) {
     );
   }
 
-  return { getNodesByLocation, locationChange, navigationLocation, replaceList };
+  return { getNodesByLocation, locationChange, navigationLocation, replaceList, loading };
 }

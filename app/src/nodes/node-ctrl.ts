@@ -121,6 +121,8 @@ export function createNodeCtrl(
     return {
       current: computed(() => root.current),
       nearRows,
+      /** Whether nodes near are on their way: the page shows a skeleton, not its empty state. */
+      nearLoading: near.loading,
       resultRows,
       loadMoreData,
       moreDataCanBeLoaded: nearScreen.moreDataCanBeLoaded,

@@ -1,99 +1,77 @@
+import { MemoryCounters } from '../limits/counters.ts';
+import type { LimitCounters } from '../limits/counters.ts';
+
 /**
  * Slows down password guessing: after a few failed sign-ins for one account or from one address, each
  * further attempt waits twice as long as the one before (at most `maxDelaySeconds`). A success clears the
  * account's count; counts are forgotten `windowSeconds` after the last failure. A real user is never locked
- * out for longer than the longest delay.
+ * out for longer than the longest delay. The counts are shared by every process when they live in Redis.
  */
 export interface LimiterOptions {
   freeAccountFailures: number;
   freeAddressFailures: number;
   maxDelaySeconds: number;
   windowSeconds: number;
-  /** Bounds the memory the limiter can take. */
-  maxEntries: number;
-}
-
-interface Entry {
-  failures: number;
-  last: number;
 }
 
 export type LimitCheck = { allowed: true } | { allowed: false; retryAfter: number };
 
 export class SignInLimiter {
-  private readonly accounts = new Map<string, Entry>();
-  private readonly addresses = new Map<string, Entry>();
   private readonly options: LimiterOptions;
 
   constructor(
+    private readonly counters: LimitCounters = new MemoryCounters(),
     options: Partial<LimiterOptions> = {},
-    private readonly now = () => Date.now(),
   ) {
     this.options = {
       freeAccountFailures: 5,
       freeAddressFailures: 20,
       maxDelaySeconds: 15 * 60,
       windowSeconds: 60 * 60,
-      maxEntries: 50_000,
       ...options,
     };
   }
 
-  private wait(map: Map<string, Entry>, key: string, free: number): number {
-    const entry = map.get(key);
-    if (!entry) return 0;
-    const elapsed = (this.now() - entry.last) / 1000;
-    if (elapsed > this.options.windowSeconds) {
-      map.delete(key);
-      return 0;
-    }
-    if (entry.failures < free) return 0;
-    const delay = Math.min(this.options.maxDelaySeconds, 2 ** (entry.failures - free));
-    return Math.max(0, Math.ceil(delay - elapsed));
+  private static account(account: string): string {
+    return `signin:account:${account.toLowerCase()}`;
   }
 
-  check(account: string, address: string): LimitCheck {
-    const wait = Math.max(
-      this.wait(this.accounts, account.toLowerCase(), this.options.freeAccountFailures),
-      this.wait(this.addresses, address, this.options.freeAddressFailures),
-    );
-    return wait > 0 ? { allowed: false, retryAfter: wait } : { allowed: true };
-  }
-
-  private bump(map: Map<string, Entry>, key: string): void {
-    const entry = map.get(key);
-    if (entry) {
-      map.delete(key);
-      map.set(key, { failures: entry.failures + 1, last: this.now() });
-    } else {
-      if (map.size >= this.options.maxEntries) map.delete(map.keys().next().value as string);
-      map.set(key, { failures: 1, last: this.now() });
-    }
-  }
-
-  failure(account: string, address: string): void {
-    this.bump(this.accounts, account.toLowerCase());
-    this.bump(this.addresses, address);
-  }
-
-  success(account: string): void {
-    this.accounts.delete(account.toLowerCase());
+  private static address(address: string): string {
+    return `signin:address:${address}`;
   }
 
   /**
    * Checks and counts an attempt as a failure in one step, before its password is hashed, so that
-   * attempts running side by side cannot all pass the check; `release` takes a success back.
+   * attempts running side by side (in any process) cannot all pass the check; `release` takes a success back,
+   * `takeBack` an attempt that was never checked.
    */
-  reserve(account: string, address: string): LimitCheck {
-    const check = this.check(account, address);
-    if (check.allowed) this.failure(account, address);
-    return check;
+  async reserve(account: string, address: string): Promise<LimitCheck> {
+    const wait = await this.counters.reserveAttempt(
+      [
+        { key: SignInLimiter.account(account), free: this.options.freeAccountFailures },
+        { key: SignInLimiter.address(address), free: this.options.freeAddressFailures },
+      ],
+      { maxDelaySeconds: this.options.maxDelaySeconds, windowSeconds: this.options.windowSeconds },
+    );
+    return wait > 0 ? { allowed: false, retryAfter: wait } : { allowed: true };
   }
 
-  release(account: string, address: string): void {
-    this.success(account);
-    const entry = this.addresses.get(address);
-    if (entry && entry.failures > 1) entry.failures--;
-    else this.addresses.delete(address);
+  async release(account: string, address: string): Promise<void> {
+    await Promise.all([
+      this.counters.clearAttempts(SignInLimiter.account(account)),
+      this.counters.lowerAttempts(SignInLimiter.address(address)),
+    ]);
+  }
+
+  /** Only this attempt: the failures before it still stand, or a refused hash would wipe them. */
+  async takeBack(account: string, address: string): Promise<void> {
+    await Promise.all([
+      this.counters.lowerAttempts(SignInLimiter.account(account)),
+      this.counters.lowerAttempts(SignInLimiter.address(address)),
+    ]);
+  }
+
+  async success(account: string): Promise<void> {
+    await this.counters.clearAttempts(SignInLimiter.account(account));
   }
 }

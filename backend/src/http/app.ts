@@ -23,6 +23,8 @@ import { AnswerCache } from './answer-cache.ts';
 import { HashPool } from '../auth/hash-pool.ts';
 import { Throttle } from '../auth/throttle.ts';
 import { TokenRevocations } from '../auth/revocations.ts';
+import { MemoryCounters } from '../limits/counters.ts';
+import type { LimitCounters } from '../limits/counters.ts';
 import { securityHeaders } from './security-headers.ts';
 import { BODY_LIMIT } from './body-limits.ts';
 import { MediaSigner } from './media-signer.ts';
@@ -63,7 +65,8 @@ export interface AppDeps {
   notifier?: Notifier;
   /** Where uploads are kept; by default as the settings say. */
   media?: MediaStorage;
-  limiter?: SignInLimiter;
+  /** Where the limits are counted: in memory by default, in Redis when several processes share them. */
+  counters?: LimitCounters;
   /** Told when a user's tokens are withdrawn, so that live sessions close. */
   revocations?: TokenRevocations;
   /** Staff presence from the real-time service; without one every node reads as offline. */
@@ -96,6 +99,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         return parsed.ok ? parsed.value : { [MALFORMED_QUERY]: parsed.error };
       },
     },
+    // Behind the named proxies only: anyone else could pick the address that the limits count.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Checked against Content-Length before a byte is parsed, and while a body without one arrives.
     bodyLimit: BODY_LIMIT,
     // A body that trickles in holds a connection: it is cut off.
@@ -182,19 +187,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       ? new OutboxNotifier(folderStorage(settings.outboxDir), app.log)
       : new OutboxNotifier(media, app.log, 'outbox/');
   const mediaSigner = new MediaSigner(deps.tokenKey, settings.limits.mediaLinkTtl);
+  const counters = deps.counters ?? new MemoryCounters();
   const routeDeps: RouteDeps = {
     settings,
     store: deps.store,
     tokenKey: deps.tokenKey,
     media,
     notifier: deps.notifier ?? outbox,
-    limiter: deps.limiter ?? new SignInLimiter(),
+    limiter: new SignInLimiter(counters),
+    counters,
     answerCache: new AnswerCache(),
     hashPool: new HashPool(settings.limits.hashConcurrency, settings.limits.hashQueue),
     throttles: {
-      signups: new Throttle(settings.limits.signupsPerHour, 3600),
-      resets: new Throttle(settings.limits.resetsPerHour, 3600),
-      perAccount: new Throttle(3, 3600),
+      signups: new Throttle(counters, 'signups', settings.limits.signupsPerHour, 3600),
+      resets: new Throttle(counters, 'resets', settings.limits.resetsPerHour, 3600),
+      perAccount: new Throttle(counters, 'per-account', 3, 3600),
     },
     revocations: deps.revocations ?? new TokenRevocations(),
     mediaSigner,

@@ -4,6 +4,7 @@ import type { Store } from '../store/database.ts';
 import type { UserRow } from '../store/users.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import type { SignInLimiter } from '../auth/limiter.ts';
+import type { LimitCounters } from '../limits/counters.ts';
 import type { HashPool } from '../auth/hash-pool.ts';
 import type { Throttle } from '../auth/throttle.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
@@ -24,6 +25,8 @@ export interface RouteDeps {
   /** Where uploads are kept: shared by every process. */
   media: MediaStorage;
   limiter: SignInLimiter;
+  /** Where limits and quotas count work under way: shared by the processes when in Redis. */
+  counters: LimitCounters;
   /** Serialized answers of the reference endpoints, kept for a minute. */
   answerCache: AnswerCache;
   hashPool: HashPool;

@@ -1,6 +1,8 @@
 import { verifyToken } from '../auth/tokens.ts';
 import type { TokenClaims } from '../auth/tokens.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
+import { clientAddress } from '../client-address.ts';
+import type { LimitCounters } from '../limits/counters.ts';
 import type { RealtimeSettings } from '../settings.ts';
 import { localBus, redisBus } from './chat/bus.ts';
 import type { Bus } from './chat/bus.ts';
@@ -29,6 +31,10 @@ export interface RealtimeOptions {
   log?: Log;
   /** Whether a token that verifies was not withdrawn since (its user's version, its own id). */
   tokenStillValid?: (claims: TokenClaims) => Promise<boolean>;
+  /** Proxies whose X-Forwarded-For names the caller (see Settings.trustProxy). */
+  trustProxy?: string[];
+  /** Where the session caps are counted; by default in this process. */
+  counters?: LimitCounters;
   /** Withdrawn tokens close their user's live sessions. */
   revocations?: TokenRevocations;
   /** Tuning for tests and benchmarks. */
@@ -59,6 +65,7 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     historyBytes: options.historyBytes,
     historyPageBytes: options.historyPageBytes,
     quota: options.settings.quota,
+    counters: options.counters,
     heartbeatMs: options.heartbeatMs,
     resignMedia: options.resignMedia,
   });
@@ -74,6 +81,9 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
       pingInterval: options.settings.pingTimeout * 1000,
       maxSessionsPerAddress: options.settings.maxSessionsPerAddress,
       maxSessionsPerUser: options.settings.maxSessionsPerUser,
+      maxSessions: options.settings.maxSessions,
+      clientAddress: clientAddress(options.trustProxy ?? []),
+      counters: options.counters,
       log,
       async authenticate(token) {
         const check = await verifyToken(options.tokenKey, token);
@@ -81,7 +91,10 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
         if (options.tokenStillValid && !(await options.tokenStillValid(check.claims))) {
           return { ok: false, reason: 'invalid' };
         }
-        return { ok: true, identity: { userId: check.claims.sub, tokenExpiry: check.claims.exp } };
+        return {
+          ok: true,
+          identity: { userId: check.claims.sub, tokenExpiry: check.claims.exp, tokenId: check.claims.jti },
+        };
       },
     });
   } catch (error) {
@@ -89,7 +102,14 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
     throw error;
   }
   chat.start();
-  const stopListening = options.revocations?.listen((userId) => router.closeUser(userId));
+  // Withdrawn here: closed here at once, and in the other processes through the bus.
+  const stopListening = options.revocations?.listen(({ userId, tokenId }) => {
+    router.closeUser(userId, tokenId);
+    bus.send({ kind: 'withdrawn', userId, tokenId });
+  });
+  bus.onMessage((_from, message) => {
+    if (message.kind === 'withdrawn') router.closeUser(message.userId, message.tokenId);
+  });
   let closing: Promise<void> | undefined;
   return {
     port: router.port,

@@ -7,6 +7,7 @@ import type { Log } from './wamp/router.ts';
 import { StoreDirectory } from './chat/store-directory.ts';
 import { StoreMessageLog } from './chat/store-message-log.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
+import type { LimitCounters } from '../limits/counters.ts';
 import { tokenStillValid } from '../store/revocations.ts';
 import { mediaLinks } from '../http/media-links.ts';
 import { MediaSigner } from '../http/media-signer.ts';
@@ -18,6 +19,7 @@ export function startChatService(deps: {
   tokenKey: Uint8Array;
   log: Log;
   revocations?: TokenRevocations;
+  counters?: LimitCounters;
 }): Promise<RealtimeService> {
   const { settings, store } = deps;
   return startRealtime({
@@ -27,8 +29,10 @@ export function startChatService(deps: {
     tokenKey: deps.tokenKey,
     store: chatStore(new StoreDirectory(store), new StoreMessageLog(store)),
     redisUrl: settings.redisUrl,
+    trustProxy: settings.trustProxy,
     log: deps.log,
     revocations: deps.revocations,
+    counters: deps.counters,
     tokenStillValid: (claims) => tokenStillValid(store, claims),
     resignMedia: mediaLinks(
       store,

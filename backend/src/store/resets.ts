@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
 import type { Store } from './database.ts';
+import type { Database } from './schema.ts';
 import type { UserRow } from './users.ts';
 import { nowIso } from './util.ts';
 
@@ -32,6 +34,22 @@ export async function addReset(
     .execute();
 }
 
+/**
+ * No newer link was made for the same account. The older ones are used up when a link is made, but two
+ * processes making links at once could each miss the other's: this holds whatever the order.
+ */
+function newest(eb: ExpressionBuilder<Database, 'password_resets'>) {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('password_resets as newer')
+        .select('newer.id')
+        .whereRef('newer.user_id', '=', 'password_resets.user_id')
+        .whereRef('newer.id', '>', 'password_resets.id'),
+    ),
+  );
+}
+
 /** Uses up a reset secret: the user it was made for, or null when it is unknown, used or expired. */
 export async function consumeReset(store: Store, secret: string): Promise<number | null> {
   const now = nowIso();
@@ -41,6 +59,7 @@ export async function consumeReset(store: Store, secret: string): Promise<number
     .where('token_hash', '=', hashOf(secret))
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
+    .where(newest)
     .returning('user_id')
     .executeTakeFirst();
   return row?.user_id ?? null;
@@ -55,6 +74,7 @@ export async function resetOwner(store: Store, secret: string): Promise<UserRow 
     .where('password_resets.token_hash', '=', hashOf(secret))
     .where('password_resets.used_at', 'is', null)
     .where('password_resets.expires_at', '>', nowIso())
+    .where(newest)
     .executeTakeFirst();
   return row ?? null;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/auth/tokens.ts';
+import { CLOSE_TOKEN_WITHDRAWN } from '../../src/realtime/wamp/router.ts';
 import { TestClient } from '../support/realtime.ts';
 import {
   TOKEN_SECRET,
@@ -131,6 +132,43 @@ describe.skipIf(!BASE_DATABASE || !process.env.REDIS_URL)(
       // A token signed for one process is good on the other.
       const me = await fetch(`${two.http}${API}user/me`, { headers: { authorization: `Bearer ${token}` } });
       expect(me.status).toBe(200);
+    }, 30_000);
+
+    it('shares the sign-in limits and closes the sessions of a user signed out in the other process', async () => {
+      const wrong = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          fetch(`${[one, two][i % 2]!.http}${API}auth/login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'demo@kumbeo.health', password: `pas le bon ${i}` }),
+          }).then((answer) => answer.status),
+        ),
+      );
+      expect(wrong.sort()).toEqual([401, 401, 401, 401, 401, 429]);
+
+      const db = new pg.Client({ connectionString: database.url });
+      await db.connect();
+      let someone: number;
+      try {
+        const row = await db.query('SELECT max(id) AS id FROM users WHERE id NOT IN ($1, $2)', [
+          manager,
+          patient,
+        ]);
+        someone = row.rows[0].id as number;
+      } finally {
+        await db.end();
+      }
+      const token = await signToken(key, someone, 3600);
+      const live = await TestClient.open(`ws://127.0.0.1:${two.realtimePort}/ws/chat?api_token=${token}`);
+      clients.push(live);
+      await live.sync();
+      const out = await fetch(`${one.http}${API}auth/logout-all`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(out.status).toBe(200);
+      await live.until(() => live.closed !== null, 5000);
+      expect(live.closed?.code).toBe(CLOSE_TOKEN_WITHDRAWN);
     }, 30_000);
 
     it('loses no message while Redis is away: each arrives live or in the history sent after', async () => {

@@ -324,3 +324,40 @@ describe('WAMP router liveness', () => {
     }
   });
 });
+
+describe('WAMP router and withdrawn tokens', () => {
+  it('opens a handshake checked just before a withdrawal as anonymous, unless another token was withdrawn', async () => {
+    let open = () => {};
+    let asked = () => {};
+    const server = await router({
+      realms: {
+        '/ws': () => ({ ...openPolicy(), procedures: { whoami: (session) => session.userId } }),
+      },
+      async authenticate() {
+        asked();
+        await new Promise<void>((resolve) => (open = resolve));
+        return { ok: true, identity: { userId: 9, tokenExpiry: Date.now() / 1000 + 3600, tokenId: 'this' } };
+      },
+    });
+    try {
+      const whoAfter = async (withdraw: () => void) => {
+        const checked = new Promise<void>((resolve) => (asked = resolve));
+        const opening = TestClient.open(`ws://127.0.0.1:${server.port}/ws?api_token=t`);
+        await checked;
+        withdraw();
+        open();
+        const client = await opening;
+        try {
+          return (await client.call('whoami'))[2];
+        } finally {
+          await client.close();
+        }
+      };
+      expect(await whoAfter(() => server.closeUser(9, 'another'))).toBe(9);
+      expect(await whoAfter(() => server.closeUser(9, 'this'))).toBeNull();
+      expect(await whoAfter(() => server.closeUser(9))).toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});

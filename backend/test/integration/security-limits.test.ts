@@ -12,6 +12,7 @@ import { scrubUrl } from '../../src/http/logging.ts';
 import { api, makeUser } from '../support/api.ts';
 import { TestClient, testRealtime, testRealtimeSettings, tokenFor } from '../support/realtime.ts';
 import type { TestRealtime } from '../support/realtime.ts';
+import { startServerProcess } from '../support/processes.ts';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 
@@ -30,6 +31,27 @@ describe('request bodies', () => {
       payload: { email: 'a@example.org', password: 'x'.repeat(130 * 1024) },
     });
     expect(answer.statusCode).toBe(413);
+  });
+
+  it('refuses an upload announced over the upload limit before reading it', async () => {
+    const user = await makeUser(server, 'bigUpload');
+    const { port } = server.app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.write(
+      `POST /api/api.php/api/v1/user/media/ordonnance/message?source_uuid=s&api_token=${user.token} HTTP/1.1\r\n` +
+        `Host: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${server.settings.uploadMaxBytes + 1024 * 1024}\r\n\r\n--b\r\n`,
+    );
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\r\n\r\n')) resolve(text);
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    socket.destroy();
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 413 Payload Too Large');
   });
 
   it('cuts off a body that trickles in', async () => {
@@ -69,6 +91,27 @@ describe('real-time sessions', () => {
     return client;
   };
 
+  it('are capped per process, whoever opens them, and a closed one frees its place', async () => {
+    const crowded = await testRealtime({ settings: { ...testRealtimeSettings, maxSessions: 2 } });
+    const opened: TestClient[] = [];
+    const open = async (token: string | null) => {
+      const client = await TestClient.open(crowded.url('/ws', token));
+      opened.push(client);
+      return client;
+    };
+    try {
+      const first = await open(null);
+      await open(await tokenFor(8));
+      await expect(open(null)).rejects.toThrow(/503/);
+      await first.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await open(null);
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+      await crowded.close();
+    }
+  });
+
   it('are capped per user and per address, and a closed one frees its place', async () => {
     const token = await tokenFor(7);
     await open(token);
@@ -80,6 +123,66 @@ describe('real-time sessions', () => {
     await second.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await open(null);
+  });
+});
+
+describe('callers behind a proxy', () => {
+  const reset = async (server: TestServer, email: string, forwardedFor: string) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: api('auth/reset'),
+        payload: { email },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwardedFor },
+      })
+    ).statusCode;
+
+  it('are counted apart behind a trusted proxy, and cannot pick their address otherwise', async () => {
+    const behind = await testServer({ TRUST_PROXY: 'loopback', RESETS_PER_HOUR: '1' }, undefined, {
+      seed: false,
+    });
+    const direct = await testServer({ RESETS_PER_HOUR: '1' }, undefined, { seed: false });
+    try {
+      // The proxy appends the address it saw: what the caller put before it is not believed.
+      expect([
+        await reset(behind, 'a@example.org', '203.0.113.5'),
+        await reset(behind, 'b@example.org', '203.0.113.6, 203.0.113.5'),
+        await reset(behind, 'c@example.org', '203.0.113.6'),
+      ]).toEqual([200, 429, 200]);
+      expect([
+        await reset(direct, 'a@example.org', '203.0.113.5'),
+        await reset(direct, 'b@example.org', '203.0.113.6'),
+      ]).toEqual([200, 429]);
+    } finally {
+      await Promise.all([behind.close(), direct.close()]);
+    }
+    expect(readSettings({ TRUST_PROXY: 'nginx' })).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^TRUST_PROXY/),
+    });
+  });
+
+  it('hold real-time places of their own address behind a trusted proxy', async () => {
+    const realtime = await testRealtime({
+      settings: { ...testRealtimeSettings, maxSessionsPerAddress: 1 },
+      trustProxy: ['loopback'],
+    });
+    const opened: TestClient[] = [];
+    const open = async (forwardedFor: string) => {
+      const client = await TestClient.open(realtime.url('/ws', null), {
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+      opened.push(client);
+    };
+    try {
+      await open('203.0.113.5');
+      await expect(open('203.0.113.5')).rejects.toThrow(/429/);
+      await open('203.0.113.6');
+    } finally {
+      await Promise.all(opened.map((c) => c.close()));
+      await realtime.close();
+    }
   });
 });
 
@@ -149,6 +252,13 @@ describe('the data folder and the logs', () => {
     expect(demo({ PUBLIC_URL: 'https://kumbeo.example/' })).toBe(false);
     expect(demo({ PUBLIC_URL: 'https://kumbeo.example/', DEMO_DATA: 'true' })).toBe(true);
   });
+
+  it('warns at start that the demo password is public when the demo network is asked for at a public address', async () => {
+    const started = await startServerProcess({ PUBLIC_URL: 'https://kumbeo.example/', DEMO_DATA: 'true' });
+    // Log lines are written in batches: all of them are out once it stopped.
+    await started.kill();
+    expect(started.output()).toMatch(/DEMO_DATA is on at a public address: .*password/);
+  }, 120_000);
 });
 
 describe('answers and pages', () => {
@@ -225,6 +335,11 @@ describe('storage quotas', () => {
         201, 201, 413,
       ]);
       expect(await upload(ben.token)).toBe(201);
+      // Sent side by side, they are not all checked against the same stored total.
+      const cy = await makeUser(server, 'cy');
+      const together = await Promise.all(Array.from({ length: 6 }, () => upload(cy.token)));
+      expect(together.filter((status) => status === 201).length).toBeLessThanOrEqual(2);
+      expect(together.filter((status) => status !== 201 && status !== 413)).toEqual([]);
     } finally {
       await server.close();
     }

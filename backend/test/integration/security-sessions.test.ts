@@ -51,10 +51,15 @@ describe('tokens that can be withdrawn', () => {
     return { client, signedIn: client.eventsOf(`messages:channel:${CHANNEL}`).length > 0 };
   }
 
-  it('signs out one device: its token opens nothing, the others still work', async () => {
+  it('signs out one device: its token opens nothing, its live session closes, the others still work', async () => {
     const user = await makeUser(server, 'oneDevice');
     const other = await signToken(server.tokenKey, user.id, 3600);
+    const [here, elsewhere] = [await chat(user.token), await chat(other)];
     expect(await call('POST', 'auth/logout', user.token)).toBe(200);
+    await here.client.until(() => here.client.closed !== null);
+    expect(here.client.closed?.code).toBe(CLOSE_TOKEN_WITHDRAWN);
+    await elsewhere.client.sync();
+    expect(elsewhere.client.closed).toBeNull();
     expect(await call('GET', 'user/messages/', user.token)).toBe(401);
     expect(await call('POST', 'auth/logout', user.token)).toBe(401);
     expect(await call('GET', 'user/messages/', other)).toBe(200);

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { dictionary } from '@zxcvbn-ts/language-common';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../src/auth/passwords.ts';
-import { createUser } from '../../src/store/users.ts';
+import { MemoryCounters } from '../../src/limits/counters.ts';
+import { addReset } from '../../src/store/resets.ts';
+import { createUser, findUserByLogin } from '../../src/store/users.ts';
 import { api } from '../support/api.ts';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
@@ -101,6 +103,33 @@ describe('the hashing pool', () => {
       const statuses = answers.map((a) => a.status).sort();
       expect(statuses).toEqual([401, 401, 503, 503, 503]);
       expect(answers.find((a) => a.status === 503)!.headers['retry-after']).toMatch(/^\d+$/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("gives back only the unchecked attempt, not the account's earlier failures", async () => {
+    // A clock that stands still: the waits between failures never run out during the test.
+    const counters = new MemoryCounters(1000, () => 1_000_000);
+    const server = await testServer({ HASH_CONCURRENCY: '1', HASH_QUEUE: '0' }, undefined, {
+      seed: false,
+      counters,
+    });
+    try {
+      const post = poster(server);
+      await accountWithPassword(server, 'busy', '+237690111333');
+      const wrong = (ip: string) => post('auth/login', { email: 'busy', password: 'not the password' }, ip);
+      const failed = [];
+      for (let i = 0; i < 4; i++) failed.push((await wrong(`10.4.0.${i}`)).status);
+      expect(failed).toEqual([401, 401, 401, 401]);
+      // One more while the pool is busy with someone else: not checked, answered 503.
+      const [other, unchecked] = await Promise.all([
+        post('auth/login', { email: 'someone@example.org', password: 'whatever it is' }, '10.4.1.1'),
+        new Promise((resolve) => setTimeout(resolve, 100)).then(() => wrong('10.4.0.9')),
+      ]);
+      expect([other.status, unchecked.status]).toEqual([401, 503]);
+      // Four failures still stand: the fifth is checked, the sixth refused.
+      expect([(await wrong('10.4.0.5')).status, (await wrong('10.4.0.6')).status]).toEqual([401, 429]);
     } finally {
       await server.close();
     }
@@ -206,6 +235,20 @@ describe('sign-up and reset requests', () => {
       password: 'Bafoussam sous la pluie',
     });
     expect([older.status, newer.status]).toEqual([400, 200]);
+
+    // Two processes making links at once may each miss the other's: the newest still wins.
+    const user = (await findUserByLogin(server.store, 'twice@example.org'))!;
+    await addReset(server.store, user.id, 'raced-older-secret', 600);
+    await addReset(server.store, user.id, 'raced-newer-secret', 600);
+    await server.store.db
+      .updateTable('password_resets')
+      .set({ used_at: null })
+      .where('user_id', '=', user.id)
+      .execute();
+    const raced = [];
+    for (const token of ['raced-older-secret', 'raced-newer-secret'])
+      raced.push((await post('auth/reset/confirm', { token, password: 'Limbé au bord de la mer' })).status);
+    expect(raced).toEqual([400, 200]);
   });
 
   it('refuse common, local and personal passwords, and usernames mixing alphabets', async () => {
@@ -237,6 +280,53 @@ describe('sign-up and reset requests', () => {
       expect(answer.status, JSON.stringify(change)).toBe(400);
       expect(answer.body.message, JSON.stringify(change)).toMatch(message);
     }
+  });
+});
+
+describe('reset answers', () => {
+  let server: TestServer;
+  let open: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const sent: (string | null)[] = [];
+
+  beforeAll(async () => {
+    // The first link is held up on its way out: every reset request after it waits behind it.
+    const notifier = {
+      passwordReset: async (info: { email: string | null }) => {
+        sent.push(info.email);
+        if (sent.length === 1) await gate;
+      },
+      invitation: async () => undefined,
+    };
+    server = await testServer({}, undefined, { seed: false, notifier });
+  });
+  afterAll(async () => {
+    open();
+    await server?.close();
+  });
+
+  it('are the same for known and unknown accounts, and sent before the account is even looked up', async () => {
+    const post = poster(server);
+    const first = await accountWithPassword(server, 'resetfirst', '+237690007001');
+    const known = await accountWithPassword(server, 'resetknown', '+237690007002');
+    await post('auth/reset', { email: first.email });
+    await vi.waitFor(() => expect(sent).toEqual([first.email]));
+
+    const answers = [
+      await post('auth/reset', { email: known.email }, '10.5.0.1'),
+      await post('auth/reset', { intlPhone: known.intl_phone }, '10.5.0.2'),
+      await post('auth/reset', { email: 'nobody@example.org' }, '10.5.0.3'),
+      await post('auth/reset', { intlPhone: '+237690007999' }, '10.5.0.4'),
+    ];
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual(answers[0]!.body);
+    }
+    // Answered while the lookups still waited: the account moving now decides what they find.
+    await server.store.db.deleteFrom('users').where('id', '=', known.id).execute();
+    open();
+    await post('auth/reset', { intlPhone: first.intl_phone });
+    await vi.waitFor(() => expect(sent).toEqual([first.email, first.email]));
   });
 });
 

@@ -83,13 +83,12 @@ export class TestClient {
 
   static async open(
     url: string,
-    options: { origin?: string; protocols?: string[] } = {},
+    options: { origin?: string; protocols?: string[]; headers?: Record<string, string> } = {},
   ): Promise<TestClient> {
-    const ws = new WebSocket(
-      url,
-      options.protocols ?? ['wamp'],
-      options.origin ? { origin: options.origin } : {},
-    );
+    const ws = new WebSocket(url, options.protocols ?? ['wamp'], {
+      ...(options.origin ? { origin: options.origin } : {}),
+      ...(options.headers ? { headers: options.headers } : {}),
+    });
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

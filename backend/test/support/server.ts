@@ -12,6 +12,8 @@ import type { Store } from '../../src/store/database.ts';
 import { migrateToLatest } from '../../src/store/migrate.ts';
 import { seedIfEmpty } from '../../src/seed/index.ts';
 import type { TokenRevocations } from '../../src/auth/revocations.ts';
+import type { Notifier } from '../../src/auth/notifier.ts';
+import type { LimitCounters } from '../../src/limits/counters.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -32,6 +34,8 @@ export async function testServer(
     logger?: FastifyServerOptions['logger'];
     presence?: NodePresence;
     revocations?: TokenRevocations;
+    counters?: LimitCounters;
+    notifier?: Notifier;
     /** The language a request without one asks for: the tests read the texts as the routes write them. */
     language?: string | null;
   } = {},
@@ -64,6 +68,8 @@ export async function testServer(
     tokenKey,
     ...(options.logger ? { logger: options.logger } : {}),
     ...(options.revocations ? { revocations: options.revocations } : {}),
+    ...(options.counters ? { counters: options.counters } : {}),
+    ...(options.notifier ? { notifier: options.notifier } : {}),
     ...(options.presence ? { presence: options.presence } : {}),
   });
   const language = options.language === undefined ? 'en-US' : options.language;

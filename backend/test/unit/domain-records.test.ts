@@ -4,6 +4,7 @@ import { checkRequest } from '../../src/domain/request.ts';
 import { imageProblem } from '../../src/domain/image.ts';
 import { boundingBox, distanceMetres } from '../../src/domain/geo.ts';
 import { SignInLimiter } from '../../src/auth/limiter.ts';
+import { MemoryCounters } from '../../src/limits/counters.ts';
 import { passwordProblem } from '../../src/auth/passwords.ts';
 
 const sender = { id: 7, username: 'amina' };
@@ -103,30 +104,33 @@ describe('distance and box', () => {
 });
 
 describe('sign-in limits and passwords', () => {
-  it('lets the first failures through, then doubles the wait, and a success clears the account', () => {
+  const clocked = (now: () => number, options: ConstructorParameters<typeof SignInLimiter>[1]) =>
+    new SignInLimiter(new MemoryCounters(50_000, now), options);
+
+  it('lets the first failures through, then doubles the wait, and a success clears the account', async () => {
     let now = 0;
-    const limiter = new SignInLimiter({ freeAccountFailures: 3, freeAddressFailures: 100 }, () => now);
-    for (let i = 0; i < 3; i++) {
-      expect(limiter.check('a@x', 'ip').allowed).toBe(true);
-      limiter.failure('a@x', 'ip');
-    }
-    expect(limiter.check('a@x', 'ip')).toEqual({ allowed: false, retryAfter: 1 });
-    expect(limiter.check('b@x', 'ip').allowed).toBe(true);
+    const limiter = clocked(() => now, { freeAccountFailures: 3, freeAddressFailures: 100 });
+    for (let i = 0; i < 3; i++) expect((await limiter.reserve('a@x', 'ip')).allowed).toBe(true);
+    expect(await limiter.reserve('a@x', 'ip')).toEqual({ allowed: false, retryAfter: 1 });
+    expect((await limiter.reserve('b@x', 'ip')).allowed).toBe(true);
     now += 1000;
-    limiter.failure('a@x', 'ip');
-    expect(limiter.check('a@x', 'ip')).toEqual({ allowed: false, retryAfter: 2 });
+    expect((await limiter.reserve('A@x', 'ip')).allowed).toBe(true);
+    expect(await limiter.reserve('a@x', 'ip')).toEqual({ allowed: false, retryAfter: 2 });
     now += 2000;
-    limiter.success('a@x');
-    expect(limiter.check('a@x', 'ip').allowed).toBe(true);
+    await limiter.success('a@x');
+    expect((await limiter.reserve('a@x', 'ip')).allowed).toBe(true);
   });
 
-  it('never waits longer than the cap', () => {
+  it('never waits longer than the cap', async () => {
     let now = 0;
-    const limiter = new SignInLimiter({ freeAccountFailures: 1, maxDelaySeconds: 60 }, () => now);
-    for (let i = 0; i < 30; i++) limiter.failure('a@x', `ip${i}`);
-    expect(limiter.check('a@x', 'other')).toEqual({ allowed: false, retryAfter: 60 });
+    const limiter = clocked(() => now, { freeAccountFailures: 1, maxDelaySeconds: 60 });
+    for (let i = 0; i < 30; i++, now += 61_000) {
+      expect((await limiter.reserve('a@x', `ip${i}`)).allowed).toBe(true);
+    }
+    now -= 61_000;
+    expect(await limiter.reserve('a@x', 'other')).toEqual({ allowed: false, retryAfter: 60 });
     now += 61_000;
-    expect(limiter.check('a@x', 'other').allowed).toBe(true);
+    expect((await limiter.reserve('a@x', 'other')).allowed).toBe(true);
   });
 
   it.each([

@@ -39,6 +39,7 @@ describe('real-time settings', () => {
       REALTIME_PING_TIMEOUT: '10',
       REALTIME_MAX_PER_ADDRESS: '50',
       REALTIME_MAX_PER_USER: '3',
+      REALTIME_MAX_SESSIONS: '500',
       CHAT_QUOTA_MESSAGES: '30',
       CHAT_QUOTA_BYTES: '100000',
     });
@@ -50,6 +51,7 @@ describe('real-time settings', () => {
       pingTimeout: 10,
       maxSessionsPerAddress: 50,
       maxSessionsPerUser: 3,
+      maxSessions: 500,
     });
   });
 

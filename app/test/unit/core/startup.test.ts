@@ -156,6 +156,14 @@ describe('cold start', () => {
     expect(count(calls, 'putNodeAlert(loadNodeAppData)')).toBe(1);
   });
 
+  it('with the server reachable never shows the first-initialisation alert while the data are on their way', async () => {
+    const platform = platformWith({ config: served, appdatas: appdatasOk });
+    const { app, calls } = await startApp(platform);
+    expect(count(calls, 'putNodeAlert(loadNodeAppData)')).toBe(0);
+    expect(app.root.nodeAlert).toEqual([]);
+    expect(app.root.countries).toEqual([{ abbr: 'cm', name: 'Cameroon' }]);
+  });
+
   it('with nothing at all reachable keeps the defaults and the alert, retrying the file every 3 s', async () => {
     const platform = platformWith({ config: () => 'network-error' });
     const { app, events } = await startApp(platform);

@@ -115,6 +115,24 @@ describe('AppDBService', () => {
     ]);
   });
 
+  it('tells once that it opened, as the flag turns true; a failed opening tells nothing', async () => {
+    const told: boolean[] = [];
+    let fail = true;
+    const store = createAppDBService({
+      getConfigVar: () => shipped.database,
+      open: async (params) => (fail ? { ok: false, error: 'no engine' } : openMemoryDatabase(params)),
+      capitalize,
+      console: { error: vi.fn(), info: vi.fn(), warn: vi.fn() },
+      onOpened: () => told.push(store.db_initialized),
+    });
+    await store.init();
+    expect(told).toEqual([]);
+    fail = false;
+    await Promise.all([store.init(), store.init()]);
+    await store.init();
+    expect(told).toEqual([true]);
+  });
+
   it.each([
     ['no section', undefined],
     ['no name', { tables: [] }],

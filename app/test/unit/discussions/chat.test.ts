@@ -56,6 +56,8 @@ function setup(
   options: {
     session?: ReturnType<typeof fakeSession>;
     user?: Record<string, unknown> | null;
+    afterPaint?: (run: () => void) => void;
+    dbReady?: () => boolean;
     serves?: number[];
   } = {},
 ) {
@@ -80,7 +82,7 @@ function setup(
     state,
     chatSession: () => chatSession.session,
     mainSession: () => undefined,
-    dbReady: () => true,
+    dbReady: options.dbReady ?? (() => true),
     me: () => user,
     place: () => ({ city: 'Yaoundé', country: 'Cameroon' }),
     started: () => new Date('2026-12-25T08:00:00Z'),
@@ -101,6 +103,7 @@ function setup(
     post: async (path, body) => void posts.push([path, body]),
     publishMessages: () => undefined,
     outboxStore: { read: () => outbox, write: (entries) => void (outbox = entries) },
+    afterPaint: options.afterPaint,
     servesNode: (nodeId) => (options.serves ?? []).includes(nodeId),
   });
   return {
@@ -321,6 +324,28 @@ describe('sendMessage and newMessage', () => {
     expect(draft).toMatchObject({ preview: false, message: '' });
   });
 
+  it('shows a sent request before its merge and estimate, which follow after the paint, in order', () => {
+    const waiting: (() => void)[] = [];
+    const t = setup({ afterPaint: (run) => void waiting.push(run) });
+    t.chat.initChat();
+    const draft = draftFor('ordonnance', 'medoc', { id: 'r1', medoc: [{ name: 'a', qte: 1 }] });
+    const sent = t.chat.sendChat(draft, draft.node)!;
+    // on screen at once, nothing merged, stored or posted yet
+    expect(t.state.chat.messages).toEqual([sent]);
+    expect(t.lists.chat_dataMessages).toBeUndefined();
+    expect(t.posts).toEqual([]);
+    // the same message taken in again before the merge is not shown twice
+    t.chat.newMessage(sent, 'message:channel:x');
+    expect(t.state.chat.messages).toHaveLength(1);
+    while (waiting.length) waiting.shift()!();
+    const stored = t.lists.chat_dataMessages as { id: string; estimate?: boolean }[];
+    expect(stored.map((m) => [m.id, m.estimate])).toEqual([
+      [sent.id, undefined],
+      [expect.any(String), true],
+    ]);
+    expect((t.state.chat.messages as { id: string }[]).map((m) => m.id)).toEqual(stored.map((m) => m.id));
+  });
+
   it('stores a blood-bag request under my_bloodbank and posts it under the field bloodbank', () => {
     const t = setup();
     t.chat.newMessage({ id: 'm', type: 'bloodBank', json: { id: 'b1', poche: [] } }, 'x');
@@ -354,6 +379,29 @@ describe('sendMessage and newMessage', () => {
       ['message:send', { message: sent, name: 'ana', channel: 'ctrl:room:chat:node:5' }],
     ]);
     expect(t.state.unsent).toEqual([]);
+    expect(t.outbox()).toEqual([]);
+  });
+
+  it('sends what waited once the local store opens after the new session was welcomed', () => {
+    let opened = true;
+    const t = setup({ dbReady: () => opened });
+    t.chat.initChat();
+    t.chat.joinNodeChat({ id: 5 });
+    t.session.close();
+    const draft = draftFor('ordonnance', 'medoc', { id: 'r3', medoc: [{ name: 'a' }] });
+    const sent = t.chat.sendChat(draft, draft.node)!;
+    // the page reloads its store: the new session is welcomed while it is still closed
+    opened = false;
+    const back = fakeSession('S4');
+    t.replaceSession(back);
+    t.chat.restart();
+    back.welcome('S4');
+    expect(back.published.filter(([topic]) => topic === 'message:send')).toEqual([]);
+    opened = true;
+    t.chat.initChat();
+    expect(back.published.filter(([topic]) => topic === 'message:send')).toEqual([
+      ['message:send', { message: sent, name: 'ana', channel: 'ctrl:room:chat:node:5' }],
+    ]);
     expect(t.outbox()).toEqual([]);
   });
 

@@ -58,6 +58,31 @@ describe('fetching the nodes around a position', () => {
     expect(h.root.current.geoPosition).toMatchObject({ latitude: 3.8667, longitude: 11.5167 });
   });
 
+  it('is loading until its first answer, a failed one included, and not at all without a position', async () => {
+    const answered = createNodesHarness();
+    serveNodes(answered, 0);
+    const ctrl = startNodeCtrl(answered);
+    expect(ctrl.nearLoading).toBe(true);
+    answered.root.getNodesByLocation(YAOUNDE);
+    await settle();
+    // an empty answer is an answer: the empty state shows, not the skeleton
+    expect(ctrl.nearRows).toEqual([]);
+    expect(ctrl.nearLoading).toBe(false);
+
+    const failed = createNodesHarness();
+    failed.answer(FIND, () => ({ status: 500, data: null }));
+    const failing = startNodeCtrl(failed);
+    failed.root.getNodesByLocation(YAOUNDE);
+    expect(failing.nearLoading).toBe(true);
+    await settle();
+    expect(failing.nearLoading).toBe(false);
+
+    const nowhere = createNodesHarness();
+    const waiting = startNodeCtrl(nowhere);
+    expect(nowhere.root.getNodesByLocation()).toBe(false);
+    expect(waiting.nearLoading).toBe(false);
+  });
+
   it('sends no radius at all when the setting has none, and clamps one out of range', async () => {
     const h = createNodesHarness();
     serveNodes(h, 3);

@@ -155,6 +155,7 @@ export interface NodeCtrlContext {
   initializeNode: (node?: unknown, titleOnly?: boolean) => void;
   openNode: (node: unknown) => void;
   nearRows: { id: unknown; distance: string }[];
+  nearLoading: boolean;
   resultRows: { id: unknown }[];
   enterResults: () => void;
 }

@@ -5,8 +5,9 @@ import { hashPassword, passwordProblem, verifyPassword } from '../../auth/passwo
 import { signToken } from '../../auth/tokens.ts';
 import { isRecord } from '../../domain/record.ts';
 import { addReset, consumeReset, resetOwner } from '../../store/resets.ts';
-import { bumpTokenVersion, revokeToken } from '../../store/revocations.ts';
+import { withdrawToken, withdrawUserTokens } from '../../auth/revocations.ts';
 import { verifyCaptcha } from '../../auth/captcha.ts';
+import { ResetLinks } from '../../auth/reset-links.ts';
 import { usernameProblem } from '../../domain/username.ts';
 import {
   createUser,
@@ -54,6 +55,22 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   const { store, settings, limiter } = deps;
   const tags = ['sign-in'];
 
+  const resetLinks = new ResetLinks(async ({ email, phone }) => {
+    const user =
+      (email ? await findUserByLogin(store, email) : null) ??
+      (phone ? await findUserByPhone(store, phone) : null);
+    if (!user) return;
+    const secret = randomBytes(32).toString('base64url');
+    await addReset(store, user.id, secret, settings.resetTtl);
+    await deps.notifier.passwordReset({
+      userId: user.id,
+      email: user.email,
+      phone: user.intl_phone ?? user.phone,
+      link: `${settings.publicUrl}#/app/reset?token=${secret}`,
+    });
+  }, app.log);
+  app.addHook('onClose', () => resetLinks.idle());
+
   async function session(user: UserRow) {
     const token = await signToken(deps.tokenKey, user.id, settings.tokenTtl, user.token_version);
     return { token, user: userRecord(user, await linksOf(store, user.id)) };
@@ -76,15 +93,17 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   }
 
   /** Throttles sign-ups and reset requests; false after answering 429. */
-  function throttled(
+  async function throttled(
     request: FastifyRequest,
     reply: FastifyReply,
     per: 'signups' | 'resets',
     accounts: (string | null)[],
-  ): boolean {
+  ): Promise<boolean> {
     const wait =
-      deps.throttles[per].take([`${per}:${request.ip}`]) ||
-      deps.throttles.perAccount.take(accounts.filter((key) => key).map((key) => `${per}:${key}`));
+      (await deps.throttles[per].take([`${per}:${request.ip}`])) ||
+      (await deps.throttles.perAccount.take(
+        accounts.filter((key): key is string => !!key).map((key) => `${per}:${key}`),
+      ));
     if (wait === 0) return false;
     request.log.info({ reason: `${per} throttled` }, 'refused');
     tooMany(reply, wait, `Too many requests: try again in ${Math.ceil(wait / 60)} minutes`);
@@ -149,7 +168,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (body['acceptedTerms'] === false || body['acceptedTerms'] === 'false') {
         return refuse(request, reply, 400, 'You must accept the terms and conditions');
       }
-      if (throttled(request, reply, 'signups', [normalEmail(email), phoneKey(intlPhone || phone)]))
+      if (await throttled(request, reply, 'signups', [normalEmail(email), phoneKey(intlPhone || phone)]))
         return reply;
       if (!(await captchaPassed(request, reply))) return reply;
       const passwordHash = await hashed(request, reply, () => hashPassword(password));
@@ -223,7 +242,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
           ? `e:${normalEmail(email) ?? email.toLowerCase()}`
           : `p:${phoneKey(phone) ?? phone}`;
       // Counted before the slow hash, so attempts made side by side cannot all slip through.
-      const limit = limiter.reserve(account, request.ip);
+      const limit = await limiter.reserve(account, request.ip);
       if (!limit.allowed) {
         request.log.info({ reason: 'sign-in attempts throttled' }, 'refused');
         return tooMany(
@@ -237,13 +256,13 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       );
       if (!checked) {
         // Not checked at all: the attempt does not count.
-        limiter.release(account, request.ip);
+        await limiter.takeBack(account, request.ip);
         return reply;
       }
       if (!user || !checked.value) {
         return refuse(request, reply, 401, 'Wrong e-mail, phone or password', 'bad credentials');
       }
-      limiter.release(account, request.ip);
+      await limiter.release(account, request.ip);
       const signed = await session(user);
       return { ...ok('user', signed.user), token: signed.token };
     },
@@ -263,26 +282,10 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const body = postData(request.body);
       const email = field(body, 'email');
       const phone = field(body, 'intlPhone', 31) || field(body, 'phone', 31);
-      if (throttled(request, reply, 'resets', [normalEmail(email), phoneKey(phone)])) return reply;
+      if (await throttled(request, reply, 'resets', [normalEmail(email), phoneKey(phone)])) return reply;
       if (!(await captchaPassed(request, reply))) return reply;
-      const user =
-        (email ? await findUserByLogin(store, email) : null) ??
-        (phone ? await findUserByPhone(store, phone) : null);
-      if (user) {
-        // Made after the answer, so a known account does not answer more slowly than an unknown one.
-        setImmediate(() => {
-          void (async () => {
-            const secret = randomBytes(32).toString('base64url');
-            await addReset(store, user.id, secret, settings.resetTtl);
-            await deps.notifier.passwordReset({
-              userId: user.id,
-              email: user.email,
-              phone: user.intl_phone ?? user.phone,
-              link: `${settings.publicUrl}#/app/reset?token=${secret}`,
-            });
-          })().catch((error: unknown) => request.log.error({ err: error }, 'could not send a reset link'));
-        });
-      }
+      // Nothing above depends on whether the account exists: the lookup waits until after the answer.
+      resetLinks.request({ email, phone });
       return ok('reset', true, { message: RESET_MESSAGE });
     },
   );
@@ -318,10 +321,9 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (userId === null) return refuse(request, reply, 400, expired);
       await setPasswordHash(store, userId, passwordHash.value);
       // Whoever held the old password may hold a token too: every one of them is withdrawn.
-      await bumpTokenVersion(store, userId);
-      deps.revocations.revoked(userId);
+      await withdrawUserTokens(store, deps.revocations, userId);
       // The owner proved who they are: earlier failed sign-ins no longer hold them back.
-      limiter.success(`u:${userId}`);
+      await limiter.success(`u:${userId}`);
       return ok('reset', true, { message: 'Your password has been changed: you can sign in now' });
     },
   );
@@ -332,8 +334,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     async (request, reply) => {
       const caller = await signedInWith(deps, request, reply);
       if (!caller) return reply;
-      if (caller.claims.jti) await revokeToken(store, caller.claims.jti, caller.claims.exp);
-      else await bumpTokenVersion(store, caller.user.id);
+      await withdrawToken(store, deps.revocations, caller.claims);
       return ok('logout', true, { message: 'You are signed out' });
     },
   );
@@ -344,8 +345,7 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     async (request, reply) => {
       const user = await signedIn(deps, request, reply);
       if (!user) return reply;
-      await bumpTokenVersion(store, user.id);
-      deps.revocations.revoked(user.id);
+      await withdrawUserTokens(store, deps.revocations, user.id);
       return ok('logout', true, { message: 'You are signed out on every device' });
     },
   );

@@ -15,14 +15,19 @@ import {
 import { addMedia } from '../../store/media.ts';
 import { signedRecord } from './private-media.ts';
 import { uploadBytesOf } from '../../store/quotas.ts';
+import { holdWithinQuota } from '../../limits/quota.ts';
 import { linksOf, setAvatar, userRecord } from '../../store/users.ts';
 import type { UserRow } from '../../store/users.ts';
+import { uploadBodyLimit } from '../body-limits.ts';
 import { refuse } from '../caller.ts';
 import { ok } from '../envelope.ts';
 import { textParam } from '../params.ts';
 import type { Query } from '../params.ts';
 import { describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+
+/** An upload under way is stored within the request timeout; longer, its process died holding it. */
+const UPLOAD_HOLD_SECONDS = 600;
 
 /** Upload kinds of the app: address, answer `actionName` and `action`, folder under the media folder. */
 const KINDS: Record<
@@ -57,6 +62,17 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   const { store, settings, media: storage } = deps;
   const tempDir = storage.incomingDir;
   const mediaBase = `${settings.publicUrl}media/`;
+
+  const tooLarge = `The file is larger than the limit of ${megabytes(settings.uploadMaxBytes)}`;
+  // An upload announced larger than the limit is refused before a byte of it is read.
+  const announcedLimit = uploadBodyLimit(settings.uploadMaxBytes);
+  async function refuseAnnouncedOversize(request: FastifyRequest, reply: FastifyReply) {
+    const length = Number(request.headers['content-length']);
+    if (Number.isFinite(length) && length > announcedLimit) {
+      reply.header('connection', 'close');
+      return refuse(request, reply, 413, tooLarge, 'upload announced over the limit');
+    }
+  }
 
   async function receive(request: FastifyRequest, reply: FastifyReply, user: UserRow, kindKey: string) {
     const kind = KINDS[kindKey];
@@ -106,30 +122,27 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     } catch (error) {
       await fsp.rm(temp, { force: true });
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        return refuse(
-          request,
-          reply,
-          413,
-          `The file is larger than the limit of ${megabytes(settings.uploadMaxBytes)}`,
-        );
+        return refuse(request, reply, 413, tooLarge);
       }
       throw error;
     }
     if (part.file.truncated) {
       await fsp.rm(temp, { force: true });
-      return refuse(
-        request,
-        reply,
-        413,
-        `The file is larger than the limit of ${megabytes(settings.uploadMaxBytes)}`,
-      );
+      return refuse(request, reply, 413, tooLarge);
     }
     const problem = imageProblem(extension, head, accepted);
     if (problem || size === 0) {
       await fsp.rm(temp, { force: true });
       return refuse(request, reply, 400, problem ?? 'The file is empty');
     }
-    if ((await uploadBytesOf(store, user.id)) + size > settings.limits.uploadQuotaBytes) {
+    // Uploads under way count too, in every process: side by side they cannot pass the quota together.
+    const held = await holdWithinQuota(
+      deps.counters,
+      [{ key: `uploads:${user.id}`, amount: size, limit: settings.limits.uploadQuotaBytes }],
+      async () => [await uploadBytesOf(store, user.id)],
+      UPLOAD_HOLD_SECONDS,
+    );
+    if (!held) {
       await fsp.rm(temp, { force: true });
       return refuse(
         request,
@@ -148,6 +161,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     try {
       await storage.put(relative, temp, mime);
     } catch (error) {
+      held();
       await fsp.rm(temp, { force: true });
       request.log.error({ err: error }, 'an upload could not be stored');
       return refuse(request, reply, 503, 'The file could not be stored, try again later');
@@ -163,7 +177,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       path: relative,
       mime,
       size,
-    });
+    }).finally(held);
     const record = signedRecord(media, mediaBase, deps.mediaSigner);
     const answer = {
       ...ok('media', record, { message: 'Your upload is done!' }),
@@ -192,6 +206,7 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
         'Upload an image (png, gif, jpg, jpeg; a pdf too for a product list)',
         query,
       ),
+      onRequest: refuseAnnouncedOversize,
     },
     async (request, reply) => {
       const user = await signedIn(deps, request, reply, { queryToken: true });
@@ -203,7 +218,10 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
 
   app.post(
     '/user/me/avatar',
-    { schema: describe(['uploads'], 'Upload the profile picture', { api_token: 'the sign-in token' }) },
+    {
+      schema: describe(['uploads'], 'Upload the profile picture', { api_token: 'the sign-in token' }),
+      onRequest: refuseAnnouncedOversize,
+    },
     async (request, reply) => {
       const user = await signedIn(deps, request, reply, { queryToken: true });
       if (!user) return reply;

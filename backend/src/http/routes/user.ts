@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { checkMessage, overQuota, QUOTA_REFUSAL, withoutUnsentMedicalFile } from '../../domain/message.ts';
+import { checkMessage, QUOTA_REFUSAL, withoutUnsentMedicalFile } from '../../domain/message.ts';
+import { holdChatMessage } from '../../limits/quota.ts';
+import type { Release } from '../../limits/counters.ts';
 import { checkRequest, isRequestKind, REQUEST_KINDS } from '../../domain/request.ts';
 import { readPage } from '../../domain/paging.ts';
 import { isRecord } from '../../domain/record.ts';
@@ -145,12 +147,17 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       // as the chat does: a node waiting for review takes no requests
       if (!node || !isApproved(node))
         return refuse(request, reply, 404, 'The node of this message does not exist');
+      let held: Release | null = null;
       if (!(await isNodeStaff(store, node.id, user.id))) {
         const since = new Date(Date.now() - 3600_000).toISOString();
-        const used = await senderTraffic(store, user.id, node.id, since);
-        const size = JSON.stringify(check.message.record).length;
-        if (overQuota(used, size, deps.settings.realtime.quota))
-          return refuse(request, reply, 429, QUOTA_REFUSAL, `message quota of node ${node.id}`);
+        held = await holdChatMessage(
+          deps.counters,
+          { userId: user.id, nodeId: node.id },
+          JSON.stringify(check.message.record).length,
+          deps.settings.realtime.quota,
+          () => senderTraffic(store, user.id, node.id, since),
+        );
+        if (!held) return refuse(request, reply, 429, QUOTA_REFUSAL, `message quota of node ${node.id}`);
       }
       const saved = await saveMessage(store, {
         id: check.message.id,
@@ -160,7 +167,7 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         type: check.message.type,
         time: check.message.time,
         record: withoutUnsentMedicalFile(check.message.record),
-      });
+      }).finally(() => held?.());
       if (!saved.created && saved.message.userId !== user.id) {
         return refuse(request, reply, 409, 'A message with this id already exists', 'message id race');
       }

@@ -30,7 +30,14 @@ export interface Resync {
   users: number[] | null;
 }
 
-export type BusMessage = Delivery | PresenceState | Resync;
+/** Tokens of a user were withdrawn (only `tokenId`, or all when null): their sessions close everywhere. */
+export interface Withdrawn {
+  kind: 'withdrawn';
+  userId: number;
+  tokenId: string | null;
+}
+
+export type BusMessage = Delivery | PresenceState | Resync | Withdrawn;
 
 /** Carries deliveries between the processes of the service; each process applies its own at once. */
 export interface Bus {

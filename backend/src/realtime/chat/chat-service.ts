@@ -3,7 +3,10 @@ import type { ChatRefusal } from '@kumbeo/protocol';
 import type { Bus, Delivery } from './bus.ts';
 import { askedRequest, checkAnswer, ELEMENT_FIELDS } from '../../domain/answer.ts';
 import type { AnswerCheck } from '../../domain/answer.ts';
-import { overQuota, QUOTA_REFUSAL, withoutUnsentMedicalFile } from '../../domain/message.ts';
+import { QUOTA_REFUSAL, withoutUnsentMedicalFile } from '../../domain/message.ts';
+import { MemoryCounters } from '../../limits/counters.ts';
+import type { LimitCounters } from '../../limits/counters.ts';
+import { holdChatMessage } from '../../limits/quota.ts';
 import type { JsonRecord } from '../../domain/record.ts';
 import {
   HISTORY_PREFIX,
@@ -35,6 +38,8 @@ export interface ChatServiceOptions {
   historyPageBytes?: number;
   /** What one user may send to one node in an hour. */
   quota?: ChatQuota;
+  /** Where messages under way are held against that quota; by default in this process. */
+  counters?: LimitCounters;
   /** How long node titles, staff lists and user names are kept before they are read again. */
   cacheMs?: number;
   /** Milliseconds between the presence heartbeats of the processes. */
@@ -86,6 +91,7 @@ export function createChatService(options: ChatServiceOptions): ChatService {
   const historyBytes = options.historyBytes ?? 1024 * 1024;
   const historyPageBytes = options.historyPageBytes ?? 128 * 1024;
   const quota = options.quota ?? DEFAULT_QUOTA;
+  const counters = options.counters ?? new MemoryCounters();
   const resignMedia: ResignMedia = options.resignMedia ?? (async (records) => records);
   /** Requests being answered now, so two staff answering at once cannot both be taken. */
   const answering = new Set<string>();
@@ -289,9 +295,20 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         return;
       }
     } else if (!isStaff) {
-      const size = JSON.stringify(message).length;
-      const used = await store.traffic(userId, nodeId, new Date(Date.now() - HOUR_MS).toISOString());
-      if (overQuota(used, size, quota)) return refuse(session, payload, QUOTA_REFUSAL);
+      const held = await holdChatMessage(
+        counters,
+        { userId, nodeId },
+        JSON.stringify(message).length,
+        quota,
+        () => store.traffic(userId, nodeId, new Date(Date.now() - HOUR_MS).toISOString()),
+      );
+      if (!held) return refuse(session, payload, QUOTA_REFUSAL);
+      try {
+        await save(session, channel, nodeId, node, message, answered, priced, held);
+      } finally {
+        held();
+      }
+      return;
     }
 
     await save(session, channel, nodeId, node, message, answered, priced);
@@ -305,6 +322,8 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     message: Record<string, unknown>,
     answered: StoredMessage | null,
     priced: AnswerCheck | null,
+    /** Told once the message is in the store, where the quota reads it. */
+    stored: () => void = () => undefined,
   ): Promise<void> {
     const userId = session.userId!;
     // The sender is the token's user: whatever the record says about who sent it is replaced.
@@ -345,7 +364,7 @@ export function createChatService(options: ChatServiceOptions): ChatService {
       Object.assign(record, withoutUnsentMedicalFile(record));
     }
 
-    const stored = await queue.save({
+    const saved = await queue.save({
       id: message.id as string,
       nodeId,
       userId: answered ? answered.userId : userId,
@@ -353,7 +372,8 @@ export function createChatService(options: ChatServiceOptions): ChatService {
       replyTo: answered?.id ?? null,
       record,
     });
-    if (!stored) return;
+    stored();
+    if (!saved) return;
 
     // A message sent long after its picture was uploaded (it waited offline) carries an expired address.
     const [event = record] = await resignMedia([record], answered ? answered.userId : userId);

@@ -18,6 +18,35 @@ import { Outbox, Session, encodeFrame } from './session.ts';
 import type { Identity } from './session.ts';
 import { TokenBucket } from './rate-limit.ts';
 
+/** Gives a place back; calling it again does nothing. */
+export type Release = () => void;
+
+/** Where the places of the session caps are held: in this process, or shared by several. */
+export interface PlaceCounters {
+  /** A place under `key` while fewer than `cap` are held; null when full. */
+  claim(key: string, cap: number): Promise<Release | null>;
+}
+
+/** The places of this process alone. */
+function localPlaces(): PlaceCounters {
+  const held = new Map<string, number>();
+  return {
+    async claim(key, cap) {
+      const count = held.get(key) ?? 0;
+      if (count >= cap) return null;
+      held.set(key, count + 1);
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        const left = (held.get(key) ?? 1) - 1;
+        if (left > 0) held.set(key, left);
+        else held.delete(key);
+      };
+    },
+  };
+}
+
 export interface Log {
   debug(object: object, message: string): void;
   info(object: object, message: string): void;
@@ -53,6 +82,12 @@ export interface RouterOptions {
   /** Open sessions per client address and per signed-in user; unset: no cap. */
   maxSessionsPerAddress?: number;
   maxSessionsPerUser?: number;
+  /** Open sessions and handshakes in this process, whoever holds them; unset: no cap. */
+  maxSessions?: number;
+  /** The caller's address as the per-address cap counts it; by default the socket's. */
+  clientAddress?: (request: IncomingMessage) => string;
+  /** Where those caps are counted: shared by the processes when in Redis; by default in this one. */
+  counters?: PlaceCounters;
   log?: Log;
 }
 
@@ -69,8 +104,8 @@ export interface Router {
   port: number;
   realm(path: string): Realm;
   stats(): RouterStats;
-  /** Closes every session of a user, whose tokens were withdrawn. */
-  closeUser(userId: number): void;
+  /** Closes the sessions of a user whose tokens were withdrawn: every one, or those of one token. */
+  closeUser(userId: number, tokenId?: string | null): void;
   close(): Promise<void>;
 }
 
@@ -102,12 +137,19 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
   };
   const all = new Set<Session>();
   // Sessions and handshakes under way, per address and per user: each open socket holds a file.
-  const perAddress = new Map<string, number>();
-  const perUser = new Map<number, number>();
-  const add = <K>(map: Map<K, number>, key: K, by: number) => {
-    const count = (map.get(key) ?? 0) + by;
-    if (count > 0) map.set(key, count);
-    else map.delete(key);
+  const counters = options.counters ?? localPlaces();
+  // Sockets of this process past the handshake's first check: files are a process's own, Redis or not.
+  let sockets = 0;
+  const clientAddress = options.clientAddress ?? ((request) => request.socket.remoteAddress ?? '');
+  const claim = async (key: string, cap: number | undefined): Promise<Release | null> =>
+    cap === undefined ? () => undefined : counters.claim(key, cap);
+  // Withdrawals of the last seconds, so that a handshake checked just before one does not open after it.
+  const withdrawn = new Map<number, { last: number; all: number; tokens: Map<string, number> }>();
+  const WITHDRAWN_MS = 10_000;
+  const withdrawnSince = (identity: Identity, since: number): boolean => {
+    const entry = identity.userId === null ? undefined : withdrawn.get(identity.userId);
+    if (!entry) return false;
+    return entry.all >= since || (!!identity.tokenId && (entry.tokens.get(identity.tokenId) ?? 0) >= since);
   };
 
   const realms = new Map<string, Realm>();
@@ -159,39 +201,46 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
       log.info({ origin: request.headers.origin }, 'real-time connection from a page origin not allowed');
       return refuse(socket, 403, 'Forbidden');
     }
-    const address = request.socket.remoteAddress ?? '';
-    if ((perAddress.get(address) ?? 0) >= (options.maxSessionsPerAddress ?? Infinity)) {
-      log.info({}, 'real-time connection refused: too many sessions from one address');
-      return refuse(socket, 429, 'Too Many Requests');
+    if (options.maxSessions !== undefined && sockets >= options.maxSessions) {
+      log.warn({ sessions: sockets }, 'real-time connection refused: the process holds its most sessions');
+      return refuse(socket, 503, 'Service Unavailable');
     }
-    add(perAddress, address, 1);
-    let userId: number | null = null;
+    sockets++;
+    const address = clientAddress(request);
+    const releases: Release[] = [
+      () => {
+        sockets--;
+      },
+    ];
+    const releaseAll = () => releases.splice(0).forEach((release) => release());
     let handedOver = false;
     try {
+      const forAddress = await claim(`ws:address:${address}`, options.maxSessionsPerAddress);
+      if (!forAddress) {
+        log.info({}, 'real-time connection refused: too many sessions from one address');
+        return refuse(socket, 429, 'Too Many Requests');
+      }
+      releases.push(forAddress);
+      const started = Date.now();
       const auth = await options.authenticate(url.searchParams.get('api_token'));
       if (!auth.ok && auth.reason === 'expired') return refuse(socket, 401, 'Unauthorized');
-      const identity: Identity = auth.ok ? auth.identity : { userId: null, tokenExpiry: null };
+      let identity: Identity = auth.ok ? auth.identity : { userId: null, tokenExpiry: null };
+      // Checked before a withdrawal that came while it was checked: taken as the check would now take it.
+      if (withdrawnSince(identity, started)) identity = { userId: null, tokenExpiry: null };
       if (identity.userId !== null) {
-        if ((perUser.get(identity.userId) ?? 0) >= (options.maxSessionsPerUser ?? Infinity)) {
+        const forUser = await claim(`ws:user:${identity.userId}`, options.maxSessionsPerUser);
+        if (!forUser) {
           log.info({}, 'real-time connection refused: too many sessions of one user');
           return refuse(socket, 429, 'Too Many Requests');
         }
-        userId = identity.userId;
-        add(perUser, userId, 1);
+        releases.push(forUser);
       }
       if (socket.destroyed) return;
       handedOver = true;
-      const release = () => {
-        add(perAddress, address, -1);
-        if (userId !== null) add(perUser, userId, -1);
-      };
-      socket.once('close', release);
+      socket.once('close', releaseAll);
       wss.handleUpgrade(request, socket, head, (ws) => open(ws, socket, realm, identity));
     } finally {
-      if (!handedOver) {
-        add(perAddress, address, -1);
-        if (userId !== null) add(perUser, userId, -1);
-      }
+      if (!handedOver) releaseAll();
     }
   }
 
@@ -392,9 +441,18 @@ export async function startRouter(options: RouterOptions): Promise<Router> {
       return realm;
     },
     stats: () => ({ sessions: all.size, ...stats }),
-    closeUser(userId) {
+    closeUser(userId, tokenId = null) {
+      const now = Date.now();
+      for (const [id, entry] of withdrawn) if (now - entry.last > WITHDRAWN_MS) withdrawn.delete(id);
+      const entry = withdrawn.get(userId) ?? { last: now, all: 0, tokens: new Map<string, number>() };
+      entry.last = now;
+      if (tokenId === null) entry.all = now;
+      else entry.tokens.set(tokenId, now);
+      withdrawn.set(userId, entry);
       for (const session of all) {
-        if (session.identity.userId === userId) session.close(CLOSE_TOKEN_WITHDRAWN, 'token withdrawn');
+        const { identity } = session;
+        if (identity.userId !== userId || (tokenId !== null && identity.tokenId !== tokenId)) continue;
+        session.close(CLOSE_TOKEN_WITHDRAWN, 'token withdrawn');
       }
     },
     close: () =>

@@ -27,6 +27,8 @@ export interface Identity {
   userId: number | null;
   /** Expiry of the token, in seconds since 1970; null for an anonymous session. */
   tokenExpiry: number | null;
+  /** The id of the token that opened it, so that signing out that device closes it. */
+  tokenId?: string | null;
 }
 
 /** One WAMP session: a WebSocket connection on one path, with its prefixes and subscriptions. */
