@@ -1,6 +1,6 @@
 import type { Browser } from '@playwright/test';
 import { expect } from '@playwright/test';
-import { ROUTES } from '../../app/src/shell/route-table.ts';
+import { ROUTES } from './app-routes.ts';
 import type { Role, Visit } from './journeys.ts';
 import {
   LAYOUT_SHIFT_SCRIPT,
