@@ -260,6 +260,7 @@ const FIRST_PAGES = [
   'src/templates/pages/app.nodes.vue',
   'src/platform/ui-overlays.ts',
 ];
+const FIRST_LIBRARIES = ['dompurify'];
 
 // The service worker knows the files of this build; its version changes with any of them, which is how a
 // phone that has the app learns there is a new one.
@@ -280,6 +281,10 @@ function serviceWorker(): Plugin {
         for (const imported of chunk.imports) visit(byFile.get(imported));
       };
       for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+      // the first pages sanitise the server's texts (adverts, articles) with a library they fetch on demand
+      for (const library of FIRST_LIBRARIES) {
+        visit(chunks.find((chunk) => chunk.moduleIds.some((id) => id.includes(`/node_modules/${library}/`))));
+      }
       for (const module of [...FIRST_SCREEN, ...FIRST_PAGES]) {
         const id = path.resolve(import.meta.dirname, module);
         visit(

@@ -1,7 +1,11 @@
 /**
- * One JSON endpoint of the server under 50 concurrent keep-alive connections, against a bare node:http
- * server that answers the same bytes. Each server runs in a child process; the load comes from this one.
- * Run: npm run bench:http (BENCH_PATH, BENCH_SECONDS, BENCH_CONNECTIONS, LOG_LEVEL to change).
+ * JSON endpoints of the server against a bare node:http server that answers the same bytes, in the same run:
+ * a cached answer (`appdatas`, sent plain and, to a client that takes it, compressed) and one that reads the
+ * database at every request (nodes near a point, a dense part of the demo network). Each server is one process
+ * of its own; the load comes from autocannon in worker threads of this one, several connections each, so that
+ * the load generator is never what limits the figures (the bare server's rate shows it: it is the ceiling).
+ * The server runs at the default log level (info).
+ * Run: npm run bench:http (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS, LOG_LEVEL to change).
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -10,14 +14,46 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 
-const PATH =
-  process.env.BENCH_PATH ??
-  '/api/api.php/api/v1/model/appdatas?sector=health&date=23-12-2026&lang=fr-fr&geol=true&lat=6&lng=12&rayon=2&limit=10';
+const API = '/api/api.php/api/v1/';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(4, os.availableParallelism() - 2)));
 const ROUNDS = 3;
+/** The cached answer must reach this share of bare node:http. */
+const TARGET = 0.8;
 const self = fileURLToPath(import.meta.url);
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+
+interface Endpoint {
+  name: string;
+  path: string;
+  headers: Record<string, string>;
+  /** Whether the target applies. */
+  cached: boolean;
+}
+
+const ENDPOINTS: Endpoint[] = [
+  {
+    name: 'appdatas (cached)',
+    path: `${API}model/appdatas?sector=health&lang=fr-fr&geol=true&lat=3.87&lng=11.52&rayon=2&limit=10`,
+    headers: {},
+    cached: true,
+  },
+  {
+    name: 'appdatas (cached, br)',
+    path: `${API}model/appdatas?sector=health&lang=fr-fr&geol=true&lat=3.87&lng=11.52&rayon=2&limit=10`,
+    headers: { 'accept-encoding': 'gzip, deflate, br' },
+    cached: true,
+  },
+  {
+    name: 'nodes near (database)',
+    path: `${API}model/findnodebylocation?latitude=3.8667&longitude=11.5167&rayon=10&offset=0`,
+    headers: {},
+    cached: false,
+  },
+];
 
 async function serveApp(): Promise<void> {
   const { buildApp } = await import('../backend/src/http/app.ts');
@@ -29,6 +65,7 @@ async function serveApp(): Promise<void> {
   // Always the embedded SQLite store, whatever the shell's DATABASE_URL or REDIS_URL say.
   const parsed = readSettings({
     ...process.env,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
     DATABASE_URL: '',
     REDIS_URL: '',
     DATA_DIR: dataDir,
@@ -52,10 +89,25 @@ async function serveApp(): Promise<void> {
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
 }
 
-function serveBare(bytes: Buffer, type: string): void {
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': type, 'content-length': bytes.length });
-    response.end(bytes);
+interface Canned {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Answers each path with the status, headers and bytes the server gave for it, nothing more. */
+function serveBare(answers: Record<string, Canned>): void {
+  const canned = new Map(
+    Object.entries(answers).map(([key, answer]) => [
+      key,
+      { ...answer, bytes: Buffer.from(answer.body, 'base64') },
+    ]),
+  );
+  const server = http.createServer((request, response) => {
+    const encoding = /\bbr\b/.test(String(request.headers['accept-encoding'] ?? '')) ? 'br' : '';
+    const answer = canned.get(`${encoding}|${request.url}`)!;
+    response.writeHead(answer.status, { ...answer.headers, 'content-length': answer.bytes.length });
+    response.end(answer.bytes);
   });
   server.keepAliveTimeout = 72_000;
   server.listen(0, '127.0.0.1', () => {
@@ -64,95 +116,116 @@ function serveBare(bytes: Buffer, type: string): void {
   });
 }
 
-function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
+function start(args: string[], message?: unknown): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', self, ...args], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
+  if (message) child.send(message);
   return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ child, port: (message as { port: number }).port }));
+    child.once('message', (reply) => resolve({ child, port: (reply as { port: number }).port }));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
 
-function fetchOnce(port: number): Promise<{ body: Buffer; type: string }> {
+function fetchOnce(port: number, endpoint: Endpoint): Promise<Canned> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port, path: PATH }, (response) => {
+      .get({ host: '127.0.0.1', port, path: endpoint.path, headers: endpoint.headers }, (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ body: Buffer.concat(chunks), type: String(response.headers['content-type']) }),
-        );
+        response.on('end', () => {
+          // Every header the server sent but those node:http writes itself: the same bytes on the wire.
+          const headers: Record<string, string> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (OWN_HEADERS.has(name) || value === undefined) continue;
+            headers[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          resolve({
+            status: response.statusCode ?? 0,
+            headers,
+            body: Buffer.concat(chunks).toString('base64'),
+          });
+        });
       })
       .on('error', reject);
   });
 }
 
-/** Requests per second over `SECONDS` with `CONNECTIONS` connections each sending one request at a time. */
-async function load(port: number): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  let done = 0;
-  let failed = 0;
-  const end = Date.now() + SECONDS * 1000;
-  const worker = async () => {
-    while (Date.now() < end) {
-      await new Promise<void>((resolve) => {
-        http
-          .get({ host: '127.0.0.1', port, path: PATH, agent }, (response) => {
-            if (response.statusCode !== 200) failed++;
-            response.resume();
-            response.on('end', () => {
-              done++;
-              resolve();
-            });
-          })
-          .on('error', () => {
-            failed++;
-            resolve();
-          });
-      });
-    }
-  };
-  const started = Date.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  agent.destroy();
-  if (failed > 0) throw new Error(`${failed} requests failed`);
-  return done / ((Date.now() - started) / 1000);
+interface Load {
+  rate: number;
+  p99: number;
 }
+
+async function load(port: number, endpoint: Endpoint): Promise<Load> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${endpoint.path}`,
+    headers: endpoint.headers,
+    connections: CONNECTIONS,
+    workers: WORKERS,
+    duration: SECONDS,
+  });
+  const failed = result.errors + result.timeouts + result.non2xx;
+  if (failed > 0) throw new Error(`${failed} requests failed`);
+  return { rate: result.requests.average, p99: result.latency.p99 };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const rate = (value: number) => `${Math.round(value).toLocaleString('en-US')} req/s`;
 
 async function main(): Promise<void> {
   const app = await start(['serve-app']);
-  const sample = await fetchOnce(app.port);
-  const bare = await start(['serve-bare', sample.body.toString('base64'), sample.type]);
+  const answers: Record<string, Canned> = {};
+  const samples: Canned[] = [];
+  for (const endpoint of ENDPOINTS) {
+    const answer = await fetchOnce(app.port, endpoint);
+    if (answer.status !== 200) throw new Error(`${endpoint.name}: ${answer.status}`);
+    const encoding = answer.headers['content-encoding'] === 'br' ? 'br' : '';
+    answers[`${encoding}|${endpoint.path}`] = answer;
+    samples.push(answer);
+  }
+  const bare = await start(['serve-bare'], answers);
+  let met = true;
   try {
     console.log(
-      `GET ${PATH.slice(0, 70)}... (${sample.body.length} bytes), ${CONNECTIONS} connections, ${SECONDS} s x ${ROUNDS} rounds`,
+      `HTTP: ${CONNECTIONS} keep-alive connections from ${WORKERS} autocannon workers, ${SECONDS} s x ${ROUNDS} rounds (median), server log level ${process.env.LOG_LEVEL ?? 'info'}`,
     );
-    const appRates: number[] = [];
-    const bareRates: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      appRates.push(await load(app.port));
-      bareRates.push(await load(bare.port));
+    for (const [index, endpoint] of ENDPOINTS.entries()) {
+      const bytes = samples[index]!;
+      const appRuns: Load[] = [];
+      const bareRuns: Load[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        appRuns.push(await load(app.port, endpoint));
+        bareRuns.push(await load(bare.port, endpoint));
+      }
+      const appRate = median(appRuns.map((r) => r.rate));
+      const bareRate = median(bareRuns.map((r) => r.rate));
+      const ratio = appRate / bareRate;
+      const verdict = endpoint.cached
+        ? `(target >= ${TARGET.toFixed(2)}) ${ratio >= TARGET ? 'MET' : 'NOT MET'}`
+        : '(no target: every request reads the database)';
+      if (endpoint.cached && ratio < TARGET) met = false;
+      console.log(
+        `${endpoint.name} (${Buffer.from(bytes.body, 'base64').length} bytes${bytes.headers['content-encoding'] ? `, ${bytes.headers['content-encoding']}` : ''})`,
+      );
+      console.log(
+        `  server          ${rate(appRate).padStart(14)}  p99 ${median(appRuns.map((r) => r.p99))} ms  (rounds: ${appRuns.map((r) => Math.round(r.rate)).join(', ')})`,
+      );
+      console.log(
+        `  bare node:http  ${rate(bareRate).padStart(14)}  p99 ${median(bareRuns.map((r) => r.p99))} ms  (rounds: ${bareRuns.map((r) => Math.round(r.rate)).join(', ')})`,
+      );
+      console.log(`  ratio           ${ratio.toFixed(2)} ${verdict}`);
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const appRate = median(appRates);
-    const bareRate = median(bareRates);
-    console.log(
-      `  server        ${Math.round(appRate).toLocaleString('en-US')} req/s (rounds: ${appRates.map(Math.round).join(', ')})`,
-    );
-    console.log(
-      `  bare node:http ${Math.round(bareRate).toLocaleString('en-US')} req/s (rounds: ${bareRates.map(Math.round).join(', ')})`,
-    );
-    console.log(`  ratio         ${(appRate / bareRate).toFixed(2)}`);
+    console.log(`cached JSON endpoints >= ${TARGET} x bare node:http: ${met ? 'MET' : 'NOT MET'}`);
   } finally {
     app.child.kill();
     bare.child.kill();
   }
 }
 
-const [mode, ...rest] = process.argv.slice(2);
+const [mode] = process.argv.slice(2);
 // A server child ends with its parent.
 if (mode) process.on('disconnect', () => process.exit(0));
 if (mode === 'serve-app') await serveApp();
-else if (mode === 'serve-bare') serveBare(Buffer.from(rest[0]!, 'base64'), rest[1]!);
+else if (mode === 'serve-bare')
+  process.once('message', (answers) => serveBare(answers as Record<string, Canned>));
 else await main();

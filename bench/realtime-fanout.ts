@@ -1,10 +1,12 @@
 // Router fan-out: 1,000 sessions subscribed to one topic on loopback, 10,000 events published, against a
-// raw ws server broadcasting the same frames to the same clients in the same run.
+// raw ws server broadcasting the same frames to the same clients in the same run, its writes batched per
+// event-loop turn as the router's are (so the ratio compares the routing, not the batching).
 //   npm run bench:realtime-fanout            (BENCH_SESSIONS, BENCH_EVENTS, BENCH_WINDOW to change the load)
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { startRouter } from '../backend/src/realtime/wamp/router.ts';
 import { merge, ms, percentile, perSecond } from './realtime/stats.ts';
 
@@ -90,13 +92,34 @@ async function measure(url: string, raw: boolean): Promise<Result> {
 async function rawServer(): Promise<{ url: string; close(): Promise<void> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await once(wss, 'listening');
-  // The usual broadcast: each published frame re-encoded once and sent to every client.
+  // A plain broadcast that writes as the router does: each published frame encoded once, the frames of one
+  // event-loop turn gathered per client and written to its socket at once.
+  const pending = new Map<WebSocket, Buffer[]>();
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    for (const [client, frames] of pending) {
+      const socket = (client as unknown as { _socket: Duplex })._socket;
+      socket.cork();
+      for (const frame of frames) client.send(frame, { binary: false });
+      socket.uncork();
+    }
+    pending.clear();
+  };
   wss.on('connection', (ws) => {
     ws.on('message', (data: RawData) => {
       const frame = JSON.parse(data.toString()) as unknown[];
       if (frame[0] !== 7) return;
-      const event = JSON.stringify([8, frame[1], frame[2]]);
-      for (const client of wss.clients) client.send(event);
+      const event = Buffer.from(JSON.stringify([8, frame[1], frame[2]]));
+      for (const client of wss.clients) {
+        const frames = pending.get(client);
+        if (frames) frames.push(event);
+        else pending.set(client, [event]);
+      }
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
     });
   });
   const address = wss.address();

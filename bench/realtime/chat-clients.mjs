@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
-const { url, sessions, seconds } = workerData;
+const { url, sessions, seconds, prefix = '' } = workerData;
 const now = () => performance.timeOrigin + performance.now();
 const received = [];
 const latencies = [];
@@ -29,7 +29,10 @@ for (const plan of sessions) {
     if (frame[0] !== 8) return;
     const [, topic, event] = frame;
     if (topic.startsWith('messages:channel:')) {
-      if (++joined === sessions.length) parentPort.postMessage({ kind: 'joined' });
+      // A session may get its history in more than one event: it counts once.
+      if (!plan.joined && (plan.joined = true) && ++joined === sessions.length) {
+        parentPort.postMessage({ kind: 'joined' });
+      }
     } else if (topic.startsWith('message:channel:') && plan.staff) {
       received.push(event.id);
       latencies.push(now() - event.sentAt);
@@ -43,7 +46,7 @@ function startSending(plan) {
   const send = () => {
     if (k >= seconds) return;
     const message = {
-      id: `${plan.name}-${k++}`,
+      id: `${prefix}${plan.name}-${k++}`,
       nodeid: plan.nodeId,
       type: 'ordonnance',
       eltField: 'medoc',

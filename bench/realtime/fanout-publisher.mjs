@@ -11,8 +11,9 @@ let sent = 0;
 let plan = null;
 const pad = 'x'.repeat(80);
 
+// excludeMe false: the router leaves a publisher out by default, and the window counts the events that return.
 function publish(phase) {
-  ws.send(JSON.stringify([7, topic, { t: now(), n: sent, phase, pad }]));
+  ws.send(JSON.stringify([7, topic, { t: now(), n: sent, phase, pad }, false]));
 }
 
 function pump() {

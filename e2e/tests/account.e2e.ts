@@ -2,13 +2,12 @@ import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
 import { newAccount, register, toast } from '../support/signin.ts';
 import type { Account } from '../support/signin.ts';
+import { fillStepOne, fillStepTwo, loaded, settle, squarePng } from '../support/account.ts';
 
 // The user's own area at phone size: the profile and its picture, the medical files, the dashboard.
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
-  'hex',
-);
+const PNG = squarePng([26, 135, 84]);
+const PORTRAIT = squarePng([200, 120, 40]);
 
 async function signIn(page: Page, base: string, account: Account): Promise<void> {
   await page.goto(`${base}#/app/login`);
@@ -27,22 +26,10 @@ async function newUser(page: Page, base: string): Promise<Account> {
   return account;
 }
 
-async function fillStepOne(page: Page, name: string | undefined): Promise<void> {
-  const form = page.getByTestId('medfile-form');
-  if (name !== undefined) await form.getByTestId('medfile-name').fill(name);
-  await form.getByTestId('medfile-birthday').fill('2015-06-01');
-  await form.locator('#form_medfile_phone_inter').fill('690112233');
-  await form.getByTestId('medfile-tuteur-name').fill('Marie Nkoulou');
-  await form.locator('#form_medfile_phone_contact_inter').fill('690445566');
-}
-
-async function fillStepTwo(page: Page): Promise<void> {
-  const form = page.getByTestId('medfile-form');
-  await form.getByTestId('medfile-weight').fill('1.9');
-  await expect(form.getByTestId('medfile-next')).toHaveAttribute('aria-disabled', 'true');
-  await form.getByTestId('medfile-weight').fill('70.5');
-  await form.getByTestId('medfile-height').fill('172');
-  await form.getByTestId('medfile-blood').selectOption({ index: 1 });
+/** Leaves the user area for good: the home screen is shown before the next address is asked. */
+async function leaveUserArea(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}#/app/home`);
+  await expect(page.getByTestId('home-title')).toBeVisible();
 }
 
 test.describe('the user area', () => {
@@ -62,6 +49,21 @@ test.describe('the user area', () => {
     await expect(profile.getByTestId('profile-username')).toHaveValue(account.username);
     await expect(profile.getByTestId('profile-email')).toHaveValue(account.email);
     await expect(profile.getByTestId('profile-no-image')).toBeVisible();
+
+    // while a picture goes up its progress shows, and it can be cancelled: nothing changes then
+    let held = (): void => undefined;
+    await page.route(/\/user\/me\/avatar/, (route) =>
+      new Promise<void>((go) => (held = go)).then(() => route.abort().catch(() => undefined)),
+    );
+    await profile
+      .getByTestId('file-input')
+      .setInputFiles({ name: 'first.png', mimeType: 'image/png', buffer: PNG });
+    await expect(profile.getByTestId('file-progress')).toBeVisible();
+    await profile.getByRole('button', { name: 'Annuler' }).click();
+    await expect(profile.getByTestId('file-progress')).toHaveCount(0);
+    await expect(profile.getByTestId('profile-no-image')).toBeVisible();
+    held();
+    await page.unroute(/\/user\/me\/avatar/);
     await expect(profile.getByText('Mettre à jour mon profil')).toBeVisible();
 
     // a file that is not an image is refused before upload
@@ -69,6 +71,15 @@ test.describe('the user area', () => {
       .getByTestId('file-input')
       .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
     await expect(toast(page, 'error')).toContainText('Seuls les fichiers');
+    // nor one over the server's size limit
+    await profile.getByTestId('file-input').setInputFiles({
+      name: 'huge.png',
+      mimeType: 'image/png',
+      buffer: Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
+    });
+    await expect(toast(page, 'error')).toContainText('Le fichier dépasse la taille maximale de 5 MB');
+    await expect(profile.getByTestId('file-progress')).toHaveCount(0);
+    await expect(profile.getByTestId('profile-no-image')).toBeVisible();
 
     await profile
       .getByTestId('file-input')
@@ -76,11 +87,13 @@ test.describe('the user area', () => {
     await expect(profile.getByTestId('profile-avatar')).toBeVisible();
     const src = await profile.getByTestId('profile-avatar').getAttribute('src');
     expect(src).toMatch(/uploads\/images\/user\/picture\/avatar\/originals\/.+\.png$/);
+    await loaded(profile.getByTestId('profile-avatar'));
 
     await profile.getByTestId('profile-name').fill('Ada Mbarga');
     await profile.locator('#user_int_phone').fill('677001122');
     await expect(profile.getByTestId('profile-submit')).not.toHaveAttribute('aria-disabled', 'true');
-    await page.screenshot({ path: 'artifacts/account-profile-fr.png', fullPage: true });
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/account-profile-fr.png' });
     await profile.getByTestId('profile-submit').click();
     await expect(toast(page, 'success')).toContainText('Votre profil a été mis à jour');
 
@@ -89,6 +102,10 @@ test.describe('the user area', () => {
     const menu = page.getByTestId('left-menu');
     await expect(menu.getByText(account.username, { exact: false })).toBeVisible();
     await expect(menu.locator('img.user-avatar')).toHaveAttribute('src', src!);
+    await loaded(menu.locator('img.user-avatar'));
+    // the menu has slid in
+    await expect.poll(async () => (await menu.boundingBox())?.x).toBe(0);
+    await settle(page);
     await page.screenshot({ path: 'artifacts/account-menu-fr.png' });
     await menu.locator('.user-link').click();
     await expect(page).toHaveURL(/#\/app\/my\/dashboard$/);
@@ -103,10 +120,12 @@ test.describe('the user area', () => {
     await expect(page.getByTestId('medfile-empty')).toContainText('Aucune identité médicale trouvée');
     await page.getByTestId('medfile-create-me').click();
     const form = page.getByTestId('medfile-form');
-    await expect(form.getByTestId('medfile-name')).toHaveValue(/Ada Mbarga|ada/i);
+    // named after the name the profile shows
+    await expect(form.getByTestId('medfile-name')).toHaveValue('Ada Mbarga');
     await expect(form.getByTestId('medfile-relation')).toHaveCount(0);
-    await fillStepOne(page, undefined);
-    await page.screenshot({ path: 'artifacts/account-medfile-step1-fr.png', fullPage: true });
+    await fillStepOne(page, undefined, 'juin');
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/account-medfile-step1-fr.png' });
     await form.getByTestId('medfile-next').click();
     await fillStepTwo(page);
     await form.getByTestId('medfile-next').click();
@@ -117,40 +136,71 @@ test.describe('the user area', () => {
     await expect(form.getByTestId('medfile-frame')).toContainText('Modifier une identité médicale');
 
     // one for a child: the relation is required (the form stays open until the user area is left)
-    await page.goto(`${system.url}#/app/home`);
+    await leaveUserArea(page, system.url);
     await page.goto(`${system.url}#/app/my/dashboard`);
     await page.getByTestId('dashboard-app.user.medicalFile').click();
     await expect(page.getByTestId('medfile-entry')).toHaveCount(1);
     await page.getByTestId('medfile-create-other').click();
-    await fillStepOne(page, 'Junior Mbarga');
+    await fillStepOne(page, 'Junior Mbarga', 'juin');
     await expect(form.getByTestId('medfile-next')).toHaveAttribute('aria-disabled', 'true');
     await form.getByTestId('medfile-relation').locator('select').selectOption('child');
     await form.getByTestId('medfile-next').click();
     await fillStepTwo(page);
+    // the portrait goes up before the file exists, and shows through its private address
+    await form
+      .getByTestId('medfile-portrait')
+      .getByTestId('file-input')
+      .setInputFiles({ name: 'junior.png', mimeType: 'image/png', buffer: PORTRAIT });
+    await loaded(form.getByTestId('file-thumb'));
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/account-medfile-step2-fr.png' });
     await form.getByTestId('medfile-next').click();
     await form.getByTestId('medfile-allergy-add').click();
     await expect(form.getByTestId('medfile-next')).toHaveAttribute('aria-disabled', 'true');
-    await form
-      .getByTestId('medfile-allergy')
-      .getByRole('button')
-      .filter({ hasText: /Retirer/ })
-      .count();
-    await form.getByTestId('medfile-allergen').fill('arachide');
+    // a single row has no remove button; two rows have one each
+    await expect(form.getByTestId('medfile-allergy-remove')).toHaveCount(0);
+    await form.getByTestId('medfile-allergy-add').click();
+    await expect(form.getByTestId('medfile-allergy-remove')).toHaveCount(2);
+    await form.getByTestId('medfile-allergy-remove').last().click();
+    await expect(form.getByTestId('medfile-allergy')).toHaveCount(1);
+    await expect(form.getByTestId('medfile-allergy-remove')).toHaveCount(0);
+    // the types are named in the app's language
+    const kind = form.getByTestId('medfile-allergy').locator('select');
+    await expect(kind.locator('option')).toContainText(['TOUTES', 'ALIMENTS']);
+    await kind.selectOption('food');
+    // typed text alone is no choice; the choice shows its name and is kept by its slug
+    await form.getByTestId('medfile-allergen').fill('lait');
+    await expect(form.getByTestId('medfile-next')).toHaveAttribute('aria-disabled', 'true');
+    await form.getByTestId('lookup-item').filter({ hasText: 'Lait de vache' }).click();
+    await expect(form.getByTestId('medfile-allergen')).toHaveValue('Lait de vache');
+    await expect(form.getByTestId('medfile-next')).not.toHaveAttribute('aria-disabled', 'true');
     await form.getByTestId('medfile-next').click();
-    await page.screenshot({ path: 'artifacts/account-medfile-step4-fr.png', fullPage: true });
+    await expect(form.locator('legend')).toContainText(['Asthme ?', 'Diabète ?', 'Épilepsie ?']);
+    await form.locator('fieldset').filter({ hasText: 'Asthme' }).getByLabel('Oui').check();
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/account-medfile-step4-fr.png' });
     await form.getByTestId('medfile-save').click();
     await expect(toast(page, 'success')).toContainText('Votre identité médicale a été enregistrée');
 
     // the list shows both, an edit opens the form as an update, the badge counts them
-    await page.goto(`${system.url}#/app/home`);
+    await leaveUserArea(page, system.url);
     await page.goto(`${system.url}#/app/my/dashboard`);
     await page.getByTestId('dashboard-app.user.medicalFile').click();
     await expect(page.getByTestId('medfile-entry')).toHaveCount(2);
     await expect(page.getByTestId('medfile-list')).toContainText('enfant');
-    await page.screenshot({ path: 'artifacts/account-medfile-list-fr.png', fullPage: true });
+    await expect(page.getByTestId('medfile-born').first()).toHaveText('1 juin 2015');
+    await settle(page);
+    await page.screenshot({ path: 'artifacts/account-medfile-list-fr.png' });
     await page.getByTestId('medfile-edit').last().click();
     await expect(form.getByTestId('medfile-frame')).toContainText('Modifier une identité médicale');
     await expect(form.getByTestId('medfile-name')).toHaveValue('Junior Mbarga');
+    await expect(form.getByTestId('medfile-birthday').locator('[data-part="month"]')).toHaveValue('6');
+    await form.getByTestId('medfile-next').click();
+    // the saved portrait shows again, through the fresh address the list came with
+    await loaded(form.getByTestId('file-thumb'));
+    await form.getByTestId('medfile-next').click();
+    // the saved allergen is shown by its name again
+    await expect(form.getByTestId('medfile-allergen')).toHaveValue('Lait de vache');
     await page.getByTestId('header-menu').click();
     await expect(menu.locator('[data-route="app.user.medicalFile"]').getByTestId('menu-badge')).toHaveText(
       '2',

@@ -158,6 +158,21 @@ export function allergenChoices(
   return { allergene: list };
 }
 
+/** An allergen is stored by its slug and shown by its name; an unknown slug is shown as it is. */
+export function allergenName(list: readonly UnknownRecord[] | null | undefined, slug: unknown): string {
+  const wanted = typeof slug === 'string' ? slug : '';
+  if (wanted === '') return '';
+  const found = (list ?? []).find((item) => item.slug === wanted);
+  return found && typeof found.name === 'string' && found.name !== '' ? found.name : wanted;
+}
+
+/**
+ * A question's label with its first letter in upper case, accented ones too (the display filter leaves a
+ * leading "é" alone and raises the next letter, which French names start with).
+ */
+export const questionLabel = (text: string): string =>
+  text === '' ? '' : text.charAt(0).toLocaleUpperCase() + text.slice(1);
+
 /** The pathology questions, by name. */
 export const sortedPathologies = (list: readonly UnknownRecord[] | undefined): UnknownRecord[] =>
   [...(list ?? [])].sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));

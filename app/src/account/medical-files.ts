@@ -51,6 +51,14 @@ export function withoutFresh(stored: unknown, fresh: readonly unknown[]): { tota
   };
 }
 
+/** The name a user's own new file starts with: the name the profile shows, else the full name. */
+export function ownName(me: UserRecord | null): string {
+  for (const name of [me?.displayName, me?.name]) {
+    if (typeof name === 'string' && name.trim() !== '') return name.trim();
+  }
+  return '';
+}
+
 const messageOf = (data: unknown): string =>
   isRecord(data) && typeof data.message === 'string' && data.message !== '' ? data.message : '';
 
@@ -100,7 +108,7 @@ export function createMedicalFiles(deps: MedicalFilesDeps) {
     if (source === 'me') {
       const me = deps.getMe();
       if (me) screen.user = { ...me };
-      const file = data ?? newMedicalFile('me', typeof me?.name === 'string' ? me.name : '');
+      const file = data ?? newMedicalFile('me', ownName(me));
       file.source = 'me';
       screen.medicalRegister = file;
     } else {

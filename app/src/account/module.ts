@@ -3,6 +3,8 @@ import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import { ListField, StorageKey } from '../core/storage-keys.ts';
 import { LARGE } from '../core/constants.ts';
+import { createCaptchaState } from './captcha-settings.ts';
+import type { CaptchaState } from './captcha-settings.ts';
 import { createMedicalCacheOwner } from './medical-cache-owner.ts';
 import { withoutFresh } from './medical-files.ts';
 import type { SignInKit } from '../platform/signin.ts';
@@ -19,7 +21,7 @@ import { createPictureAddresses } from './picture-addresses.ts';
 import type { PictureOps } from './picture-addresses.ts';
 import { createUploadHandling } from './upload-handling.ts';
 import { startUserArea } from './user-area.ts';
-import { showLoading } from '../platform/ui.ts';
+import { showLoading, showPrompt } from '../platform/ui.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
@@ -63,6 +65,8 @@ export interface SignInScreen {
   ctx: SignInContext;
   /** The IP-to-country service of the phone fields (a setting of the deployment). */
   ipCountryUrl(): string | undefined;
+  /** The CAPTCHA of the sign-up and reset forms; its key is empty when the deployment has none. */
+  captcha: CaptchaState;
 }
 
 export interface AccountModule {
@@ -86,10 +90,19 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
   let dropUser: () => void = () => undefined;
   let dropMedicalFiles: () => void = () => undefined;
 
+  // the token is forgotten first: the stored user and medical files go with it
+  const signOutHere = (): void => {
+    void kit.logout();
+    dropUser();
+    dropMedicalFiles();
+  };
+
   const module: AppModule = {
     name: 'account',
     install({ root, bus, services }) {
       const host = root as RootContext;
+      const captcha = createCaptchaState();
+      services.ui.setCaptcha = (settings) => captcha.apply(settings);
       const session = createUserSession({
         state: host,
         kit,
@@ -213,6 +226,13 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
             bus,
             kit,
             updateProfile: (body) => services.Account.updateProfile(body),
+            deleteAccount: (body) => services.Account.deleteAccount(body),
+            logoutAll: () => services.Account.logoutAll(),
+            prompt: (request) => showPrompt(request),
+            signedOut: () => {
+              signOutHere();
+              void host.stateGo('app.home');
+            },
             phoneNumber: (id) => options.phones.number(id),
             loading: () => showLoading().then((handle) => () => void handle.close()),
             routeName: () => String(router.currentRoute.value.name ?? ''),
@@ -244,7 +264,12 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
         ),
       );
 
-      made = { ctrl, ctx, ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl) };
+      made = {
+        ctrl,
+        ctx,
+        ipCountryUrl: () => text((host.config as Record<string, unknown>).ipCountryUrl),
+        captcha,
+      };
     },
   };
 
@@ -252,11 +277,7 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
     module,
     session: {
       isAuthenticated: () => kit.isAuthenticated(),
-      logout() {
-        kit.logout();
-        dropUser();
-        dropMedicalFiles();
-      },
+      logout: signOutHere,
     },
     screen() {
       if (!made) throw new Error('the account module has not been installed');

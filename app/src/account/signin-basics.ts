@@ -18,7 +18,7 @@ export function createSignInBasics(deps: SignInBasicsDeps) {
     isAuthenticated: () => kit.isAuthenticated(),
     isProviderConfigured: (provider: string) => kit.isProviderConfigured(provider),
     logout(): void {
-      kit.logout();
+      void kit.logout();
       // the stored user record goes with the token
       session.getUser();
       void deps.stateGo('app.home');

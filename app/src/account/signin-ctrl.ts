@@ -135,6 +135,8 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
       answer = { ok: false, status: -1, data: null };
     }
     user.isLoading = false;
+    // a CAPTCHA answer is good for one request
+    if (user.captcha !== undefined) user.captcha = '';
     if (answer.ok) {
       const data = answer.data;
       const message =
@@ -166,6 +168,7 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
       answer = { ok: false, status: -1, data: null };
     }
     resetUser.isLoading = false;
+    if (resetUser.captcha !== undefined) resetUser.captcha = '';
     if (answer.ok) {
       const data = answer.data;
       const message =

@@ -5,7 +5,7 @@ import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { SignInKit } from '../platform/signin.ts';
 import type { ScreenSetup } from '../shell/controllers.ts';
-import type { Answer, ScreenUser, UserCtrl } from './user-ctrl.ts';
+import type { Answer, DeletePrompt, ScreenUser, UserCtrl } from './user-ctrl.ts';
 import { createUserCtrl } from './user-ctrl.ts';
 import type { UserRecord } from './user-session.ts';
 import { createMedicalFiles } from './medical-files.ts';
@@ -19,6 +19,11 @@ export interface UserAreaDeps {
   bus: EventBus;
   kit: Pick<SignInKit, 'link' | 'unlink' | 'isProviderConfigured'>;
   updateProfile: (body: { user: ScreenUser }) => Promise<Answer>;
+  deleteAccount: (body: { password?: string; confirm?: string }) => Promise<Answer>;
+  logoutAll: () => Promise<Answer>;
+  prompt: (request: DeletePrompt) => Promise<string | null>;
+  /** Forgets the session on this device and leaves the user area. */
+  signedOut: () => void;
   phoneNumber: (id: string) => string;
   loading: () => Promise<() => void>;
   /** The route shown now. */
@@ -75,6 +80,10 @@ export function startUserArea(deps: UserAreaDeps, setup: ScreenSetup): UserArea 
     link: (provider) => deps.kit.link(provider),
     unlink: (provider) => deps.kit.unlink(provider),
     phoneNumber: deps.phoneNumber,
+    deleteAccount: deps.deleteAccount,
+    logoutAll: deps.logoutAll,
+    prompt: deps.prompt,
+    signedOut: deps.signedOut,
     loading,
     toast: (type, msg, title) => host.toast(type, msg, title),
     translate: (text, values) => String(host.translate(text, values ?? {}) ?? text),

@@ -30,9 +30,26 @@ export interface UserCtrlDeps {
   unlink: (provider: string) => Promise<SignInAnswer>;
   /** The international number of a phone field, by element id ('' when none). */
   phoneNumber: (id: string) => string;
+  /** DELETE "/user/me" with the password typed again (or the username, for an account without one). */
+  deleteAccount: (body: { password?: string; confirm?: string }) => Promise<Answer>;
+  /** POST "auth/logout-all": every token of the account withdrawn. */
+  logoutAll: () => Promise<Answer>;
+  /** The confirm dialog with one input; null when cancelled. */
+  prompt: (request: DeletePrompt) => Promise<string | null>;
+  /** Forgets the session on this device and leaves the user area. */
+  signedOut: () => void;
   loading: (shown: boolean) => void;
   toast: (type: string, msg: string, title?: string | number) => void;
   translate: (text: string, values?: Record<string, unknown>) => string;
+}
+
+export interface DeletePrompt {
+  header: string;
+  message: string;
+  placeholder: string;
+  inputType: 'password' | 'text';
+  cancel: string;
+  ok: string;
 }
 
 const messageOf = (data: unknown): string =>
@@ -130,7 +147,78 @@ export function createUserCtrl(deps: UserCtrlDeps) {
     deps.loading(false);
   }
 
-  return { resetCtlUser, getProfile, onProfile, setResponseUser, updateProfile, link, unlink };
+  /** Asks for the password again (the username for an account without one), then deletes the account. */
+  async function deleteAccount(): Promise<void> {
+    if (screen.user.isLoading) return;
+    const withPassword = screen.user.hasPassword !== false;
+    const typed = await deps.prompt({
+      header: deps.translate('Delete my account'),
+      message: deps.translate(
+        withPassword
+          ? 'Your medical files, discussions and personal data will be removed for good. Type your password to confirm.'
+          : 'Your medical files, discussions and personal data will be removed for good. Type your username to confirm.',
+      ),
+      placeholder: deps.translate(withPassword ? 'enter password' : 'enter your username'),
+      inputType: withPassword ? 'password' : 'text',
+      cancel: deps.translate('Cancel'),
+      ok: deps.translate('Delete'),
+    });
+    if (typed === null) return;
+    if (typed === '') {
+      deps.toast('error', deps.translate(withPassword ? 'Password is required' : 'Username is required'));
+      return;
+    }
+    screen.user.isLoading = true;
+    deps.loading(true);
+    const answer = await deps.deleteAccount(withPassword ? { password: typed } : { confirm: typed.trim() });
+    screen.user.isLoading = false;
+    deps.loading(false);
+    if (answer.ok) {
+      deps.toast('success', messageOf(answer.data) || deps.translate('Your account has been deleted'));
+      deps.signedOut();
+    } else {
+      deps.toast(
+        'error',
+        messageOf(answer.data) || deps.translate('Your account could not be deleted: try again'),
+        answer.status > 0 ? answer.status : undefined,
+      );
+    }
+  }
+
+  /**
+   * Withdraws the account's tokens on every device, this one included. Unlike the sign-out of this device it
+   * needs the server: offline the other devices stay signed in, so the user is told and stays.
+   */
+  async function signOutEverywhere(): Promise<void> {
+    if (screen.user.isLoading) return;
+    screen.user.isLoading = true;
+    deps.loading(true);
+    const answer = await deps.logoutAll();
+    screen.user.isLoading = false;
+    deps.loading(false);
+    if (answer.ok) {
+      deps.toast('success', messageOf(answer.data) || deps.translate('You are signed out on every device'));
+      deps.signedOut();
+    } else {
+      deps.toast(
+        'error',
+        messageOf(answer.data) || deps.translate('Could not sign out on every device: try again'),
+        answer.status > 0 ? answer.status : undefined,
+      );
+    }
+  }
+
+  return {
+    resetCtlUser,
+    getProfile,
+    onProfile,
+    setResponseUser,
+    updateProfile,
+    link,
+    unlink,
+    deleteAccount,
+    signOutEverywhere,
+  };
 }
 
 export type UserCtrl = ReturnType<typeof createUserCtrl>;

@@ -58,7 +58,7 @@ export function createUserSession(deps: UserSessionDeps) {
     // the stored record goes first: a write that fails must not leave the user signed in on screen
     store.write(null);
     state.user = null;
-    kit.logout();
+    void kit.logout();
   }
 
   function getToken(): string | null {

@@ -4,7 +4,14 @@ import type DOMPurify from 'dompurify';
 
 type Purifier = typeof DOMPurify;
 let purifier: Promise<Purifier> | undefined;
-const load = (): Promise<Purifier> => (purifier ??= import('dompurify').then((m) => m.default));
+// a fetch that failed (offline, before the file was kept) is tried again at the next use
+const load = (): Promise<Purifier> =>
+  (purifier ??= import('dompurify')
+    .then((m) => m.default)
+    .catch((error: unknown) => {
+      purifier = undefined;
+      throw error;
+    }));
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',

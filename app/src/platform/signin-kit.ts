@@ -140,8 +140,23 @@ export function createSignInKit(deps: SignInKitDeps): SignInKit {
     getToken: () => current()?.token ?? null,
     getPayload: () => current()?.payload ?? null,
     logout() {
+      const token = current()?.token;
       decoded = undefined;
       deps.tokens.write(null);
+      if (!token) return Promise.resolve();
+      // Signed out here at once; the server withdraws the token when it can be reached (offline it
+      // simply runs out).
+      return deps.http
+        .request({
+          method: 'POST',
+          url: endpoint('auth/logout'),
+          headers: { ...JSON_HEADERS, Authorization: `Bearer ${token}` },
+          body: '{}',
+        })
+        .then(
+          () => undefined,
+          () => undefined,
+        );
     },
     isProviderConfigured: (provider) => isProviderConfigured(String(provider ?? ''), deps.providers()),
     ready: () => deps.tokens.ready(),

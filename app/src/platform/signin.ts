@@ -40,8 +40,11 @@ export interface SignInKit {
   getToken(): string | null;
   /** The decoded payload of the token `getToken` gives, or null. */
   getPayload(): TokenPayload | null;
-  /** Forgets the token. */
-  logout(): void;
+  /**
+   * Forgets the token at once and asks the server to withdraw it; resolves when the server answered or
+   * could not be reached (never rejects).
+   */
+  logout(): Promise<void>;
   /** Whether the deployment has an application at that provider (a client id is set). */
   isProviderConfigured(provider: string): boolean;
   /** Resolves once the kept token can be read (at once in a browser; Preferences are read first on a phone). */
@@ -98,7 +101,7 @@ export const signedOut: SignInKit = {
   isAuthenticated: () => false,
   getToken: () => null,
   getPayload: () => null,
-  logout: () => {},
+  logout: () => Promise.resolve(),
   isProviderConfigured: () => false,
   ready: () => Promise.resolve(),
 };

@@ -5,6 +5,10 @@ import { isRecord } from '../core/utils.ts';
 export interface Account {
   getProfile(url?: string): Promise<ModelAnswer>;
   updateProfile(profileData: RequestData, url?: string): Promise<ModelAnswer>;
+  /** Deletes the signed-in account; the body carries the password typed again. */
+  deleteAccount(confirmation: RequestData, url?: string): Promise<ModelAnswer>;
+  /** Withdraws every token of the account, on every device. */
+  logoutAll(url?: string): Promise<ModelAnswer>;
   createNode(nodeData: RequestData, url?: string): Promise<ModelAnswer>;
   createMedicalFile(medData: RequestData, url?: string): Promise<ModelAnswer>;
   getMedicalFile(id?: string | number | null, url?: string): Promise<ModelAnswer>;
@@ -40,6 +44,8 @@ export function createAccount(model: Model): Account {
   return {
     getProfile: (url) => model.get(path(url, '/user/me')),
     updateProfile: (profileData, url) => model.put(path(url, '/user/me'), profileData),
+    deleteAccount: (confirmation, url) => model.delete(path(url, '/user/me'), confirmation),
+    logoutAll: (url) => model.post(path(url, '/auth/logout-all'), {}),
     createNode: (nodeData, url) => model.post(path(url, '/user/node'), nodeData),
     createMedicalFile: (medData, url) => model.post(path(url, '/user/medfile'), medData),
     getMedicalFile: (id, url) => model.get(path(url, `/user/medfile/${id ?? ''}`)),

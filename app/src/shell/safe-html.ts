@@ -15,9 +15,14 @@ export function useSafeHtml(source: () => unknown): Ref<string> {
     const mine = ++turn;
     html.value = hasMarkup(text) ? escapeHtml(withoutTags(text)) : escapeHtml(text);
     if (hasMarkup(text)) {
-      void sanitizeHtml(text).then((clean) => {
-        if (mine === turn) html.value = clean;
-      });
+      sanitizeHtml(text).then(
+        (clean) => {
+          if (mine === turn) html.value = clean;
+        },
+        () => {
+          // no sanitiser to be had (offline): the plain text already shown stays
+        },
+      );
     }
   });
   return html;

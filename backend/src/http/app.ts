@@ -5,12 +5,13 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
-import { logDestination, loggerOptions, OneLinePerRequest } from './logging.ts';
+import { lazyChildLogger, logDestination, loggerOptions, OneLinePerRequest } from './logging.ts';
+import { compression } from './compression.ts';
 import { fail } from './envelope.ts';
 import { requestLanguage } from './language.ts';
 import { localizeAnswer } from './messages.ts';
 import { fillConfig, readAppConfig } from './served-config.ts';
-import { parseForm } from './form.ts';
+import { parseForm, parseQuery } from './form.ts';
 import fastifyMultipart from '@fastify/multipart';
 import fastifySwagger from '@fastify/swagger';
 import fastifyCors from '@fastify/cors';
@@ -89,13 +90,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? { ...(loggerOptions(settings.logLevel) as object), stream: logOut!.stream },
     logController: new OneLinePerRequest(),
+    childLoggerFactory: (logger, bindings, options) => lazyChildLogger(logger, bindings, options),
     // The app lower-cases paths and the account paths carry a double slash.
     routerOptions: {
       caseSensitive: false,
       ignoreDuplicateSlashes: true,
       ignoreTrailingSlash: true,
       querystringParser: (text: string) => {
-        const parsed = parseForm(text);
+        const parsed = parseQuery(text);
         return parsed.ok ? parsed.value : { [MALFORMED_QUERY]: parsed.error };
       },
     },
@@ -113,6 +115,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
   securityHeaders(app, settings, API_PREFIX);
+  await compression(app);
 
   app.addHook('onClose', async () => logOut?.flush());
   // every answer envelope passes here: its texts go out in the request's language

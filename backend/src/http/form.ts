@@ -30,3 +30,36 @@ export function parseForm(text: string): FormResult {
     return { ok: false, error: `Malformed form data: ${(error as Error).message}` };
   }
 }
+
+const KEPT_QUERIES = 1000;
+const KEPT_QUERY_LENGTH = 1024;
+const keptQueries = new Map<string, FormRecord>();
+
+function flatCopy(record: FormRecord): FormRecord | null {
+  const copy: FormRecord = {};
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (typeof value === 'string') copy[key] = value;
+    else if (Array.isArray(value) && value.every((item) => typeof item === 'string')) copy[key] = [...value];
+    else return null;
+  }
+  return copy;
+}
+
+/**
+ * Reads a query string as parseForm does. The app asks the same few addresses again and again, and reading a
+ * query costs about as much as answering from the cache: short flat queries are read once and kept, and each
+ * request gets its own copy.
+ */
+export function parseQuery(text: string): FormResult {
+  const kept = keptQueries.get(text);
+  if (kept) return { ok: true, value: flatCopy(kept)! };
+  const parsed = parseForm(text);
+  if (!parsed.ok || text.length > KEPT_QUERY_LENGTH) return parsed;
+  const copy = flatCopy(parsed.value);
+  if (copy) {
+    if (keptQueries.size >= KEPT_QUERIES) keptQueries.delete(keptQueries.keys().next().value!);
+    keptQueries.set(text, copy);
+  }
+  return parsed;
+}

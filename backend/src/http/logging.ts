@@ -1,6 +1,7 @@
 import { LogController } from 'fastify';
-import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import pino from 'pino';
+import type { Bindings, ChildLoggerOptions } from 'pino';
 import type { LogLevel } from '../settings.ts';
 
 const SECRET_QUERY = /([?&](?:api_token|token|password|code|access_token)=)[^&#]*/gi;
@@ -60,6 +61,42 @@ export class OneLinePerRequest extends LogController {
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.debug(line, 'request completed');
   }
+}
+
+/**
+ * The logger of one request, made only once the request logs at a level in force: most requests log nothing,
+ * and a child of the logger made for each one costs a good share of answering a cached answer.
+ */
+export function lazyChildLogger(
+  parent: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions = {},
+): FastifyBaseLogger {
+  let child: FastifyBaseLogger | null = null;
+  const made = (): FastifyBaseLogger => (child ??= parent.child(bindings, options));
+  const current = () => child?.level ?? options.level ?? parent.level;
+  const values = pino.levels.values;
+  const at =
+    (method: string): FastifyBaseLogger['info'] =>
+    (...args: Parameters<FastifyBaseLogger['info']>) => {
+      if (values[method]! >= (values[current()] ?? 0)) made()[method as 'info'](...args);
+    };
+  return {
+    get level() {
+      return current();
+    },
+    set level(level: string) {
+      made().level = level;
+    },
+    fatal: at('fatal'),
+    error: at('error'),
+    warn: at('warn'),
+    info: at('info'),
+    debug: at('debug'),
+    trace: at('trace'),
+    silent: () => {},
+    child: (more: Bindings, moreOptions?: ChildLoggerOptions) => made().child(more, moreOptions),
+  };
 }
 
 const LEVEL_NAMES: Record<number, string> = {

@@ -9,6 +9,8 @@ import type { Language } from './language.ts';
 const FRENCH_MESSAGES: [string, string][] = [
   // sign-in, sign-up, reset
   ['Wrong e-mail, phone or password', 'E-mail, téléphone ou mot de passe incorrect'],
+  ['You are signed out', 'Vous êtes déconnecté'],
+  ['You are signed out on every device', 'Vous êtes déconnecté de tous les appareils'],
   [
     'Your account has been created: you can sign in now',
     'Votre compte a été créé : vous pouvez vous connecter',
@@ -51,6 +53,13 @@ const FRENCH_MESSAGES: [string, string][] = [
   ['Your {{name}} account is unlinked', "Votre compte {{name}} n'est plus lié"],
   ['This {{name}} account is linked to another account', 'Ce compte {{name}} est lié à un autre compte'],
   ['Profile has been updated', 'Le profil a été mis à jour'],
+  ['Wrong password', 'Mot de passe incorrect'],
+  ['Type your username to confirm', "Tapez votre nom d'utilisateur pour confirmer"],
+  ['Your account has been deleted', 'Votre compte a été supprimé'],
+  [
+    'Too many failed attempts: try again in {{seconds}} seconds',
+    'Trop de tentatives échouées : réessayez dans {{seconds}} secondes',
+  ],
   // refusals and errors
   ['Unauthorized', 'Non autorisé'],
   ['Forbidden', 'Accès refusé'],
@@ -84,6 +93,31 @@ const FRENCH_MESSAGES: [string, string][] = [
   ['The sex must be m or f', 'Le sexe doit être m ou f'],
   ['The height must be between 20 and 300 cm', 'La taille doit être comprise entre 20 et 300 cm'],
   ['The weight must be between 2 and 200 kg', 'Le poids doit être compris entre 2 et 200 kg'],
+  ['The medical file id is not valid', "L'identifiant du dossier médical n'est pas valide"],
+  ['The relation must be one of {{list}}', 'Le lien de parenté doit être parmi {{list}}'],
+  ['The full name must have at most 200 characters', 'Le nom complet doit compter au plus 200 caractères'],
+  [
+    'The phone number is required and must be a phone number',
+    'Le numéro de téléphone est obligatoire et doit être un numéro de téléphone',
+  ],
+  ['The person to contact is required', 'La personne à contacter est obligatoire'],
+  [
+    'The phone number of the person to contact is required',
+    'Le numéro de la personne à contacter est obligatoire',
+  ],
+  [
+    'The e-mail address of the person to contact is not valid',
+    "L'adresse e-mail de la personne à contacter n'est pas valide",
+  ],
+  [
+    'The allergies must be a list of at most 50 entries',
+    'Les allergies doivent être une liste de 50 entrées au plus',
+  ],
+  [
+    'You cannot keep more than {{count}} medical files',
+    'Vous ne pouvez pas garder plus de {{count}} dossiers médicaux',
+  ],
+  ['The picture must be one of your own uploads', "L'image doit être l'un de vos propres envois"],
   ['No article found', 'Aucun article trouvé'],
   ['The file is empty', 'Le fichier est vide'],
   ['The upload holds no file', "L'envoi ne contient aucun fichier"],

@@ -79,13 +79,17 @@ export function securityHeaders(app: FastifyInstance, settings: Settings, apiPre
     return policy.value;
   };
   const privateRoute = new RegExp(`^${apiPrefix}/(user|auth)(/|$)`, 'i');
+  const apiStart = apiPrefix.toLowerCase();
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook, not an async one: it runs on every answer and a promise per answer shows in the figures.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const type = String(reply.getHeader('content-type') ?? '');
-    const path = request.url.split('?')[0]!.replace(/\/{2,}/g, '/');
-    const isApi = path.toLowerCase().startsWith(apiPrefix.toLowerCase());
+    const query = request.url.indexOf('?');
+    let path = query < 0 ? request.url : request.url.slice(0, query);
+    if (path.includes('//')) path = path.replace(/\/{2,}/g, '/');
+    const isApi = path.toLowerCase().startsWith(apiStart);
     if (type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', pagePolicy());
       reply.header('X-Frame-Options', 'DENY');
@@ -93,10 +97,10 @@ export function securityHeaders(app: FastifyInstance, settings: Settings, apiPre
       // Not on the app's scripts: a worker runs under the policy of its own script's answer.
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'");
     }
-    const query = request.url.includes('api_token=');
-    if (isApi && (request.headers.authorization !== undefined || query || privateRoute.test(path))) {
+    const tokenInQuery = request.url.includes('api_token=');
+    if (isApi && (request.headers.authorization !== undefined || tokenInQuery || privateRoute.test(path))) {
       reply.header('Cache-Control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -25,6 +25,8 @@ export interface MediaStorage {
   get(key: string): Promise<StoredFile | null>;
   /** Adds one line to a text file of the storage (the outbox's), creating it when missing. */
   appendLine(key: string, line: string): Promise<void>;
+  /** Removes an upload; nothing happens when there is none under `key`. */
+  remove(key: string): Promise<void>;
 }
 
 export function openMediaStorage(settings: MediaSettings, dataDir: string): MediaStorage {
@@ -66,6 +68,9 @@ export function folderStorage(dir: string): MediaStorage {
       const target = path.join(dir, checkedKey(key));
       await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
       await fsp.appendFile(target, `${line}\n`, { mode: 0o600 });
+    },
+    async remove(key) {
+      await fsp.rm(path.join(dir, checkedKey(key)), { force: true });
     },
   };
 }
@@ -123,6 +128,9 @@ export function bucketStorage(
         body: line,
         headers: { 'content-type': 'application/json' },
       });
+    },
+    async remove(key) {
+      await send(key, { method: 'DELETE' });
     },
   };
 }

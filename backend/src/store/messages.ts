@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import { sql } from 'kysely';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { RequestState } from '@kumbeo/protocol';
@@ -93,16 +94,48 @@ export async function saveMessage(
 }
 
 /**
- * Stores a batch of messages in one transaction (durable when it resolves: WAL with synchronous FULL on
- * SQLite); true for each one stored now, false for an id already stored (its first copy stays).
+ * Stores a batch of messages in one transaction; true for each one stored now, false for an id already stored
+ * (its first copy stays). Durable when it resolves. On SQLite the batch commits without waiting for the disk
+ * (synchronous NORMAL, on the connection held for it) and the write-ahead log is then flushed on a thread of
+ * the pool: the event loop goes on serving while the disk works, and the batches that arrive meanwhile
+ * share the next flush.
  */
 export async function saveMessages(store: Store, messages: readonly NewMessage[]): Promise<boolean[]> {
-  return store.db.transaction().execute(async (trx) => {
+  if (!store.sqlite) return saveInTransaction(store.db, store, messages);
+  const created = await store.db.connection().execute(async (db) => {
+    await sql`PRAGMA synchronous = NORMAL`.execute(db);
+    try {
+      return await saveInTransaction(db, store, messages);
+    } finally {
+      await sql`PRAGMA synchronous = FULL`.execute(db);
+    }
+  });
+  await flushLog(store.sqlite);
+  return created;
+}
+
+function saveInTransaction(
+  db: Store['db'],
+  store: Store,
+  messages: readonly NewMessage[],
+): Promise<boolean[]> {
+  return db.transaction().execute(async (trx) => {
     const inTransaction: Store = { ...store, db: trx };
     const created: boolean[] = [];
     for (const message of messages) created.push((await saveMessage(inTransaction, message)).created);
     return created;
   });
+}
+
+/** Puts what the write-ahead log holds on disk, off the event loop. */
+async function flushLog(handle: NonNullable<Store['sqlite']>): Promise<void> {
+  if (handle.memory) return;
+  const log = await fs.open(`${handle.name}-wal`, 'r');
+  try {
+    await log.datasync();
+  } finally {
+    await log.close();
+  }
 }
 
 /** The latest `limit` messages of all discussions with a node, oldest first. */

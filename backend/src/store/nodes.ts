@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Insertable, Selectable } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import { boundingBox } from '../domain/geo.ts';
-import type { Position } from '../domain/geo.ts';
+import type { Box, Position } from '../domain/geo.ts';
 import { containsPattern, nodeSearchText, searchWords } from '../domain/text.ts';
 import type { Page } from '../domain/paging.ts';
 import type { Store } from './database.ts';
@@ -74,66 +74,123 @@ export interface NodesPage<T> {
 }
 
 // Nodes around a position: the index prefilter (R*Tree on SQLite, GiST box on PostgreSQL), then the exact
-// great-circle distance, nearest first. On SQLite the R*Tree comes first (CROSS JOIN), and LIMIT/OFFSET are
-// expressions: bare parameters there are handed to the virtual table and make each query ~15 times slower.
+// great-circle distance, nearest first. A dense city holds tens of thousands of nodes within 10 km, so the
+// search never measures them all. It counts the index entries in a small box (cheap: no distance, no row),
+// guesses from that density the ring that holds the page and one page more, and measures only the nodes of
+// that ring, widening it when the guess falls short. Every node within a ring is nearer than any node
+// outside it, so the page is exact; the total is exact up to one node past the page and capped there.
+// On SQLite the R*Tree comes first (CROSS JOIN), and LIMIT is an expression: a bare parameter there is
+// handed to the virtual table and makes each query ~15 times slower.
 
-// Only ids and distances go through the filter, window and sort; the page's rows are read at the end.
-const SQLITE_NEAR = `
-  WITH near AS (
-    SELECT id, distance, count(*) OVER () AS total FROM (
-      SELECT n.id AS id, 6371000.0 * acos(min(1.0, max(-1.0,
-          sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
-        ))) AS distance
-      FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
-      WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
-        AND n.active = 1 AND n.review = 'approved'
-    ) WHERE distance <= @radius
-    ORDER BY distance, id
-    LIMIT (@limit + 0) OFFSET (@offset + 0)
-  )
-  SELECT ${PUBLIC_COLUMNS.map((c) => `nodes.${c}`).join(', ')}, near.distance, near.total
-  FROM near CROSS JOIN nodes ON nodes.id = near.id
-  ORDER BY near.distance, near.id`;
+/** The first box counted; the ring measured follows from what it holds. */
+const FIRST_PROBE_M = 1000;
+/** Rings are guessed this much wider than the density says, so that one guess is nearly always enough. */
+const RING_SLACK = 1.5;
+const MAX_GUESSES = 6;
 
-const SQLITE_NEAR_COUNT = `
-  SELECT count(*) AS total FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
-  WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
-    AND n.active = 1 AND n.review = 'approved'
-    AND 6371000.0 * acos(min(1.0, max(-1.0,
-        sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng)
-      ))) <= @radius`;
+const SQLITE_DISTANCE = `6371000.0 * acos(min(1.0, max(-1.0,
+  sin(@rlat) * sin(radians(n.lat)) + cos(@rlat) * cos(radians(n.lat)) * cos(radians(n.lng) - @rlng))))`;
+
+const SQLITE_RING = `
+  SELECT id, distance FROM (
+    SELECT n.id AS id, ${SQLITE_DISTANCE} AS distance
+    FROM node_geo AS g CROSS JOIN nodes AS n ON n.id = g.id
+    WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
+      AND n.active = 1 AND n.review = 'approved'
+  ) WHERE distance <= @radius
+  ORDER BY distance, id
+  LIMIT (@take + 0)`;
+
+const SQLITE_COUNT = `
+  SELECT count(*) AS n FROM (
+    SELECT 1 FROM node_geo AS g
+    WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
+    LIMIT (@cap + 0)
+  )`;
+
+const SQLITE_ROW = `SELECT ${PUBLIC_COLUMNS.join(', ')} FROM nodes WHERE id = ?`;
 
 const PG_DISTANCE = `6371000.0 * acos(least(1.0, greatest(-1.0,
   sin($1) * sin(radians(lat)) + cos($1) * cos(radians(lat)) * cos(radians(lng) - $2))))`;
-const PG_BOX = `point(lng, lat) <@ box(point($3, $4), point($5, $6)) AND active = 1 AND review = 'approved'`;
 
-const PG_NEAR = `
-  WITH near AS (
-    SELECT id, distance, count(*) OVER () AS total FROM (
-      SELECT id, ${PG_DISTANCE} AS distance FROM nodes WHERE ${PG_BOX}
-    ) AS candidates
-    WHERE distance <= $7
-    ORDER BY distance, id
-    LIMIT $8 OFFSET $9
-  )
-  SELECT ${PUBLIC_COLUMNS.map((c) => `n.${c}`).join(', ')}, near.distance, near.total
-  FROM near JOIN nodes AS n ON n.id = near.id
-  ORDER BY near.distance, near.id`;
+const PG_RING = `
+  SELECT id, distance FROM (
+    SELECT id, ${PG_DISTANCE} AS distance FROM nodes
+    WHERE point(lng, lat) <@ box(point($3, $4), point($5, $6)) AND active = 1 AND review = 'approved'
+  ) AS candidates
+  WHERE distance <= $7
+  ORDER BY distance, id
+  LIMIT $8`;
 
-const PG_NEAR_COUNT = `SELECT count(*) AS total FROM nodes WHERE ${PG_BOX} AND ${PG_DISTANCE} <= $7`;
+const PG_COUNT = `
+  SELECT count(*) AS n FROM (
+    SELECT 1 FROM nodes WHERE point(lng, lat) <@ box(point($1, $2), point($3, $4)) LIMIT $5
+  ) AS probe`;
 
-const prepared = new WeakMap<SQLite.Database, { near: SQLite.Statement; count: SQLite.Statement }>();
+const PG_ROWS = `SELECT ${PUBLIC_COLUMNS.join(', ')} FROM nodes WHERE id = ANY($1)`;
+
+const prepared = new WeakMap<
+  SQLite.Database,
+  { count: SQLite.Statement; ring: SQLite.Statement; row: SQLite.Statement }
+>();
 
 function sqliteStatements(handle: SQLite.Database) {
   let statements = prepared.get(handle);
   if (!statements) {
-    statements = { near: handle.prepare(SQLITE_NEAR), count: handle.prepare(SQLITE_NEAR_COUNT) };
+    statements = {
+      count: handle.prepare(SQLITE_COUNT),
+      ring: handle.prepare(SQLITE_RING),
+      row: handle.prepare(SQLITE_ROW),
+    };
     prepared.set(handle, statements);
   }
   return statements;
 }
 
-type NearRow = NodeRowWithDistance & { total: number | string };
+interface Match {
+  id: number;
+  distance: number;
+}
+
+interface NearSearch {
+  /** Index entries in the box, counted up to `cap`. */
+  count(box: Box, cap: number): Promise<number> | number;
+  /** The nearest `take` active nodes within `radiusM`. */
+  ring(box: Box, radiusM: number, take: number): Promise<Match[]> | Match[];
+}
+
+/** The nearest `take` matches within `radiusM`, measured in the smallest ring the density suggests. */
+export async function nearestMatches(
+  search: NearSearch,
+  centre: Position,
+  radiusM: number,
+  take: number,
+): Promise<Match[]> {
+  const cap = 8 * take;
+  let probe = Math.min(FIRST_PROBE_M, radiusM);
+  let reach = radiusM;
+  for (let guess = 0; guess < MAX_GUESSES; guess++) {
+    const inBox = await search.count(boundingBox(centre, probe), cap);
+    // Far more than needed: a closer look guesses better than a count that stopped at the cap.
+    if (inBox >= cap) {
+      probe /= 4;
+      continue;
+    }
+    // The box is 4 r², its circle π r²: the circle's share of the entries is π / 4.
+    reach = inBox === 0 ? probe * 4 : probe * Math.sqrt((take * RING_SLACK) / ((inBox * Math.PI) / 4));
+    break;
+  }
+  // A ring that falls short says how dense its circle is: the next one is guessed from that, and always
+  // wider. Guessing again from a box count can give the same ring back, time after time.
+  for (let guess = 0; guess < MAX_GUESSES; guess++) {
+    reach = Math.min(radiusM, reach);
+    const found = await search.ring(boundingBox(centre, reach), reach, take);
+    if (found.length >= take || reach >= radiusM) return found;
+    const fromDensity = reach * Math.sqrt((take * RING_SLACK) / Math.max(1, found.length));
+    reach = Math.max(reach * 1.5, fromDensity);
+  }
+  return search.ring(boundingBox(centre, radiusM), radiusM, take);
+}
 
 export async function nodesNear(
   store: Store,
@@ -141,47 +198,78 @@ export async function nodesNear(
   radiusM: number,
   page: Page,
 ): Promise<NodesPage<NodeRowWithDistance>> {
-  const box = boundingBox(centre, radiusM);
   const rlat = (centre.lat * Math.PI) / 180;
   const rlng = (centre.lng * Math.PI) / 180;
-  let rows: NearRow[];
+  // One node past the page tells the app that another page follows (it asks while its list is shorter).
+  const take = page.offset + page.limit + 1;
+  let matches: Match[];
+  let rows: NodeRowWithDistance[];
   if (store.sqlite) {
-    const params = { ...box, rlat, rlng, radius: radiusM, limit: page.limit, offset: page.offset };
     const statements = sqliteStatements(store.sqlite);
-    rows = statements.near.all(params) as NearRow[];
-    if (rows.length === 0 && page.offset > 0) {
-      const counted = statements.count.get(params) as { total: number };
-      return { total: counted.total, rows: [] };
-    }
-  } else if (store.pg) {
-    // A named statement: PostgreSQL plans it once per connection instead of at every search.
-    const values = [
-      rlat,
-      rlng,
-      box.minLng,
-      box.minLat,
-      box.maxLng,
-      box.maxLat,
+    matches = await nearestMatches(
+      {
+        count: (box, cap) => (statements.count.get({ ...box, cap }) as { n: number }).n,
+        ring: (box, radius, take) => statements.ring.all({ ...box, rlat, rlng, radius, take }) as Match[],
+      },
+      centre,
       radiusM,
-      page.limit,
-      page.offset,
-    ];
-    rows = (await store.pg.query({ name: 'kumbeo_nodes_near', text: PG_NEAR, values })).rows as NearRow[];
-    if (rows.length === 0 && page.offset > 0) {
-      const counted = await store.pg.query({
-        name: 'kumbeo_nodes_near_count',
-        text: PG_NEAR_COUNT,
-        values: values.slice(0, 7),
-      });
-      return { total: toCount(counted.rows[0]?.total), rows: [] };
-    }
+      take,
+    );
+    rows = matches.slice(page.offset, page.offset + page.limit).map((match) => ({
+      ...(statements.row.get(match.id) as NodePublicRow),
+      distance: match.distance,
+    }));
+  } else if (store.pg) {
+    const pool = store.pg;
+    // Named statements: PostgreSQL plans them once per connection instead of at every search.
+    matches = await nearestMatches(
+      {
+        count: async (box, cap) =>
+          toCount(
+            (
+              await pool.query({
+                name: 'kumbeo_nodes_probe',
+                text: PG_COUNT,
+                values: [box.minLng, box.minLat, box.maxLng, box.maxLat, cap],
+              })
+            ).rows[0]?.n,
+          ),
+        ring: async (box, radius, take) =>
+          (
+            await pool.query({
+              name: 'kumbeo_nodes_ring',
+              text: PG_RING,
+              values: [rlat, rlng, box.minLng, box.minLat, box.maxLng, box.maxLat, radius, take],
+            })
+          ).rows.map((row: { id: number; distance: unknown }) => ({
+            id: Number(row.id),
+            distance: Number(row.distance),
+          })),
+      },
+      centre,
+      radiusM,
+      take,
+    );
+    const wanted = matches.slice(page.offset, page.offset + page.limit);
+    const read =
+      wanted.length === 0
+        ? []
+        : (
+            await pool.query({
+              name: 'kumbeo_nodes_rows',
+              text: PG_ROWS,
+              values: [wanted.map((match) => match.id)],
+            })
+          ).rows;
+    const byId = new Map((read as NodePublicRow[]).map((row) => [Number(row.id), row]));
+    rows = wanted.flatMap((match) => {
+      const row = byId.get(match.id);
+      return row ? [{ ...row, distance: match.distance }] : [];
+    });
   } else {
     throw new Error('a PostgreSQL store needs its pool for position searches');
   }
-  const total = rows.length > 0 ? toCount(rows[0]!.total) : 0;
-  // The rows keep their `total` column: record builders pick their fields, and copying costs on hot paths.
-  for (const row of rows) row.distance = Number(row.distance);
-  return { total, rows };
+  return { total: matches.length, rows };
 }
 
 export interface NodeSearch {
@@ -333,10 +421,9 @@ export function nearQueryPlan(store: Store): string[] {
     rlat: 0,
     rlng: 0,
     radius: 1,
-    limit: 1,
-    offset: 0,
+    take: 1,
   };
-  const rows = store.sqlite.prepare(`EXPLAIN QUERY PLAN ${SQLITE_NEAR}`).all(params) as { detail: string }[];
+  const rows = store.sqlite.prepare(`EXPLAIN QUERY PLAN ${SQLITE_RING}`).all(params) as { detail: string }[];
   return rows.map((row) => row.detail);
 }
 

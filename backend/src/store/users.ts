@@ -18,6 +18,8 @@ export interface UserRecord {
   avatar: string;
   avatar_full: string;
   roles: string[];
+  /** Whether the account signs in with a password (else only through outside providers). */
+  hasPassword: boolean;
   /** One field per linked provider, holding the provider's id for this account. */
   [provider: string]: unknown;
 }
@@ -59,6 +61,7 @@ export function userRecord(row: UserRow, links: { provider: string; subject: str
     avatar: row.avatar ?? '',
     avatar_full: row.avatar_full ?? '',
     roles: row.roles.split(',').filter(Boolean),
+    hasPassword: row.password_hash !== null && row.password_hash !== '',
   };
   for (const link of links) record[link.provider] = link.subject;
   return record;

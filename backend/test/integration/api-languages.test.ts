@@ -85,6 +85,11 @@ describe('the message table', () => {
       'Trop de connexions échouées : réessayez dans 8 secondes',
     ],
     ['Sign-in with GitHub failed', 'La connexion avec GitHub a échoué'],
+    ['You cannot keep more than 6 medical files', 'Vous ne pouvez pas garder plus de 6 dossiers médicaux'],
+    [
+      'The relation must be one of spouse, child, friend, family, other',
+      'Le lien de parenté doit être parmi spouse, child, friend, family, other',
+    ],
     ['A text no entry knows', 'A text no entry knows'],
   ])('%s', (message, french) => {
     expect(translateMessage(message, 'fr-fr')).toBe(french);

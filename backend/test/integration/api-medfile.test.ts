@@ -148,9 +148,19 @@ describe('medical files', () => {
     const saved = await save(other, { ...FILE, media, picture: 'https://elsewhere.example/x.png' });
     expect(saved.statusCode).toBe(200);
     // the stored address is the upload's own, without the signature an answer may carry
-    expect(saved.json().medicalFile).toMatchObject({
-      media: { uuid: media.uuid },
-      picture: String(media.full_path).split('?')[0],
-    });
+    const file = saved.json().medicalFile;
+    expect(file).toMatchObject({ media: { uuid: media.uuid } });
+
+    // the portrait is private: every answer carries an address that opens it without a token, for a while
+    const listed = (await list(other)).json().medicalFile.find((f: { id: number }) => f.id === file.id);
+    for (const address of [file.picture, file.media.full_path, listed.picture, listed.media.full_path]) {
+      const url = new URL(String(address));
+      expect(url.pathname).toBe(new URL(String(media.full_path)).pathname);
+      expect(url.searchParams.get('signature')).toBeTruthy();
+      const shown = await server.app.inject({ method: 'GET', url: url.pathname + url.search });
+      expect(shown.statusCode, String(address)).toBe(200);
+    }
+    const plain = await server.app.inject({ method: 'GET', url: new URL(String(listed.picture)).pathname });
+    expect(plain.statusCode).toBe(403);
   });
 });

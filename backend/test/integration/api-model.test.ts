@@ -44,9 +44,10 @@ describe('reference data, nodes and adverts', () => {
     });
   });
 
-  it('finds the nodes around a position nearest first, in metres, paged, with the total of all matches', async () => {
+  it('finds the nodes around a position nearest first, in metres, paged, with a total counted one past the page', async () => {
     const first = await get('model/findnodebylocation?latitude=6&longitude=12&rayon=2&limit=5&offset=0');
-    expect(first.body.total).toBe(12);
+    // 12 match: the count stops one past the page, which tells the app that another page follows
+    expect(first.body.total).toBe(6);
     const page = first.body.findnodebylocation;
     expect(page).toHaveLength(5);
     const distances = page.map((n: { distance: number }) => n.distance);
@@ -54,17 +55,19 @@ describe('reference data, nodes and adverts', () => {
     expect(Math.max(...distances)).toBeLessThanOrEqual(2000);
     const rest = await get('model/findnodebylocation?latitude=6&longitude=12&rayon=2&limit=10&offset=5');
     expect(rest.body.findnodebylocation).toHaveLength(7);
+    expect(rest.body.total).toBe(12);
     const ids = [...page, ...rest.body.findnodebylocation].map((n: { id: number }) => n.id);
     expect(new Set(ids).size).toBe(12);
     expect(ids).toEqual(expect.arrayContaining([2, 5, 12]));
-    const wider = await get('model/findnodebylocation?latitude=6&longitude=12&rayon=10');
+    const wider = await get('model/findnodebylocation?latitude=6&longitude=12&rayon=10&limit=30');
     expect(wider.body.total).toBe(20);
   });
 
   it('reads the position from client_location, and refuses a request without any', async () => {
     const location = encodeURIComponent(JSON.stringify({ latitude: 4.0511, longitude: 9.7679, altitude: 0 }));
     const byRecord = await get(`model/findnodebylocation?client_location=${location}&rayon=10&lat=&lng=`);
-    expect(byRecord.body.total).toBeGreaterThan(30);
+    expect(byRecord.body.findnodebylocation).toHaveLength(10);
+    expect(byRecord.body.total).toBe(11);
     expect(byRecord.body.findnodebylocation[0].city).toBe('douala');
     const none = await get('model/findnodebylocation?lat=&lng=&rayon=2');
     expect(none.status).toBe(400);

@@ -52,9 +52,9 @@ describe('repositories on the real store', () => {
   });
   afterAll(() => server.close());
 
-  it('finds nodes within the radius, nearest first, paged with the full total', async () => {
+  it('finds nodes within the radius, nearest first, paged with a total counted one past the page', async () => {
     const first = await nodesNear(server.store, { lat: 6, lng: 12 }, 2000, { offset: 0, limit: 3 });
-    expect(first.total).toBe(5);
+    expect(first.total).toBe(4);
     expect(first.rows.map((row) => row.id)).toEqual(ids.slice(0, 3));
     expect(first.rows[1]!.distance).toBeCloseTo(
       distanceMetres({ lat: 6, lng: 12 }, { lat: 6.0044, lng: 12 }),
@@ -62,6 +62,7 @@ describe('repositories on the real store', () => {
     );
     const last = await nodesNear(server.store, { lat: 6, lng: 12 }, 2000, { offset: 3, limit: 3 });
     expect(last.rows.map((row) => row.id)).toEqual(ids.slice(3, 5));
+    expect(last.total).toBe(5);
     const beyond = await nodesNear(server.store, { lat: 6, lng: 12 }, 2000, { offset: 30, limit: 3 });
     expect(beyond).toEqual({ total: 5, rows: [] });
   });

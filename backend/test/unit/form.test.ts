@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseForm } from '../../src/http/form.ts';
+import { parseForm, parseQuery } from '../../src/http/form.ts';
 
 describe('form fields with bracketed names', () => {
   it('reads deep message fields and long lists whole', () => {
@@ -36,5 +36,24 @@ describe('form fields with bracketed names', () => {
     const parsed = parseForm('__proto__[admin]=1&constructor[prototype][x]=1');
     expect(parsed.ok).toBe(true);
     expect(({} as Record<string, unknown>)['admin']).toBeUndefined();
+  });
+});
+
+describe('query strings read once and kept', () => {
+  it('gives what parseForm gives, the first time and the next', () => {
+    for (const text of ['f=1&f=2&q=a+b', 'lat=3.87&lng=11.52&rayon=10', 'a[b]=1&c=2', 'x=%E9t%C3%A9&y', '']) {
+      const expected = parseForm(text);
+      expect(parseQuery(text)).toEqual(expected);
+      expect(parseQuery(text)).toEqual(expected);
+    }
+    expect(parseQuery('a' + '[b]'.repeat(20) + '=1').ok).toBe(false);
+  });
+
+  it('hands each request its own copy', () => {
+    const first = parseQuery('f=1&f=2&q=x');
+    if (!first.ok) throw new Error('not read');
+    first.value['q'] = 'changed';
+    (first.value['f'] as string[]).push('3');
+    expect(parseQuery('f=1&f=2&q=x')).toEqual({ ok: true, value: { f: ['1', '2'], q: 'x' } });
   });
 });

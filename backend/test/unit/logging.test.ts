@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Fastify from 'fastify';
-import { OneLinePerRequest, readableLine, scrubUrl } from '../../src/http/logging.ts';
+import { lazyChildLogger, OneLinePerRequest, readableLine, scrubUrl } from '../../src/http/logging.ts';
 
 describe('scrubUrl', () => {
   it.each([
@@ -78,5 +78,57 @@ describe('readable log lines on a terminal', () => {
       res: { statusCode: 200 },
       msg: 'request completed',
     });
+  });
+
+  it('makes a request its logger only when it logs, with its id and the level of its route', async () => {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+      logController: new OneLinePerRequest(),
+      childLoggerFactory: (logger, bindings, options) => lazyChildLogger(logger, bindings, options),
+    });
+    app.get('/quiet', async (request) => {
+      request.log.debug('not shown');
+      return 'ok';
+    });
+    app.get('/loud', async (request) => {
+      request.log.warn({ n: 1 }, 'shown');
+      return 'ok';
+    });
+    app.get('/chatty', { logLevel: 'debug' }, async (request) => {
+      request.log.debug('shown on this route');
+      return 'ok';
+    });
+    for (const url of ['/quiet', '/loud', '/chatty']) await app.inject({ method: 'GET', url });
+    await app.close();
+    const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(entries.map((e) => e.msg)).toEqual(['shown', 'shown on this route', 'request completed']);
+    for (const entry of entries) expect(entry.reqId).toEqual(expect.any(String));
+    expect(entries[0]).toMatchObject({ level: 40, n: 1 });
+  });
+
+  it('makes no child for a request that logs nothing, and one for a request that does', () => {
+    const made: unknown[] = [];
+    const parent = {
+      level: 'info',
+      child(bindings: unknown) {
+        made.push(bindings);
+        return { ...parent, info: () => {} };
+      },
+      fatal() {},
+      error() {},
+      warn() {},
+      info() {},
+      debug() {},
+      trace() {},
+      silent() {},
+    };
+    const quiet = lazyChildLogger(parent, { reqId: 'a' });
+    quiet.debug('x');
+    quiet.trace('x');
+    expect(made).toEqual([]);
+    expect(quiet.level).toBe('info');
+    lazyChildLogger(parent, { reqId: 'b' }).info('x');
+    expect(made).toEqual([{ reqId: 'b' }]);
   });
 });

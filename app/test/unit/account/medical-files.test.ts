@@ -2,17 +2,19 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import {
   allergenChoices,
+  allergenName,
   birthdayOf,
   canAddFile,
   correctMedicalFile,
   isSavedFile,
   newMedicalFile,
+  questionLabel,
   stepOneValid,
   stepThreeValid,
   stepTwoValid,
 } from '../../../src/account/medical-file-rules.ts';
 import type { MedicalFile } from '../../../src/account/medical-file-rules.ts';
-import { createMedicalFiles, withoutFresh } from '../../../src/account/medical-files.ts';
+import { createMedicalFiles, ownName, withoutFresh } from '../../../src/account/medical-files.ts';
 import type { MedicalFilesDeps, MedicalScreen } from '../../../src/account/medical-files.ts';
 import type { Answer } from '../../../src/account/user-ctrl.ts';
 import { createMedicalCacheOwner } from '../../../src/account/medical-cache-owner.ts';
@@ -106,6 +108,32 @@ describe('medical file rules', () => {
     expect(allergenChoices(all, 'true', '', false)?.allergene).toHaveLength(3);
     expect(allergenChoices(undefined, 'food', 'x', true)).toEqual({ allergene: [] });
     expect(allergenChoices(undefined, 'food', 'x', false)).toBeUndefined();
+  });
+
+  it('shows a chosen allergen by its name, an unknown slug as it is', () => {
+    const all = [{ type: 'food', slug: 'arachide', name: 'Arachide' }];
+    expect(allergenName(all, 'arachide')).toBe('Arachide');
+    expect(allergenName(all, 'pollen')).toBe('pollen');
+    expect(allergenName(undefined, 'arachide')).toBe('arachide');
+    expect(allergenName(all, '')).toBe('');
+  });
+
+  it('labels a question with its first letter raised, accented or not', () => {
+    expect(['épilepsie', 'insuffisance rénale', 'Asthma', ''].map(questionLabel)).toEqual([
+      'Épilepsie',
+      'Insuffisance rénale',
+      'Asthma',
+      '',
+    ]);
+  });
+
+  it.each([
+    [{ username: 'awa', name: 'Awa Ndi', displayName: 'Dr Awa' }, 'Dr Awa'],
+    [{ username: 'awa', name: 'Awa Ndi', displayName: ' ' }, 'Awa Ndi'],
+    [{ username: 'awa' }, ''],
+    [null, ''],
+  ])("the user's own new file is named after %o: %s", (me, name) => {
+    expect(ownName(me)).toBe(name);
   });
 });
 

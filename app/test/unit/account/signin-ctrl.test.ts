@@ -208,6 +208,20 @@ describe('registration and reset', () => {
     expect(t.stateGo).toHaveBeenCalledWith('app.login');
   });
 
+  it.each([
+    ['sign-up', 'registerData', 'doRegister'],
+    ['reset', 'resetData', 'doReset'],
+  ] as const)('sends the CAPTCHA answer of a %s once, then drops it', async (_form, field, run) => {
+    for (const status of [200, 400]) {
+      const t = setup(() => ({ status, data: { message: 'x' } }));
+      t.ctx[field].captcha = 'the-answer';
+      await t.ctrl[run]();
+      expect(body(t.http)).toMatchObject({ captcha: 'the-answer' });
+      // an answer is good for one request: the widget asks again
+      expect(t.ctx[field].captcha ?? '').toBe('');
+    }
+  });
+
   it('uses the fixed reset message when the answer does not say success', async () => {
     const t = setup(() => ({ status: 200, data: 'ok' }));
     await t.ctrl.doReset();

@@ -15,6 +15,10 @@ function setup(overrides: Partial<UserCtrlDeps> = {}, me: UserRecord | null = { 
     link: vi.fn(async () => ({ ok: true, status: 200, data: {} })),
     unlink: vi.fn(async () => ({ ok: true, status: 200, data: {} })),
     phoneNumber: vi.fn(() => '+237690000001'),
+    deleteAccount: vi.fn(async (): Promise<Answer> => ({ ok: true, status: 200, data: {} })),
+    logoutAll: vi.fn(async (): Promise<Answer> => ({ ok: true, status: 200, data: {} })),
+    prompt: vi.fn(async (): Promise<string | null> => null),
+    signedOut: vi.fn(),
     loading: vi.fn(),
     toast: vi.fn(),
     translate: (text: string, values?: Record<string, unknown>) =>
@@ -104,5 +108,91 @@ describe('profile update and linked accounts', () => {
     await refused.ctrl.unlink('facebook');
     expect(refused.deps.toast).toHaveBeenCalledWith('error', 'Could not unlink facebook account', 400);
     expect(vi.mocked(refused.deps.loading).mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe('deleting the account', () => {
+  it.each([
+    ['cancelled', null],
+    ['confirmed without typing', ''],
+  ] as const)('does nothing when %s', async (_case, typed) => {
+    const { ctrl, deps } = setup({ prompt: vi.fn(async () => typed) });
+    ctrl.resetCtlUser();
+    await ctrl.deleteAccount();
+    expect(deps.deleteAccount).not.toHaveBeenCalled();
+    expect(deps.signedOut).not.toHaveBeenCalled();
+  });
+
+  it('sends the password typed again and signs out once the server deleted it', async () => {
+    const { ctrl, deps } = setup({
+      prompt: vi.fn(async () => 'my secret '),
+      deleteAccount: vi.fn(async () => ({ ok: true, status: 200, data: { message: 'Gone' } })),
+    });
+    ctrl.resetCtlUser();
+    await ctrl.deleteAccount();
+    expect(deps.prompt).toHaveBeenCalledWith(expect.objectContaining({ inputType: 'password' }));
+    // a password is sent as typed
+    expect(deps.deleteAccount).toHaveBeenCalledWith({ password: 'my secret ' });
+    expect(deps.toast).toHaveBeenCalledWith('success', 'Gone');
+    expect(deps.signedOut).toHaveBeenCalledOnce();
+  });
+
+  it('asks an account without password for its username', async () => {
+    const { ctrl, deps } = setup(
+      { prompt: vi.fn(async () => ' awa ') },
+      { id: 4, username: 'awa', hasPassword: false },
+    );
+    ctrl.resetCtlUser();
+    await ctrl.deleteAccount();
+    expect(deps.prompt).toHaveBeenCalledWith(expect.objectContaining({ inputType: 'text' }));
+    expect(deps.deleteAccount).toHaveBeenCalledWith({ confirm: 'awa' });
+  });
+
+  it.each([
+    ['a refusal', { ok: false, status: 403, data: { message: 'Wrong password' } }, 'Wrong password', 403],
+    [
+      'no answer',
+      { ok: false, status: -1, data: null },
+      'Your account could not be deleted: try again',
+      undefined,
+    ],
+  ])('stays signed in after %s, and says why', async (_case, answer, message, title) => {
+    const { ctrl, deps, screen } = setup({
+      prompt: vi.fn(async () => 'x'),
+      deleteAccount: vi.fn(async () => answer),
+    });
+    ctrl.resetCtlUser();
+    await ctrl.deleteAccount();
+    expect(deps.toast).toHaveBeenCalledWith('error', message, title);
+    expect(deps.signedOut).not.toHaveBeenCalled();
+    expect(screen.user.isLoading).toBe(false);
+  });
+});
+
+describe('signing out on every device', () => {
+  it('signs out here once the server withdrew every token', async () => {
+    const { ctrl, deps } = setup();
+    ctrl.resetCtlUser();
+    await ctrl.signOutEverywhere();
+    expect(deps.logoutAll).toHaveBeenCalledOnce();
+    expect(deps.toast).toHaveBeenCalledWith('success', 'You are signed out on every device');
+    expect(deps.signedOut).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      'offline',
+      { ok: false, status: -1, data: null },
+      'Could not sign out on every device: try again',
+      undefined,
+    ],
+    ['refused', { ok: false, status: 401, data: { message: 'Please sign in' } }, 'Please sign in', 401],
+  ])('stays signed in when %s, since the other devices still are', async (_case, answer, message, title) => {
+    const { ctrl, deps, screen } = setup({ logoutAll: vi.fn(async () => answer) });
+    ctrl.resetCtlUser();
+    await ctrl.signOutEverywhere();
+    expect(deps.toast).toHaveBeenCalledWith('error', message, title);
+    expect(deps.signedOut).not.toHaveBeenCalled();
+    expect(screen.user.isLoading).toBe(false);
   });
 });

@@ -157,6 +157,40 @@ describe('sign-in kit: the kept token', () => {
   });
 });
 
+describe('sign-in kit: signing out', () => {
+  it('forgets the token at once and asks the server to withdraw it, reachable or not', async () => {
+    for (const status of [200, -1, 401]) {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const { kit, http, tokens } = kitWith(async () => {
+        await held;
+        return { status };
+      });
+      const token = tokenFor(5, NOW);
+      tokens.value = token;
+      const done = kit.logout();
+      // signed out before the server has answered
+      expect(tokens.value).toBeNull();
+      expect(kit.isAuthenticated()).toBe(false);
+      expect(http.requests).toHaveLength(1);
+      expect(http.requests[0]).toMatchObject({ method: 'POST', url: `${BASE}auth/logout` });
+      expect(http.requests[0]?.headers?.Authorization).toBe(`Bearer ${token}`);
+      release();
+      await expect(done).resolves.toBeUndefined();
+    }
+  });
+
+  it('sends nothing without a usable token', async () => {
+    const { kit, http, tokens, advance } = kitWith(() => ({}));
+    await kit.logout();
+    tokens.value = tokenFor(5, NOW, 60);
+    advance(61_000);
+    await kit.logout();
+    expect(http.requests).toHaveLength(0);
+    expect(tokens.value).toBeNull();
+  });
+});
+
 describe('sign-in kit: outside providers', () => {
   it('opens the provider page with the client id, return address and state, then lets the server exchange the code', async () => {
     const token = tokenFor(8, NOW);

@@ -13,6 +13,7 @@ import {
 } from '../../store/nodes.ts';
 import { lookupItems, nearestCity, referenceList, referenceRecord } from '../../store/reference.ts';
 import { distanceMetres } from '../../domain/geo.ts';
+import { sendKept } from '../compression.ts';
 import { fail, ok } from '../envelope.ts';
 import { positionParam, radiusParam, recordParam, textParam } from '../params.ts';
 import type { Query } from '../params.ts';
@@ -23,8 +24,11 @@ import type { Position } from '../../domain/geo.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** Routes answered with sendText compress their answers themselves, once: the general pass is left out. */
+const KEPT = { compress: false } as const;
+
 function sendText(reply: FastifyReply, text: Buffer): FastifyReply {
-  return reply.type(JSON_TYPE).send(text);
+  return sendKept(reply, JSON_TYPE, text);
 }
 
 /** Reference lists of `appdatas`: answer field, catalogue kind. */
@@ -84,6 +88,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/appdatas',
     {
+      ...KEPT,
       schema: describe(tags, 'The reference data of a sector', {
         ...COMMON_QUERY,
         sector: 'sector abbr ("health")',
@@ -211,6 +216,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/article',
     {
+      ...KEPT,
       schema: describe(['information'], 'One article by slug, or all articles', {
         ...COMMON_QUERY,
         article_slug: 'the article slug',
@@ -231,6 +237,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/faq',
     {
+      ...KEPT,
       schema: describe(['information'], 'Help questions, paged', {
         ...COMMON_QUERY,
         offset: 'questions already held',
@@ -251,6 +258,7 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     app.get(
       `/model/${path}`,
       {
+        ...KEPT,
         schema: describe(tags, `Look up ${field} entries by typed text`, {
           ...COMMON_QUERY,
           f_q: 'typed text',

@@ -16,6 +16,8 @@ import type { ProfileChange } from '../../store/users.ts';
 import { countMedicalFiles, medicalFilesOf, saveMedicalFile } from '../../store/medical-files.ts';
 import { findOwnMedia, mediaRecord } from '../../store/media.ts';
 import { referenceList } from '../../store/reference.ts';
+import { removeAccount } from '../../store/account-removal.ts';
+import { verifyPassword } from '../../auth/passwords.ts';
 import { identify, refuse } from '../caller.ts';
 import { fail, ok } from '../envelope.ts';
 import { positionParam, postData, radiusParam, textParam } from '../params.ts';
@@ -291,6 +293,62 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     },
   );
 
+  app.delete(
+    '/user/me',
+    {
+      schema: describe(
+        ['account'],
+        'Delete the account: its medical files, uploads, discussions and personal data; every token of it stops',
+        {},
+        {
+          password: 'the account password, typed again',
+          confirm: 'for an account without password (outside sign-in only): its username',
+        },
+      ),
+    },
+    async (request, reply) => {
+      const user = await signedIn(deps, request, reply);
+      if (!user) return reply;
+      const body = postData(request.body);
+      if (user.password_hash) {
+        const password = typeof body['password'] === 'string' ? body['password'] : '';
+        // A password oracle like the sign-in: counted before the slow hash, with the sign-in's counter.
+        const account = `u:${user.id}`;
+        const limit = await deps.limiter.reserve(account, request.ip);
+        if (!limit.allowed) {
+          return reply
+            .status(429)
+            .header('retry-after', String(limit.retryAfter))
+            .send(fail(`Too many failed attempts: try again in ${limit.retryAfter} seconds`));
+        }
+        const checked = await deps.hashPool.run(async () =>
+          password === '' ? false : verifyPassword(password, user.password_hash),
+        );
+        if (!checked) {
+          // never checked: the attempt does not count
+          await deps.limiter.takeBack(account, request.ip);
+          return reply
+            .status(503)
+            .header('retry-after', '5')
+            .send(fail('The server is busy: try again in a few seconds'));
+        }
+        if (!checked.value) return refuse(request, reply, 403, 'Wrong password', 'bad password');
+        await deps.limiter.release(account, request.ip);
+      } else if (String(body['confirm'] ?? '').trim() !== user.username) {
+        return refuse(request, reply, 403, 'Type your username to confirm', 'confirmation missing');
+      }
+      const uploads = await removeAccount(store, user.id);
+      if (uploads === null) return refuse(request, reply, 401, 'Please sign in to continue', 'user vanished');
+      deps.revocations.revoked(user.id);
+      for (const key of uploads) {
+        void deps.media
+          .remove(key)
+          .catch((error: unknown) => request.log.error({ err: error }, 'could not remove an upload'));
+      }
+      return ok('deleted', true, { message: 'Your account has been deleted' });
+    },
+  );
+
   const medfileList = async (
     request: Parameters<typeof signedIn>[1],
     reply: Parameters<typeof signedIn>[2],
@@ -302,9 +360,10 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       const fileId = positiveId(id);
       const files = fileId === null ? [] : await medicalFilesOf(store, user.id, fileId);
       if (files.length === 0) return refuse(request, reply, 404, 'Medical file not found');
-      return ok('medicalFile', files, { total: files.length });
+      return ok('medicalFile', await deps.resignMedia(files, user.id), { total: files.length });
     }
-    const files = await medicalFilesOf(store, user.id);
+    // portraits are private: stored unsigned, handed out with addresses that open for a while
+    const files = await deps.resignMedia(await medicalFilesOf(store, user.id), user.id);
     return ok('medicalFile', files, { total: files.length });
   };
   app.get(
@@ -363,7 +422,8 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
           'Medical file not found',
           'medical file of another user or unknown',
         );
-      return ok('medicalFile', saved, { message: 'Your Medical identity has been saved!' });
+      const [signed] = await deps.resignMedia([saved], user.id);
+      return ok('medicalFile', signed, { message: 'Your Medical identity has been saved!' });
     },
   );
 }
