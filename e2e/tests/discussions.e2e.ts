@@ -152,9 +152,9 @@ test('a prescription goes to the pharmacy, its estimate shows, and the staff ans
     expect(total).toBe(4500);
     staff.publish('message:send', { message: answer, name: 'staff', channel: `ctrl:room:chat:node:${NODE}` });
 
-    const answered = ours.filter({ hasText: '4500 XAF' }).getByTestId('msg-node');
+    const answered = ours.filter({ hasText: '4 500 XAF' }).getByTestId('msg-node');
     await expect(answered).toHaveCount(1);
-    await expect(answered.getByTestId('msg-total')).toHaveText('4500 XAF');
+    await expect(answered.getByTestId('msg-total')).toHaveText('4 500 XAF');
     await expect(answered.getByTestId('pay-online')).toBeVisible();
     await answered.getByTestId('msg-total').scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SHOTS, 'chat-answer-fr.png') });
@@ -260,9 +260,13 @@ for (const { node, bar, dialog, field, typed, qte, line, extra, answered } of [
         name: 'staff',
         channel: `ctrl:room:chat:node:${node}`,
       });
-      await expect(ours.getByTestId('msg-total').filter({ hasText: `${total} XAF` })).toHaveCount(1);
       await expect(
-        ours.getByTestId('msg-line').filter({ hasText: '1500 XAF' }).filter({ hasText: answered }),
+        ours
+          .getByTestId('msg-total')
+          .filter({ hasText: `${String(total).replace(/\B(?=(\d{3})+$)/g, ' ')} XAF` }),
+      ).toHaveCount(1);
+      await expect(
+        ours.getByTestId('msg-line').filter({ hasText: '1 500 XAF' }).filter({ hasText: answered }),
       ).toHaveCount(1);
       // this node takes no payment online
       await expect(ours.getByTestId('pay-online')).toHaveCount(0);

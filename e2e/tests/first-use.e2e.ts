@@ -106,7 +106,7 @@ test.describe('the right side menu', () => {
   }) => {
     await signInAsDemo(page, system.url);
     await openRightMenu(page);
-    await expect(page.getByTestId('right-menu-distance')).toHaveText(['· 483.13 m', '· 1.03 km']);
+    await expect(page.getByTestId('right-menu-distance')).toHaveText(['· 483,13 m', '· 1,03 km']);
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'artifacts/first-use-right-menu.png' });
 

@@ -29,9 +29,6 @@ const ALLOWED = new Set([
   'messages',
   'statut',
   'tests',
-  // the map library's own zoom buttons, not the app's texts
-  'zoom',
-  'out',
 ]);
 const french = new Set(textsOf('fr-fr').flatMap(wordsOf));
 const ENGLISH = new Set(
@@ -43,7 +40,8 @@ const ENGLISH = new Set(
 /** What a person sees or hears of the page: its text and the names and hints of its controls. */
 const shownText = (page: Page) =>
   page.evaluate(() => {
-    const data = '[data-testid="node-row-title"], [data-testid="place-title"], .node-row-facts, .home-demo';
+    const data =
+      '[data-testid="node-row-title"], [data-testid="node-row-fulltitle"], [data-testid="place-title"], .node-row-facts, .home-demo';
     const parts: string[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -90,10 +88,10 @@ test('in French the screens show no English word of the app, and English and bac
     expect(await englishOn(page), `${name}: ${await shownText(page)}`).toEqual([]);
     await page.screenshot({ path: `artifacts/fr-${name}.png` });
   }
-  expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([
-    'fr-FR',
-    'Kumbeo Santé',
-  ]);
+  // the browser title follows the page and carries the brand in the language in use
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr-FR');
+  // the configured title comes about a second after the page
+  await expect.poll(() => page.title()).toMatch(/Paramètres.* · Kumbeo Santé$/);
   // the header's controls are named in French too
   await expect(
     page.getByTestId('header-more').getByRole('button', { name: 'Plus', exact: true }),
@@ -112,7 +110,7 @@ test('in French the screens show no English word of the app, and English and bac
     page.getByTestId('header-search').getByRole('button', { name: 'Search', exact: true }),
   ).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-  await expect.poll(() => page.title()).toBe('Kumbeo Health');
+  await expect.poll(() => page.title()).toMatch(/Settings · Kumbeo Health$/);
   await page.goto(`${system.url}#/app/home`);
   await expect(page.getByTestId('home-title')).toHaveText('Welcome to Health Kumbeo');
   await expect(page.getByTestId('header-title')).toHaveText('Kumbeo Health');

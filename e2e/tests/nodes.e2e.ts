@@ -13,11 +13,11 @@ const YAOUNDE = { latitude: 3.8667, longitude: 11.5167 };
 // the configuration puts every journey's phone in Yaoundé
 test.use({ geolocation: YAOUNDE, permissions: ['geolocation'] });
 
-/** Metres from a row's distance text ("1.5 km", "850 m"). */
+/** Metres from a row's distance text, written the French way ("1,5 km", "850 m"). */
 function metres(text: string): number {
-  const match = /^([\d.]+)\s*(km|m)$/.exec(text.trim());
+  const match = /^(\d+(?:,\d+)?)\s*(km|m)$/.exec(text.trim());
   if (!match) throw new Error(`not a distance text: "${text}"`);
-  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+  return Number(match[1]!.replace(',', '.')) * (match[2] === 'km' ? 1000 : 1);
 }
 
 const rows = (page: Page) => page.getByTestId('node-row');
@@ -80,7 +80,7 @@ test.describe('nodes around the user', () => {
     expect(shown.length).toBeGreaterThan(10);
     expect([...shown].sort((a, b) => a - b)).toEqual(shown);
     for (const text of await page.getByTestId('node-row-distance').allTextContents()) {
-      expect(text).toMatch(/^\d+(\.\d{1,2})? (km|m)$/);
+      expect(text).toMatch(/^\d+(,\d{1,2})? (km|m)$/);
     }
     await expect(rows(page).first().locator('img.country-flag')).toBeVisible();
     await page.screenshot({ path: 'artifacts/nodes-near.png' });

@@ -113,10 +113,10 @@ test('the patient pays a pharmacy’s answer with MTN MoMo and sees the transact
   await page.goto(`${system.url}#/app/my/paytrans/${answer}`);
   // the answer the address names is listed first, its pay panel open
   const entry = page.getByTestId('payable-answer').first();
-  await expect(entry.getByTestId('pay-online')).toContainText('Payer en ligne · 3000 XAF');
+  await expect(entry.getByTestId('pay-online')).toContainText('Payer en ligne · 3 000 XAF');
   const panel = entry.getByTestId('pay-panel');
   await expect(panel).toBeVisible();
-  await expect(panel.getByTestId('pay-amount')).toHaveText('3000 XAF');
+  await expect(panel.getByTestId('pay-amount')).toHaveText('3 000 XAF');
   // the answer is listed in French: its title and the node's domain
   await expect(entry.getByTestId('list-entry-heading')).toHaveText(
     "Réponse de l'établissement :: Demande de prix pour l'ordonnance :",
@@ -199,7 +199,7 @@ test('a relative without an account pays through the shared link', async ({ page
     await relative.goto(url);
     await expect(relative.getByTestId('page-heading')).toHaveText('Payer pour un proche');
     await expect(relative.getByTestId('pay-page-node')).toHaveText(nodeRow().title);
-    await expect(relative.getByTestId('pay-page-amount')).toHaveText('5000 XAF');
+    await expect(relative.getByTestId('pay-page-amount')).toHaveText('5 000 XAF');
     await expect(relative.getByTestId('pay-page-reference')).toHaveText(/^KH-[0-9A-F]{8}$/);
     await expect(relative.locator('body')).not.toContainText('Amoxicilline');
     await expect(relative.getByTestId('pay-share')).toHaveCount(0);

@@ -22,12 +22,12 @@ test.describe('the screen map', () => {
     system,
   }) => {
     await page.goto(`${system.url}#/app/browse`);
-    await expect(page.getByTestId('page-heading')).toHaveText('Parcourir les éléments');
+    await expect(page.getByTestId('browse-domains')).toBeVisible();
     await page.getByTestId('screen').evaluate((el) => ((el as unknown as { mark: string }).mark = 'first'));
     await page.goto(`${system.url}#/app/browse/pharmacy`);
-    await expect(page.getByTestId('page-heading')).toHaveText('Parcourir par domaine pharmacy');
+    await expect(page.getByTestId('browse-places')).toBeVisible();
     await page.goto(`${system.url}#/app/browse/pharmacy/x/centre`);
-    await expect(page.getByTestId('page-heading')).toHaveText("Détail de l'élément pharmacy et centre");
+    await expect(page.getByTestId('browse-nodes')).toBeVisible();
     expect(await page.getByTestId('screen').evaluate((el) => (el as unknown as { mark?: string }).mark)).toBe(
       'first',
     );
@@ -35,7 +35,7 @@ test.describe('the screen map', () => {
     // the screen is left only once home is shown: a change of address alone is not awaited
     await expect(page.getByTestId('home-title')).toBeVisible();
     await page.goto(`${system.url}#/app/browse/pharmacy`);
-    await expect(page.getByTestId('page-heading')).toHaveText('Parcourir par domaine pharmacy');
+    await expect(page.getByTestId('browse-places')).toBeVisible();
     expect(
       await page.getByTestId('screen').evaluate((el) => (el as unknown as { mark?: string }).mark),
     ).toBeUndefined();

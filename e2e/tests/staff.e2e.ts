@@ -169,7 +169,7 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     await form.getByTestId('staff-line-2').getByTestId('line-dispo').uncheck();
     await form.getByTestId('staff-line-0').getByTestId('line-note').fill('générique');
     await form.locator('textarea').fill('À retirer avant 20 h');
-    await expect(form.getByTestId('staff-total')).toContainText('3800 XAF');
+    await expect(form.getByTestId('staff-total')).toContainText('3 800 XAF');
     await staff.page.screenshot({ path: 'artifacts/staff-answer-fr.png', fullPage: true });
     await form.getByTestId('staff-send').click();
 
@@ -195,7 +195,7 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     expect((await pharmacy(staffToken)).acceptOnlinePayment).toBe(true);
 
     // the staff see what they sent as stored, and the inbox shows it answered; so does the second pharmacist
-    await expect(staff.page.getByTestId('summary-total')).toHaveText('3800 XAF');
+    await expect(staff.page.getByTestId('summary-total')).toHaveText('3 800 XAF');
     await staff.page.getByTestId('staff-back').click();
     await expect(entry).toHaveAttribute('data-state', 'answered');
     await expect(entry.getByTestId('staff-state')).toHaveText('Répondue');
@@ -233,7 +233,7 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     // the thread with this patient: what was asked and answered; a plain message reaches the patient
     await staff.page.getByTestId('staff-tab-threads').click();
     await staff.page.getByTestId('staff-thread-entry').filter({ hasText: 'Demo Patient' }).first().click();
-    await expect(staff.page.getByTestId('staff-thread')).toContainText('3800 XAF');
+    await expect(staff.page.getByTestId('staff-thread')).toContainText('3 800 XAF');
     await staff.page.getByTestId('thread-text').fill('<b>Passez</b> avant 20 h');
     await staff.page.getByTestId('thread-send').click();
     await expect(staff.page.getByTestId('staff-thread')).toContainText('<b>Passez</b> avant 20 h');
@@ -255,21 +255,21 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     await patient.page.goto(`${system.url}#/app/node/chat/${NODE}`);
     const card = patient.page
       .getByTestId('chat-bubble')
-      .filter({ hasText: '3800 XAF' })
+      .filter({ hasText: '3 800 XAF' })
       .getByTestId('msg-node');
     await expect(card).toHaveCount(1);
     await expect(card.getByTestId('msg-line')).toHaveText([
-      /Amoxicilline 500 mg gélules : 2 boite\s+# Oui\s+# 1500 XAF/,
+      /Amoxicilline 500 mg gélules : 2 boite\s+# Oui\s+# 1\s500 XAF/,
       /Paracétamol 1 g : 1 boite\s+# Oui\s+# 800 XAF/,
       /Ibuprofène 400 mg : 3 boite\s+# Non$/,
     ]);
     await expect(card.getByTestId('msg-line').first()).toContainText('# générique');
     await expect(card.getByTestId('msg-note')).toHaveText('À retirer avant 20 h');
-    await expect(card.getByTestId('msg-total')).toHaveText('3800 XAF');
+    await expect(card.getByTestId('msg-total')).toHaveText('3 800 XAF');
     await expect(card.getByTestId('pay-panel')).toHaveCount(0);
     await card.getByTestId('pay-online').click();
     const panel = card.getByTestId('pay-panel');
-    await expect(panel.getByTestId('pay-amount')).toHaveText('3800 XAF');
+    await expect(panel.getByTestId('pay-amount')).toHaveText('3 800 XAF');
     // only Cameroonian mobile numbers: a fixed line is refused before anything is sent
     await panel.getByTestId('pay-phone').fill('2 22 12 34 56');
     await panel.getByTestId('pay-submit').click();
@@ -290,7 +290,7 @@ test('a pharmacy’s staff see a prescription arrive live, price two of three it
     await staff.page.getByTestId('staff-thread-entry').filter({ hasText: 'Demo Patient' }).first().click();
     const paidAnswer = staff.page
       .getByTestId('staff-thread')
-      .locator('.staff-bubble', { hasText: '3800 XAF' })
+      .locator('.staff-bubble', { hasText: '3 800 XAF' })
       .getByTestId('thread-paid');
     await expect(paidAnswer).toHaveText('Payée');
     await paidAnswer.scrollIntoViewIfNeeded();

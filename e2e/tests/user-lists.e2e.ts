@@ -142,7 +142,7 @@ test.describe('a new user', () => {
     await expect(firstEntry.getByTestId('element-line')).toContainText(
       '2 boites Paracétamol 500 mg: Oui, 600 XAF',
     );
-    await expect(firstEntry.getByTestId('list-entry-total')).toHaveText('Total: 1200 XAF');
+    await expect(firstEntry.getByTestId('list-entry-total')).toHaveText('Total: 1 200 XAF');
     await expect(firstEntry.locator('b')).toHaveCount(0);
     await page.screenshot({ path: 'artifacts/user-messages-fr.png' });
 

@@ -47,6 +47,8 @@ export const StorageKey = {
   myBloodbank: listKey(ListField.myBloodbank),
   myVisit: listKey(ListField.myVisit),
   faqs: listKey(ListField.faqs),
+  /** The staff inbox of the signed-in user, for a start without network. */
+  staffInbox: 'app_staff_inbox',
   // local store
   user: 'user',
   /** The user whose medical files the device holds. */

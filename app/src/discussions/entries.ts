@@ -1,4 +1,5 @@
 import type { UnknownRecord } from '../core/utils.ts';
+import { amountText } from '../core/amounts.ts';
 import { toNumber } from '../core/utils.ts';
 import { capitalize, ellipses, htmlToPlaintext, YesNo } from '../widgets/filters.ts';
 import type { NodeGroup } from './grouping.ts';
@@ -44,6 +45,8 @@ export interface ListEntry {
 
 export interface EntryRules {
   devise: string;
+  /** The language prices are written in. */
+  lang?: string;
   titleLength?: unknown;
   quaterLength?: unknown;
   colorOf: (domain: unknown) => string;
@@ -68,12 +71,12 @@ function cut(value: string, length: unknown): string {
   return String(ellipses(value, length));
 }
 
-/** A price with the currency; "" when there is none to show. */
-export function priceText(value: unknown, devise: string): string {
+/** A price with the currency, written for the language; "" when there is none to show. */
+export function priceText(value: unknown, devise: string, lang = ''): string {
   if (value === undefined || value === null || value === '') return '';
   const number = toNumber(value);
   if (!Number.isFinite(number)) return '';
-  return devise ? `${number} ${devise}` : String(number);
+  return amountText(number, devise, lang);
 }
 
 /** The first letters of the first two words of a name. */
@@ -86,9 +89,9 @@ export function initialsOf(name: string): string {
     .toUpperCase();
 }
 
-export function elementLine(element: ListElement, devise: string): ElementLine {
+export function elementLine(element: ListElement, devise: string, lang = ''): ElementLine {
   const label = [plain(element.qte), plain(element.unite), plain(element.name)].filter(Boolean).join(' ');
-  return { label: `${label}:`, dispo: YesNo(element.dispo), price: priceText(element.price, devise) };
+  return { label: `${label}:`, dispo: YesNo(element.dispo), price: priceText(element.price, devise, lang) };
 }
 
 export function entryOf(group: NodeGroup, kind: ListKind, rules: EntryRules): ListEntry {
@@ -112,8 +115,8 @@ export function entryOf(group: NodeGroup, kind: ListKind, rules: EntryRules): Li
     domainClass: rules.colorOf(domain),
     distance: typeof distance === 'string' && located(node) ? distance : '',
     heading: kind === 'messages' ? plain(content.title) : plain(latest.code),
-    lines: elementsOf(content).map((element) => elementLine(element, rules.devise)),
-    total: priceText(content.totalPrice, rules.devise),
+    lines: elementsOf(content).map((element) => elementLine(element, rules.devise, rules.lang)),
+    total: priceText(content.totalPrice, rules.devise, rules.lang),
     method: kind === 'transactions' ? plain(latest.buyMethod) : '',
     time: latest[timeFieldOf(kind)],
     day: plain(latest[dayFieldOf(kind)]),

@@ -16,8 +16,8 @@ import type { TransactionView } from './transactions.ts';
 import { findTransaction, isOpenTransaction, payableAnswers, transactionView } from './transactions.ts';
 
 /**
- * `MsgCtrl` (the user's discussions) and `TransactionCtrl` (the user's transactions, one transaction, the pay
- * screen). Their pages start them; evaluating this module registers them.
+ * `MsgCtrl` (the user's discussions), `TransactionCtrl` (the user's transactions, one transaction, the pay
+ * screen) and the request lists (prescriptions, analyses, the history). Their pages start them.
  */
 
 interface ListSvl {
@@ -34,6 +34,7 @@ const go = (root: RootContext, state: string, params?: Record<string, unknown>):
 function entryRules(root: RootContext): EntryRules {
   return {
     devise: plain(root.config.devise),
+    lang: root.current.lang,
     titleLength: root.getMediaConfig('node_title_len'),
     quaterLength: root.getMediaConfig('node_quater_len'),
     colorOf: (domain) => String(root.getColorByDomain?.(domain) ?? ''),
@@ -63,12 +64,20 @@ function relativeClock(ctx: ListsContext, setup: ScreenSetup<unknown>) {
   };
 }
 
-function listScreen(ctx: ListsContext, setup: ScreenSetup<unknown>, kind: ListKind) {
+function listScreen(
+  ctx: ListsContext,
+  setup: ScreenSetup<unknown>,
+  kind: ListKind,
+  keep?: (record: UnknownRecord) => boolean,
+) {
   const { root, lists } = ctx;
   const code = kind === 'messages' ? 'chat.messages' : 'chat.transactions';
   const key = kind === 'messages' ? StorageKey.chatDataMessages : StorageKey.chatDataTransactions;
   // grouped over the plain records: a thousand reactive proxies cost more than the grouping itself
-  const held = computed(() => toRaw(lists.chatList(kind)));
+  const held = computed(() => {
+    const all = toRaw(lists.chatList(kind));
+    return keep ? all.filter((record) => isRecord(record) && keep(record)) : all;
+  });
   const memo = createEntryMemo();
   const entries = computed<ListEntry[]>(() =>
     memo(entriesOf(groupByNode(held.value, kind, root.search?.filterText), kind, entryRules(root))),
@@ -112,6 +121,31 @@ export function createMsgCtrl(ctx: ListsContext) {
   };
 }
 
+/** The request types the user can send to a node. */
+export const REQUEST_TYPES = ['ordonnance', 'analyse', 'bloodbank', 'visit'] as const;
+
+/** The type of a message record, lower-cased ("bloodBank" and "bloodbank" are one). */
+export const requestTypeOf = (record: UnknownRecord): string => plain(record.type).toLowerCase();
+
+/**
+ * The user's requests of some types (prescriptions, analyses, or all of them for the history), one entry per
+ * node with the latest first; the same list and paging as the discussions.
+ */
+export function createRequestListCtrl(ctx: ListsContext, types: readonly string[]) {
+  return (setup: ScreenSetup<unknown>) => {
+    const { root, lists } = ctx;
+    const screen = listScreen(ctx, setup, 'messages', (record) => types.includes(requestTypeOf(record)));
+    enter(setup, () => lists.getUserMessages(0));
+    return {
+      ...screen,
+      open(entry: ListEntry): void {
+        setCurrentNode(root, entry.node);
+        void go(root, 'app.node.chat', { node: entry.nodeId });
+      },
+    };
+  };
+}
+
 export function createTransactionCtrl(ctx: ListsContext) {
   return (setup: ScreenSetup<unknown>) => {
     const { root, lists } = ctx;
@@ -127,7 +161,7 @@ export function createTransactionCtrl(ctx: ListsContext) {
     const failed = ref(false);
     const transaction = computed<TransactionView | undefined>(() => {
       const record = fetched.value ?? findTransaction(lists.chatList('transactions'), shownUuid.value);
-      return record ? transactionView(record, devise()) : undefined;
+      return record ? transactionView(record, devise(), root.current.lang) : undefined;
     });
     function showTransaction(uuid: unknown): void {
       const wanted = typeof uuid === 'string' || typeof uuid === 'number' ? String(uuid) : '';
@@ -166,7 +200,7 @@ export function createTransactionCtrl(ctx: ListsContext) {
     const open = computed(() =>
       (lists.chatList('transactions') as ListRecord[])
         .filter((record) => isRecord(record) && isOpenTransaction(record))
-        .map((record) => transactionView(record, devise())),
+        .map((record) => transactionView(record, devise(), root.current.lang)),
     );
 
     return {
@@ -195,12 +229,18 @@ export function createTransactionCtrl(ctx: ListsContext) {
   };
 }
 
-const LIST_CONTROLLERS = { MsgCtrl: createMsgCtrl, TransactionCtrl: createTransactionCtrl };
+const LIST_CONTROLLERS = {
+  MsgCtrl: createMsgCtrl,
+  TransactionCtrl: createTransactionCtrl,
+  OrdonnanceListCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, ['ordonnance']),
+  AnalyseListCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, ['analyse']),
+  RequestHistoryCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, REQUEST_TYPES),
+};
+
+export type ListControllerName = keyof typeof LIST_CONTROLLERS;
+export type RequestListControllerName = Exclude<ListControllerName, 'MsgCtrl' | 'TransactionCtrl'>;
 
 /** Starts a list page's controller over the installed lists: the pages start their own. */
-export function startListController(
-  name: keyof typeof LIST_CONTROLLERS,
-  setup: ScreenSetup<unknown>,
-): ScreenContext {
+export function startListController(name: ListControllerName, setup: ScreenSetup<unknown>): ScreenContext {
   return reactive(LIST_CONTROLLERS[name](listsContext())(setup) as ScreenContext);
 }

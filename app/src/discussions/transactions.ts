@@ -34,7 +34,7 @@ export function findTransaction(
   );
 }
 
-export function transactionView(record: ListRecord, devise: string): TransactionView {
+export function transactionView(record: ListRecord, devise: string, lang = ''): TransactionView {
   const node = isRecord(record.node) ? record.node : {};
   const nodeId = nodeIdOf(record) ?? '';
   const content = contentOf(record);
@@ -44,8 +44,8 @@ export function transactionView(record: ListRecord, devise: string): Transaction
     node,
     nodeTitle: plain(node.title) || (nodeId ? `#${nodeId}` : ''),
     code: plain(record.code),
-    lines: elementsOf(content).map((element) => elementLine(element, devise)),
-    total: priceText(content.totalPrice, devise),
+    lines: elementsOf(content).map((element) => elementLine(element, devise, lang)),
+    total: priceText(content.totalPrice, devise, lang),
     method: plain(record.buyMethod),
     state: plain(record.state ?? record.status),
     time: record.buyTime,

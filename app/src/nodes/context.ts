@@ -10,7 +10,7 @@ import type { Timers } from '../platform/timers.ts';
 import type { GeoLocationService } from '../server/position.ts';
 import { assetUrl } from '../shell/svl-ops.ts';
 import { colorOfDomain } from '../widgets/filters.ts';
-import { distanceText } from './distance.ts';
+import { decimalMarkOf, distanceText } from './distance.ts';
 
 /** What every part of node discovery shares: the root context, the services it calls and small helpers. */
 
@@ -103,7 +103,8 @@ export function createNodesContext(deps: NodesDeps) {
     deps.geoLocation.getGeolocation() ?? root.get(StorageKey.lastLocationPlace);
 
   /** Writes into the record given, outside the reactive system: drawing a list must not redraw it. */
-  const distance = (node: unknown): string => distanceText(toRaw(node), userPosition());
+  const distance = (node: unknown): string =>
+    distanceText(toRaw(node), userPosition(), decimalMarkOf(root.current?.lang));
 
   const getColorByDomain = (domain: unknown): string =>
     colorOfDomain(shellView.config?.colorByDomain, domain);

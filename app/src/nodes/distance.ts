@@ -18,10 +18,14 @@ export function roundHalfUp(value: number, decimals = 2): number {
   return Number(`${scaled}e-${decimals}`);
 }
 
-/** "1.5 km" from 1000 m up, "850 m" or "523.46 m" below. */
-export function formatMetres(metres: number): string {
-  if (metres >= 1000) return `${roundHalfUp(metres / 1000)} km`;
-  return `${roundHalfUp(metres)} m`;
+/** The decimal mark of a language: French writes "1,96 km". */
+export const decimalMarkOf = (lang: unknown): string =>
+  typeof lang === 'string' && lang.toLowerCase().startsWith('fr') ? ',' : '.';
+
+/** "1.5 km" from 1000 m up, "850 m" or "523.46 m" below, with the language's decimal mark. */
+export function formatMetres(metres: number, decimalMark = '.'): string {
+  const [value, unit] = metres >= 1000 ? [roundHalfUp(metres / 1000), 'km'] : [roundHalfUp(metres), 'm'];
+  return `${String(value).replace('.', decimalMark)} ${unit}`;
 }
 
 /** A coordinate the record really holds: a finite, non-zero number (or numeric text). */
@@ -45,7 +49,7 @@ export function positionOf(position: unknown): { latitude: number; longitude: nu
  * cannot be had (no position, or 0: the same place); the metres used are written back into the record's
  * `distance`, which is what lists sort by.
  */
-export function distanceText(record: unknown, position: unknown): string {
+export function distanceText(record: unknown, position: unknown, decimalMark = '.'): string {
   if (!isRecord(record)) return '0 ';
   const node = record as UnknownRecord;
   const lat = coordinate(node.lat);
@@ -61,5 +65,5 @@ export function distanceText(record: unknown, position: unknown): string {
     metres = Number.isFinite(fallback) ? fallback : 0;
   }
   node.distance = metres;
-  return formatMetres(metres);
+  return formatMetres(metres, decimalMark);
 }

@@ -1,5 +1,6 @@
 import type { ControllerSet, ScreenContexts } from '../core/screen-controllers.ts';
 import { createAdsCtrl } from './ads-ctrl.ts';
+import { createBrowseCtrl } from './browse.ts';
 import type { NodeControllerName } from './controller-names.ts';
 import type { Discovery } from './discovery.ts';
 import type { NodesContext } from './context.ts';
@@ -17,5 +18,6 @@ export function createNodeControllers(ctx: NodesContext, discovery: Discovery): 
     NodeCtrl: createNodeCtrl(ctx, discovery.near, search),
     SearchCtrl: createSearchCtrl(ctx, search),
     AdsCtrl: createAdsCtrl(ctx),
+    BrowseCtrl: createBrowseCtrl(ctx),
   };
 }

@@ -16,5 +16,8 @@ export function demoAccountOf(config: unknown): DemoAccount | undefined {
 }
 
 /** The sector named in the welcome lines. */
+/** The deployment's sector; before any configuration came (a first start offline), this app's own. */
 export const sectorOf = (config: unknown): string =>
-  isRecord(config) && typeof config.appSector === 'string' ? config.appSector : '';
+  isRecord(config) && typeof config.appSector === 'string' && config.appSector.trim() !== ''
+    ? config.appSector
+    : 'Health';

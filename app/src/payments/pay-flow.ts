@@ -1,3 +1,4 @@
+import { amountText } from '../core/amounts.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { createUUID, isRecord } from '../core/utils.ts';
 import type { Timers, TimerId } from '../platform/timers.ts';
@@ -261,6 +262,7 @@ export interface PayPageView {
 export async function loadPayPage(
   model: Model,
   token: string,
+  lang = '',
 ): Promise<{ ok: true; page: PayPageView } | { ok: false; error: string }> {
   const answer = await model.get(`pay/${encodeURIComponent(token)}`);
   const body = answer.data;
@@ -268,7 +270,8 @@ export async function loadPayPage(
     return { ok: false, error: messageOf(answer) };
   const pay = body.pay;
   const node = isRecord(pay.node) && typeof pay.node.name === 'string' ? pay.node.name : '';
-  const amount = typeof pay.amount === 'number' ? `${pay.amount} ${String(pay.currency ?? '')}`.trim() : '';
+  const amount =
+    typeof pay.amount === 'number' ? amountText(pay.amount, String(pay.currency ?? ''), lang) : '';
   const reference = typeof pay.reference === 'string' ? pay.reference : '';
   return { ok: true, page: { node, amount, reference, paid: pay.paid === true } };
 }

@@ -6,6 +6,14 @@ import { escapeHtml } from './sanitize.ts';
  * the marker is an element of its own, not a picture, so it shows without any tile.
  */
 
+/** The map's own texts in the user's language: the zoom buttons' hints and the tiles' credit line. */
+export interface MapTexts {
+  zoomIn: string;
+  zoomOut: string;
+  /** Plain text; the configured attribution (markup) wins over it. */
+  credit: string;
+}
+
 export interface MapPlace {
   lat: number;
   lng: number;
@@ -13,6 +21,7 @@ export interface MapPlace {
   /** Tile address template with {z}, {x}, {y} (and optionally {s}); none draws no tiles. */
   tileUrl?: string;
   attribution?: string;
+  texts?: MapTexts;
 }
 
 export interface MapHandle {
@@ -30,20 +39,25 @@ export function usableTileUrl(value: unknown): string | undefined {
   return ['{z}', '{x}', '{y}'].every((part) => url.includes(part)) ? url : undefined;
 }
 
+const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /** Loads the map library, and draws the map centred on `at` with its tiles when their address is usable. */
 async function openMap(
   element: HTMLElement,
-  at: { lat: number; lng: number; zoom: number; tileUrl?: string; attribution?: string },
+  at: { lat: number; lng: number; zoom: number; tileUrl?: string; attribution?: string; texts?: MapTexts },
   keyboard: boolean,
 ) {
   const [{ default: L }] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
-  const map = L.map(element, { zoomControl: true, attributionControl: true, keyboard }).setView(
+  const map = L.map(element, { zoomControl: false, attributionControl: true, keyboard }).setView(
     [at.lat, at.lng],
     at.zoom,
   );
+  // the library's own hints are English: the app gives them in the user's language
+  L.control.zoom(at.texts ? { zoomInTitle: at.texts.zoomIn, zoomOutTitle: at.texts.zoomOut } : {}).addTo(map);
   map.attributionControl.setPrefix('Leaflet');
   const tiles = usableTileUrl(at.tileUrl);
-  if (tiles) L.tileLayer(tiles, { maxZoom: 19, attribution: at.attribution ?? OSM_ATTRIBUTION }).addTo(map);
+  const credit = at.attribution ?? (at.texts ? escapeText(at.texts.credit) : OSM_ATTRIBUTION);
+  if (tiles) L.tileLayer(tiles, { maxZoom: 19, attribution: credit }).addTo(map);
   return { L, map };
 }
 
@@ -91,6 +105,7 @@ export interface ManyPlaces {
   here?: boolean;
   tileUrl?: string;
   attribution?: string;
+  texts?: MapTexts;
 }
 
 /** A map of several places, each a pin of its own colour that can be tapped; rejects like `showMap`. */

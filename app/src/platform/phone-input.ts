@@ -98,10 +98,14 @@ export async function attachPhoneInput(
       ? import('intl-tel-input/locale/fr').then((m) => (m as unknown as { default: UiTranslations }).default)
       : Promise.resolve(undefined),
   ]);
+  // the country button's name starts with the dial code it shows, so a spoken command names it as seen
+  const selectedCountryAriaLabel = french
+    ? '${dialCode}, ${countryName} : changer le pays du numéro'
+    : "${dialCode}, ${countryName}: change the number's country";
   const only = options.onlyCountry?.toLowerCase();
   const iti = intlTelInput(input, {
     countryNameLocale: french ? 'fr' : 'en',
-    ...(uiTranslations ? { uiTranslations } : {}),
+    uiTranslations: { ...uiTranslations, selectedCountryAriaLabel },
     ...(only
       ? {
           initialCountry: only as never,

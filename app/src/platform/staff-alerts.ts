@@ -10,7 +10,6 @@ export interface StaffAlerts {
 }
 
 export function createStaffAlerts(doc: Document | undefined = globalThis.document): StaffAlerts {
-  const baseTitle = doc?.title ?? '';
   let audio: AudioContext | null = null;
   let noticeId = 1;
   return {
@@ -32,7 +31,10 @@ export function createStaffAlerts(doc: Document | undefined = globalThis.documen
       }
     },
     titleCount(count) {
-      if (doc) doc.title = count > 0 ? `(${count}) ${baseTitle}` : baseTitle;
+      // the title follows the page: the count goes before whatever it reads now
+      if (!doc) return;
+      const base = doc.title.replace(/^\(\d+\) /, '');
+      doc.title = count > 0 ? `(${count}) ${base}` : base;
     },
     notify(title, body) {
       if (!isNativePlatform()) return;

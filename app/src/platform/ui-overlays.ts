@@ -64,6 +64,8 @@ export interface ToastRequest {
   title?: string;
   /** A button that does something (the toast then stays until it is used or closed). */
   action?: { text: string; run: () => void };
+  /** The name of the close button, which shows only an icon. */
+  closeLabel?: string;
 }
 
 const TOAST_LOOK: Record<ToastKind, { color: string; icon: string }> = {
@@ -88,7 +90,12 @@ export async function showToast(request: ToastRequest): Promise<void> {
     cssClass: `app-toast app-toast-${request.kind}`,
     buttons: [
       ...(request.action ? [{ text: request.action.text, handler: request.action.run }] : []),
-      { role: 'cancel', icon: close, side: 'end' as const },
+      {
+        role: 'cancel',
+        icon: close,
+        side: 'end' as const,
+        htmlAttributes: { 'aria-label': request.closeLabel ?? 'Close' },
+      },
     ],
   });
   const previous = shownToast;

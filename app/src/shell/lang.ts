@@ -1,5 +1,7 @@
 /** The language in use: chosen from the phone's preference on a device, from the argument in a browser. */
 
+import { amountText } from '../core/amounts.ts';
+
 export const AVAILABLE_LANGUAGES = ['en-us', 'fr-fr'] as const;
 export const DEFAULT_LANGUAGE = 'fr-fr';
 
@@ -80,19 +82,7 @@ export function createLocale(initial = DEFAULT_LANGUAGE) {
     formatNumber: (value: number, options?: Intl.NumberFormatOptions): string =>
       new Intl.NumberFormat(tag, options).format(value),
     /** A price in whole units of its currency (XAF has no decimals). */
-    formatPrice: (value: number, currency = 'XAF'): string => {
-      try {
-        return new Intl.NumberFormat(tag, {
-          style: 'currency',
-          currency,
-          currencyDisplay: 'code',
-          maximumFractionDigits: 0,
-          minimumFractionDigits: 0,
-        }).format(value);
-      } catch {
-        return `${new Intl.NumberFormat(tag, { maximumFractionDigits: 0 }).format(value)} ${currency}`;
-      }
-    },
+    formatPrice: (value: number, currency = 'XAF'): string => amountText(value, currency, tag),
     formatDate: (value: Date | number, options?: Intl.DateTimeFormatOptions): string =>
       new Intl.DateTimeFormat(tag, options).format(value),
   };

@@ -53,6 +53,7 @@ export function composeToast(
     kind: toastKind(type),
     message: isLooselyEmpty(message) ? '' : String(message),
     title: isLooselyEmpty(heading) ? undefined : String(heading),
+    closeLabel: String(translate('Close')),
   };
 }
 

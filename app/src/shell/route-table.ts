@@ -109,7 +109,7 @@ export const ROUTES: readonly RouteDefinition[] = [
   { name: 'app.user.history', path: '/app/my/history', guard: 'loginRequired' },
   { name: 'app.user.friends', path: '/app/my/friends', guard: 'loginRequired' },
   { name: 'app.staff', path: '/app/staff', guard: 'loginRequired', controller: 'StaffCtrl' },
-  { name: 'app.browse', path: '/app/browse' },
+  { name: 'app.browse', path: '/app/browse', controller: 'BrowseCtrl' },
   { name: 'app.browse.bydomain', path: '/app/browse/:domainSlug' },
   // The parent's segment is followed by two of its own; the middle one keeps a name of its own so that
   // the first segment stays the domain slug.

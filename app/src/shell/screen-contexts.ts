@@ -2,6 +2,7 @@ import type { StaffDesk, StaffState } from '../staff/desk.ts';
 import type { UserArea } from '../account/user-area.ts';
 import type { createChatCtrl } from '../discussions/composer-ctrl.ts';
 import type { createAdsCtrl } from '../nodes/ads-ctrl.ts';
+import type { createBrowseCtrl } from '../nodes/browse.ts';
 import type { createNodeCtrl } from '../nodes/node-ctrl.ts';
 import type { createSearchCtrl } from '../nodes/search-ctrl.ts';
 import type { createAboutScreen, createArticleScreen } from '../pages/article-screen.ts';
@@ -22,6 +23,7 @@ declare module '../core/screen-controllers.ts' {
     NodeCtrl: Made<typeof createNodeCtrl>;
     SearchCtrl: Made<typeof createSearchCtrl>;
     AdsCtrl: Made<typeof createAdsCtrl>;
+    BrowseCtrl: Made<typeof createBrowseCtrl>;
     HelpCtrl: ReturnType<typeof createHelpScreen>;
     ArticleCtrl: ReturnType<typeof createArticleScreen>;
     AboutCtrl: ReturnType<typeof createAboutScreen>;

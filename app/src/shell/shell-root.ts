@@ -15,6 +15,8 @@ export type ShellConfig = TitleConfig &
     api_key?: { maps?: { key?: string }; [name: string]: unknown };
     debug?: unknown;
     rayonUnite?: string;
+    /** The medical file's reference lists (relation types). */
+    medicalFile?: unknown;
   };
 
 /** The signed-in user: the user record is `me`, beside the session token and its payload. */

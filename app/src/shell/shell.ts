@@ -27,7 +27,7 @@ import type { SessionGate } from './session.ts';
 import type { SettingsKit } from './settings.ts';
 import type { ShellRoot } from './shell-root.ts';
 import { assetUrl, createItemToggle, findBy, findById, random, removeElt, setCurrent } from './svl-ops.ts';
-import { FALLBACK_HEADER_TITLE, headerTitle } from './titles.ts';
+import { FALLBACK_HEADER_TITLE, browserTitle, headerTitle } from './titles.ts';
 import type { Translator } from './translator.ts';
 
 /** What the shell needs of the core (start-up, configuration, stores, list caches). */
@@ -115,11 +115,6 @@ export function createShell(deps: ShellDeps) {
       const choice = choiceOfLanguage(lang);
       if (choice) settings.assume('language', choice);
     },
-    { immediate: true },
-  );
-  watch(
-    () => [translator.lang.value, t('Kumbeo Health')] as const,
-    ([lang, brand]) => deps.showLanguage?.(languageTag(lang), brand),
     { immediate: true },
   );
 
@@ -226,6 +221,7 @@ export function createShell(deps: ShellDeps) {
         kind: 'info',
         message: t('A new version is ready'),
         action: { text: t('Reload'), run: start },
+        closeLabel: t('Close'),
       });
     },
     async openSettingsDialog(): Promise<void> {
@@ -261,6 +257,12 @@ export function createShell(deps: ShellDeps) {
     // the fallback is the brand, in the language in use
     return title === FALLBACK_HEADER_TITLE ? t(title) : title;
   });
+  // the page's language, and a browser title that follows the page (the brand alone on the brand's pages)
+  watch(
+    () => [translator.lang.value, t('Kumbeo Health'), headerText.value] as const,
+    ([lang, brand, header]) => deps.showLanguage?.(languageTag(lang), browserTitle(header, brand)),
+    { immediate: true },
+  );
 
   const navigation: NavigationHooks = {
     isSignedIn: () => session.isAuthenticated(),

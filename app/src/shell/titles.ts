@@ -111,3 +111,14 @@ export function computeViewTitle(
   if (own) host.pageTitle[current.url] = page.fullTitle;
   return page.fullTitle;
 }
+
+/** The browser's title for a header: the page's title and the brand, or the brand alone. */
+export function browserTitle(header: unknown, brand: string): string {
+  const title = typeof header === 'string' ? header : isTitleBlock(header) ? header.title : '';
+  const shown = title.trim();
+  // the brand in capitals (the fallback title) is the brand too
+  return shown === '' || shown.toLowerCase() === brand.toLowerCase() ? brand : `${shown} · ${brand}`;
+}
+
+const isTitleBlock = (value: unknown): value is { title: string } =>
+  typeof value === 'object' && value !== null && typeof (value as { title?: unknown }).title === 'string';

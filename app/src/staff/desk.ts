@@ -52,6 +52,20 @@ export interface DeskModel {
   get(name: string, data?: RequestData, options?: RequestOptions): Promise<ModelAnswer>;
 }
 
+/** What the device keeps of the inbox, so that the staff see it again without network. */
+export interface InboxSnapshot {
+  nodes: StaffNode[];
+  entries: StaffRequest[];
+  total: number;
+}
+
+export interface InboxCache {
+  /** The signed-in user's copy, or nothing. */
+  read(): Promise<InboxSnapshot | undefined>;
+  /** null forgets it. */
+  write(snapshot: InboxSnapshot | null): void;
+}
+
 export interface DeskDeps {
   state: StaffState;
   model: () => DeskModel;
@@ -63,6 +77,7 @@ export interface DeskDeps {
   /** The staff's name in the chat. */
   userName: () => string;
   wait: (ms: number) => Promise<void>;
+  cache?: InboxCache;
 }
 
 const channelOf = (nodeId: number): string => nodeChannel(nodeId);
@@ -81,6 +96,9 @@ const asRequest = (value: unknown): StaffRequest | null =>
   isRecord(value) && typeof value.id === 'string' && isRecord(value.message)
     ? (value as unknown as StaffRequest)
     : null;
+
+/** The newest requests kept on the device: enough for a shift, small enough for a cheap phone. */
+const KEPT_ENTRIES = 100;
 
 /** How long the desk waits for the server to show an answer as taken. */
 const CONFIRM_DELAYS = [250, 500, 1000, 2000, 4000];
@@ -105,12 +123,31 @@ export function createStaffDesk(deps: DeskDeps) {
       }
   }
 
+  const keep = () =>
+    deps.cache?.write({
+      nodes: state.nodes,
+      entries: state.entries.slice(0, KEPT_ENTRIES),
+      total: state.total,
+    });
+
+  /** The kept inbox, while the server is out of reach and nothing newer is shown. */
+  async function restore(): Promise<void> {
+    const kept = await deps.cache?.read();
+    if (!kept || state.nodes.length > 0) return;
+    state.nodes = kept.nodes;
+    state.isStaff = kept.nodes.length > 0;
+    state.entries = mergeEntries(state.entries, kept.entries);
+    state.total = kept.total;
+    state.unanswered = unansweredCount(state.entries);
+  }
+
   async function refreshNodes(): Promise<void> {
     const answer = await deps.model().get('staff/nodes');
     const body = envelope(answer);
     if (!body) {
-      // signed out, or the server is out of reach: the area stays closed until it answers
+      // signed out: the area closes; out of reach: the kept inbox shows until the server answers
       if (answer?.status === 401 || answer?.status === 403) state.isStaff = false;
+      else await restore();
       return;
     }
     const nodes = Array.isArray(body.nodes) ? body.nodes.filter(isRecord) : [];
@@ -140,6 +177,7 @@ export function createStaffDesk(deps: DeskDeps) {
     inboxRead = true;
     if (typeof body.total === 'number' && !filter.node && !filter.state) state.total = body.total;
     recount();
+    keep();
   }
 
   async function fetchOne(id: string): Promise<StaffRequest | null> {
@@ -339,6 +377,7 @@ export function createStaffDesk(deps: DeskDeps) {
   }
 
   function reset(): void {
+    deps.cache?.write(null);
     Object.assign(state, newStaffState());
     joined.clear();
     inboxRead = false;

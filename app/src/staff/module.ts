@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { AppModule } from '../core/app.ts';
+import { StorageKey } from '../core/storage-keys.ts';
 import { createUUID, isRecord } from '../core/utils.ts';
 import type { StaffAlerts } from '../platform/staff-alerts.ts';
 import type { SocketSession } from '../server/socket.ts';
 import { createStaffDesk, newStaffState } from './desk.ts';
-import type { StaffDesk, StaffState } from './desk.ts';
+import type { InboxCache, InboxSnapshot, StaffDesk, StaffState } from './desk.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
@@ -28,7 +29,29 @@ export function createStaffModule(options: StaffModuleOptions): AppModule {
         const user = root.getUser('me', true);
         return isRecord(user) ? user : null;
       };
+      // the copy names patients: it is only ever read back for the user who wrote it
+      const cache: InboxCache = {
+        read: () =>
+          new Promise((resolve) => {
+            root.get(StorageKey.staffInbox, 'large', (kept) => {
+              const user = me()?.id;
+              const fits = isRecord(kept) && user !== undefined && String(kept.user) === String(user);
+              const snapshot: InboxSnapshot | undefined =
+                fits && Array.isArray(kept.nodes) && Array.isArray(kept.entries)
+                  ? { nodes: kept.nodes, entries: kept.entries, total: Number(kept.total) || 0 }
+                  : undefined;
+              resolve(snapshot);
+            });
+          }),
+        write: (snapshot) => {
+          const user = me()?.id;
+          const value =
+            snapshot && user !== undefined ? JSON.parse(JSON.stringify({ ...snapshot, user })) : null;
+          root.set(StorageKey.staffInbox, value, 'large');
+        },
+      };
       const desk = createStaffDesk({
+        cache,
         state,
         model: () => services.Model,
         chat: () => root.svlChatSocket as SocketSession | undefined,

@@ -132,7 +132,7 @@ describe('what an entry shows', () => {
       domainClass: 'color-PHARMACY',
       distance: '1.2 km',
       heading: 'Node reply',
-      total: '1200 XAF',
+      total: '1\u202f200 XAF',
       count: 1,
       day: '20-12-2026',
       lines: [

@@ -2,6 +2,7 @@ import type { AppModule, KumbeoApp } from '../../../src/core/app.ts';
 import { createKumbeoApp } from '../../../src/core/app.ts';
 import type { UnknownRecord } from '../../../src/core/utils.ts';
 import { listsModule } from '../../../src/discussions/lists-module.ts';
+import type { ListControllerName } from '../../../src/discussions/list-screens.ts';
 import { startListController } from '../../../src/discussions/list-screens.ts';
 import type { HttpRequest } from '../../../src/platform/http.ts';
 import type { FakePlatform } from '../../fakes/platform.ts';
@@ -20,7 +21,7 @@ export interface ListsHarness {
   requestsTo(name: string): HttpRequest[];
   /** Answers requests whose path ends with `name` (the longest name that matches wins). */
   answer(name: string, answer: (request: HttpRequest) => Answer): void;
-  start(name: 'MsgCtrl' | 'TransactionCtrl', ends?: (() => void)[]): UnknownRecord;
+  start(name: ListControllerName, ends?: (() => void)[]): UnknownRecord;
 }
 
 /** The app over fakes with the user lists installed, and the few shell operations they call. */

@@ -204,7 +204,7 @@ describe('the transactions', () => {
     await settle();
     expect(ctrl.transaction).toMatchObject({
       code: 'KMB-9',
-      total: '1200 XAF',
+      total: '1\u202f200 XAF',
       lines: [{ label: '2 Paracétamol:', dispo: 'Yes', price: '600 XAF' }],
     });
     // an identifier is one path segment
@@ -272,5 +272,33 @@ describe('the list screens', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    { name: 'OrdonnanceListCtrl', nodes: ['3'] },
+    { name: 'AnalyseListCtrl', nodes: ['5'] },
+    // any kind of request, whatever the case of its type; a plain discussion is not one
+    { name: 'RequestHistoryCtrl', nodes: ['3', '5', '7'] },
+  ] as const)('$name lists the requests of its kinds and opens their chat', async ({ name, nodes }) => {
+    const h = createListsHarness();
+    h.answer(MESSAGES, () => 'network-error');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    h.svl.chat.messages = [
+      message('o', 3, 1, { type: 'ordonnance' }),
+      message('a', 5, 2, { type: 'analyse' }),
+      message('b', 7, 3, { type: 'bloodBank' }),
+      message('c', 9, 4),
+    ];
+    const ends: (() => void)[] = [];
+    const list = h.start(name, ends) as unknown as {
+      entries: { nodeId: string }[];
+      open(entry: unknown): void;
+    };
+    await settle();
+    expect(list.entries.map((e) => e.nodeId)).toEqual(nodes);
+    list.open(list.entries[0]);
+    expect(h.went.at(-1)).toEqual({ state: 'app.node.chat', params: { node: nodes[0] } });
+    ends.forEach((end) => end());
+    log.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceGoogle2 } from '../../../src/core/utils.ts';
 import { advertHref, pickAdvert, stripMarkup } from '../../../src/nodes/ads-strip.ts';
-import { distanceText, formatMetres, roundHalfUp } from '../../../src/nodes/distance.ts';
+import { decimalMarkOf, distanceText, formatMetres, roundHalfUp } from '../../../src/nodes/distance.ts';
 import { radiusSetting } from '../../../src/nodes/near.ts';
 import { moreCanBeLoaded, nextPage } from '../../../src/nodes/paging.ts';
 import { nodeRows } from '../../../src/nodes/rows.ts';
@@ -29,6 +29,16 @@ describe('distance text', () => {
     [1005, '1.01 km'],
     [0.125, '0.13 m'],
   ])('%s m reads %s', (metres, text) => expect(formatMetres(metres)).toBe(text));
+
+  it.each([
+    ['fr-fr', 1960, '1,96 km'],
+    ['fr-fr', 523.4567, '523,46 m'],
+    ['fr-fr', 1000, '1 km'],
+    ['en-us', 1960, '1.96 km'],
+    [undefined, 1960, '1.96 km'],
+  ])('in %s, %s m reads %s', (lang, metres, text) =>
+    expect(formatMetres(metres, decimalMarkOf(lang))).toBe(text),
+  );
 
   it('rounds halves upward even where the binary form lies just below them', () => {
     expect(roundHalfUp(1.005)).toBe(1.01);

@@ -38,6 +38,9 @@ describe('the home page', () => {
     });
     expect(demoAccountOf({ demoAccount: { username: 'demo', password: '' } })).toBeUndefined();
     expect(demoAccountOf({})).toBeUndefined();
-    expect(sectorOf({ appSector: 'Health' })).toBe('Health');
+    expect(sectorOf({ appSector: 'Beauty' })).toBe('Beauty');
+    // a first start without network has no configuration: the welcome still names a sector
+    expect(sectorOf({})).toBe('Health');
+    expect(sectorOf({ appSector: ' ' })).toBe('Health');
   });
 });

@@ -311,7 +311,7 @@ describe('paying through a shared link', () => {
     } as unknown as Model;
     expect(await loadPayPage(model, 'abc')).toEqual({
       ok: true,
-      page: { node: 'Pharmacie', amount: '4500 XAF', reference: 'KH-1', paid: false },
+      page: { node: 'Pharmacie', amount: '4\u202f500 XAF', reference: 'KH-1', paid: false },
     });
     const gone = {
       get: async () => ({

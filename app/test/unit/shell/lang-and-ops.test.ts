@@ -147,7 +147,7 @@ describe('outside applications', () => {
 describe('prices for the language', () => {
   it.each([
     ['fr-fr', 12500.4, /^12\s500\sXAF$/],
-    ['en-us', 12500.6, /^XAF\s12,501$/],
+    ['en-us', 12500.6, /^12,501\sXAF$/],
     ['fr-fr', 0, /^0\sXAF$/],
   ])('in %s, %d is written without decimals', (lang, value, written) => {
     const locale = createLocale();

@@ -78,7 +78,8 @@ describe('choosing the language in the settings', () => {
     expect(root.current.lang).toBe('fr-fr');
     expect(shell.t('Search')).toBe('Rechercher');
     expect(shell.settings.getConfig('language')).toBe('Français');
-    expect(first.shown.at(-1)).toEqual(['fr-FR', 'Kumbeo Santé']);
+    // the page's language, and the browser title: the page's title, then the brand
+    expect(first.shown.at(-1)).toEqual(['fr-FR', expect.stringMatching(/ · Kumbeo Santé$/)]);
     root.page = {};
     root.config.page = { 'app.search': { title: 'Kumbeo Search' } };
     shell.pages.cacheViewTitle();
@@ -89,9 +90,12 @@ describe('choosing the language in the settings', () => {
     await settle(200);
     expect(root.current.lang).toBe('en-us');
     expect(shell.t('Search')).toBe('Search');
-    expect(first.shown.at(-1)).toEqual(['en-US', 'Kumbeo Health']);
+    expect(first.shown.at(-1)?.[0]).toBe('en-US');
     vi.advanceTimersByTime(1000);
     expect(titles(root)['app.search']).toBe('Kumbeo Search');
+    // the browser title follows the page's title once it is computed again
+    await settle(0);
+    expect(first.shown.at(-1)).toEqual(['en-US', 'Kumbeo Search · Kumbeo Health']);
     // the settings' own toast still tells the change
     expect(first.toasts.map((t) => t.message)).toContain('language == Anglais');
     expect(kept.user.value).toBe('en-us');

@@ -58,6 +58,8 @@ describe('toasts', () => {
       kind: 'info',
       message: 'rayon == 12',
       title: 'Paramètres modifiés',
+      // the close button shows only an icon: it is named in the user's language
+      closeLabel: translate('Close'),
     });
     expect(composeToast(translate, 'danger', 'Not found', 404).title).toBe('404');
     expect(composeToast(translate, 'danger', 'Network down', 0).title).toBeUndefined();
@@ -69,7 +71,9 @@ describe('toasts', () => {
     const showAlert = vi.fn(async () => undefined);
     const messaging = createMessaging({}, { translate, showToast, showAlert });
     await messaging.showToast('Title', 'Body', 'top', true, 99);
-    expect(showToast).toHaveBeenCalledWith({ kind: 'info', message: 'Body', title: 'Title' });
+    expect(showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'info', message: 'Body', title: 'Title' }),
+    );
     await messaging.alert('Something happened');
     expect(showAlert).toHaveBeenCalledWith({
       header: 'Message',

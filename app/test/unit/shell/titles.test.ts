@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageSetup } from '../../../src/shell/page-setup.ts';
 import type { ChatLists, PageHost } from '../../../src/shell/page-setup.ts';
 import { flattenTable, translateWith } from '../../../src/shell/translate.ts';
-import { composeTitle, headerTitle } from '../../../src/shell/titles.ts';
+import { browserTitle, composeTitle, headerTitle } from '../../../src/shell/titles.ts';
 
 const tables = [
   flattenTable({ 'Kumbeo Health': 'Kumbeo Santé', 'My medical files': 'Mes dossiers médicaux' }),
@@ -201,4 +201,21 @@ describe('page set-up', () => {
     expect(host.popOverMenu?.map((e) => e.title)).toEqual(['Login']);
     expect(host.rightButtons).toEqual([{ type: 'more' }]);
   });
+});
+
+describe('the browser title', () => {
+  it.each([
+    ['Mes ordonnances', 'Kumbeo Santé', 'Mes ordonnances · Kumbeo Santé'],
+    [
+      { title: 'Pharmacie du Centre', subTitle: 'Pharmacie' },
+      'Kumbeo Santé',
+      'Pharmacie du Centre · Kumbeo Santé',
+    ],
+    ['Kumbeo Health', 'Kumbeo Health', 'Kumbeo Health'],
+    ['KUMBEO Santé', 'Kumbeo Santé', 'Kumbeo Santé'],
+    ['  ', 'Kumbeo Health', 'Kumbeo Health'],
+    [undefined, 'Kumbeo Health', 'Kumbeo Health'],
+  ])('header %j under %s reads %s', (header, brand, expected) =>
+    expect(browserTitle(header, brand)).toBe(expected),
+  );
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StaffRequest } from '@kumbeo/protocol';
 import { createStaffDesk, newStaffState } from '../../../src/staff/desk.ts';
-import type { DeskModel } from '../../../src/staff/desk.ts';
+import type { DeskModel, InboxCache, InboxSnapshot } from '../../../src/staff/desk.ts';
 import { newAnswerForm } from '../../../src/staff/answer.ts';
 import type { ModelAnswer } from '../../../src/server/model.ts';
 import type { SocketSession, TopicHandler } from '../../../src/server/socket.ts';
@@ -49,7 +49,7 @@ function fakeChat() {
   return { session, published, emit, handlers };
 }
 
-function setup(routes: Record<string, () => ModelAnswer>) {
+function setup(routes: Record<string, () => ModelAnswer>, cache?: InboxCache) {
   const calls: string[] = [];
   const model: DeskModel = {
     get: async (name, data) => {
@@ -71,6 +71,7 @@ function setup(routes: Record<string, () => ModelAnswer>) {
     now: () => new Date('2026-12-25T12:00:00Z'),
     userName: () => 'staff-42',
     wait: async () => undefined,
+    cache,
   });
   return { desk, chat, alerts, calls, state: desk.state };
 }
@@ -147,6 +148,41 @@ describe('the staff desk', () => {
     const offline = setup({ 'staff/nodes': () => ok(null, -1) });
     await offline.desk.openArea();
     expect(offline.state.isStaff).toBeNull();
+  });
+
+  it('keeps the inbox for a start without network, never over what the server says', async () => {
+    let kept: InboxSnapshot | null = null;
+    const cache: InboxCache = {
+      read: async () => kept ?? undefined,
+      write: (snapshot) => void (kept = snapshot && structuredClone(snapshot)),
+    };
+    const online = setup(
+      {
+        'staff/nodes': staffNodes,
+        'staff/requests': () =>
+          ok({ success: true, requests: [request('a'), request('b', 'answered')], total: 2 }),
+      },
+      cache,
+    );
+    await online.desk.openArea();
+    expect(kept!.entries.map((e) => e.id)).toEqual(['a', 'b']);
+
+    const away = () => ok(null, -1);
+    const offline = setup({ 'staff/nodes': away, 'staff/requests': away }, cache);
+    await offline.desk.openArea();
+    expect(offline.state).toMatchObject({ isStaff: true, unanswered: 1, total: 2, nodes: [NODE] });
+    expect(offline.state.entries.map((e) => e.id)).toEqual(['a', 'b']);
+    // the failed reload still says so
+    expect(offline.state.error).not.toBe('');
+
+    // a refusal closes the area even with a copy on the device
+    const refused = setup({ 'staff/nodes': () => ok({ error: true, message: 'Sign in' }, 401) }, cache);
+    await refused.desk.openArea();
+    expect(refused.state).toMatchObject({ isStaff: false, entries: [] });
+
+    // signing out forgets it
+    offline.desk.reset();
+    expect(kept).toBeNull();
   });
 
   it('shows the server’s reason when the inbox cannot be read', async () => {
