@@ -11,7 +11,7 @@ import { groupByNode } from './grouping.ts';
 import type { ListKind, ListRecord } from './list-records.ts';
 import type { ListsContext } from './lists-holder.ts';
 import { listsContext } from './lists-holder.ts';
-import { FIRST_REFRESH_MS, REFRESH_MS, relativeTimeText } from './relative-time.ts';
+import { dayText, FIRST_REFRESH_MS, REFRESH_MS, relativeTimeText } from './relative-time.ts';
 import type { TransactionView } from './transactions.ts';
 import { findTransaction, isOpenTransaction, payableAnswers, transactionView } from './transactions.ts';
 
@@ -59,8 +59,9 @@ function relativeClock(ctx: ListsContext, setup: ScreenSetup<unknown>) {
   });
   const lang = () => String(ctx.root.current?.lang ?? 'fr-fr');
   return (time: unknown, day: string): string => {
-    if (now.value === 0) return day || relativeTimeText(time, ctx.now(), lang());
-    return relativeTimeText(time, now.value, lang()) || day;
+    const shownDay = dayText(day, lang());
+    if (now.value === 0) return shownDay || relativeTimeText(time, ctx.now(), lang());
+    return relativeTimeText(time, now.value, lang()) || shownDay;
   };
 }
 

@@ -3,7 +3,7 @@ import type { UnknownRecord } from '../../../src/core/utils.ts';
 import { createEntryMemo, entriesOf, initialsOf } from '../../../src/discussions/entries.ts';
 import type { EntryRules } from '../../../src/discussions/entries.ts';
 import { groupByNode, matchesSearch } from '../../../src/discussions/grouping.ts';
-import { relativeTimeText } from '../../../src/discussions/relative-time.ts';
+import { dayText, relativeTimeText } from '../../../src/discussions/relative-time.ts';
 import { isOpenTransaction, payableAnswers } from '../../../src/discussions/transactions.ts';
 import { message } from './support.ts';
 
@@ -222,6 +222,17 @@ describe('relative times', () => {
     ['not a date', 'fr-fr', ''],
   ])('%s in %s reads %j', (time, lang, text) => {
     expect(relativeTimeText(time, now, lang)).toBe(text);
+  });
+
+  it.each([
+    ['25-12-2026', 'fr-fr', '25 déc. 2026'],
+    ['25-12-2026', 'en-us', 'Dec 25, 2026'],
+    ['5-1-2027', 'en-us', 'Jan 5, 2027'],
+    ['31-02-2026', 'en-us', '31-02-2026'],
+    ['hier', 'fr-fr', 'hier'],
+    ['', 'fr-fr', ''],
+  ])('the day %j in %s reads %j', (day, lang, text) => {
+    expect(dayText(day, lang)).toBe(text);
   });
 });
 

@@ -253,7 +253,7 @@ describe('the list screens', () => {
       ]);
       // the day text until the first refresh, then the time from now
       const [first] = msgs.entries;
-      expect(msgs.timeText(first!.time, first!.day)).toBe('20-12-2026');
+      expect(msgs.timeText(first!.time, first!.day)).toBe('20 déc. 2026');
       vi.advanceTimersByTime(5_000);
       expect(msgs.timeText(first!.time, first!.day)).toMatch(/25 minutes/);
       msgs.open(msgs.entries[1]);
