@@ -52,6 +52,8 @@ export const STOPS: Stop[] = [
   { route: 'app.register', address: '#/app/register', roles: ['guest'] },
   { route: 'app.reset', address: '#/app/reset', roles: ['guest'] },
   { route: 'app.pay', address: '#/app/pay/not-a-link' },
+  // a link that was used or never made: the page says so
+  { route: 'app.verify', address: '#/app/verify?token=not-a-token' },
   { route: 'app.user.statut', address: '#/app/my/statut' },
   { route: 'app.node.chat', address: '#/app/node/chat/21', roles: ['patient', 'staff'] },
   { route: 'app.user', address: '#/app/my', roles: ['patient', 'staff'] },
