@@ -31,16 +31,9 @@ import { BODY_LIMIT } from './body-limits.ts';
 import { MediaSigner } from './media-signer.ts';
 import { privateMediaRoutes } from './routes/private-media.ts';
 import { mediaLinks } from './media-links.ts';
-import { modelRoutes } from './routes/model.ts';
-import { userRoutes } from './routes/user.ts';
-import { nodeRoutes } from './routes/nodes.ts';
-import { invitationRoutes } from './routes/invitations.ts';
-import { staffRoutes } from './routes/staff.ts';
-import { authRoutes } from './routes/auth.ts';
-import { mediaRoutes } from './routes/media.ts';
 import { folderStorage, openMediaStorage } from '../store/media-storage.ts';
 import type { MediaStorage } from '../store/media-storage.ts';
-import { paymentRoutes } from './routes/payments.ts';
+import { apiRoutes } from './routes/index.ts';
 import { createPayments } from '../payments/runtime.ts';
 import type { Payments } from '../payments/runtime.ts';
 
@@ -218,19 +211,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await payments.service.stop();
   });
-  await app.register(
-    async (api) => {
-      await modelRoutes(api, routeDeps);
-      await userRoutes(api, routeDeps);
-      await nodeRoutes(api, routeDeps);
-      await invitationRoutes(api, routeDeps);
-      await staffRoutes(api, routeDeps);
-      await authRoutes(api, routeDeps);
-      await mediaRoutes(api, routeDeps);
-      await paymentRoutes(api, routeDeps, payments);
-    },
-    { prefix: API_PREFIX },
-  );
+  await app.register(async (api) => apiRoutes(api, routeDeps, payments), { prefix: API_PREFIX });
   app.get(OPENAPI_PATH, { schema: { hide: true } }, async () => app.swagger());
 
   // Before the media routes: upload paths of private pictures go through their check.

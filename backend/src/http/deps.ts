@@ -1,7 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/database.ts';
-import type { UserRow } from '../store/users.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import type { SignInLimiter } from '../auth/limiter.ts';
 import type { LimitCounters } from '../limits/counters.ts';
@@ -10,10 +8,7 @@ import type { Throttle } from '../auth/throttle.ts';
 import type { TokenRevocations } from '../auth/revocations.ts';
 import type { MediaSigner } from './media-signer.ts';
 import type { MediaStorage } from '../store/media-storage.ts';
-import { identify, refuse, SIGN_IN_MESSAGE } from './caller.ts';
 import type { AnswerCache } from './answer-cache.ts';
-import type { CallerOptions } from './caller.ts';
-import type { TokenClaims } from '../auth/tokens.ts';
 import type { NodePresence } from './presence.ts';
 
 /** What the route groups are built from. */
@@ -40,55 +35,3 @@ export interface RouteDeps {
   /** Staff presence, for the `online` flag of node records. */
   presence: NodePresence;
 }
-
-/** The signed-in caller, or null after answering 401. */
-export async function signedIn(
-  deps: RouteDeps,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  options?: CallerOptions,
-): Promise<UserRow | null> {
-  return (await signedInWith(deps, request, reply, options))?.user ?? null;
-}
-
-/** The signed-in caller and its token's claims, or null after answering 401. */
-export async function signedInWith(
-  deps: RouteDeps,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  options?: CallerOptions,
-): Promise<{ user: UserRow; claims: TokenClaims } | null> {
-  const caller = await identify(request, deps.store, deps.tokenKey, options);
-  if (caller.ok) return caller;
-  refuse(request, reply, 401, SIGN_IN_MESSAGE, `token ${caller.reason}`);
-  return null;
-}
-
-/** Loose schema pieces for the OpenAPI description: parameters are read by the handlers themselves. */
-export function describe(
-  tags: string[],
-  summary: string,
-  query: Record<string, string> = {},
-  body?: Record<string, string>,
-) {
-  const properties = (fields: Record<string, string>) =>
-    Object.fromEntries(Object.entries(fields).map(([name, description]) => [name, { description }]));
-  return {
-    tags,
-    summary,
-    ...(Object.keys(query).length > 0
-      ? { querystring: { type: 'object', properties: properties(query) } }
-      : {}),
-    ...(body ? { body: { type: 'object', properties: properties(body) } } : {}),
-  };
-}
-
-/** The common parameters of every app request. */
-export const COMMON_QUERY = {
-  lang: 'language of the app ("fr-fr", "en-us")',
-  geol: 'true when the app may use the position',
-  lat: 'latitude of the caller, or empty',
-  lng: 'longitude of the caller, or empty',
-  rayon: 'search radius in km',
-  limit: 'page size (1-100)',
-};

@@ -14,6 +14,7 @@ import { seedIfEmpty } from '../../src/seed/index.ts';
 import type { TokenRevocations } from '../../src/auth/revocations.ts';
 import type { Notifier } from '../../src/auth/notifier.ts';
 import type { LimitCounters } from '../../src/limits/counters.ts';
+import { keepEveryField } from './kept-answers.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -78,6 +79,7 @@ export async function testServer(
       request.headers['accept-language'] ??= language;
     });
   }
+  keepEveryField(app);
   setup?.(app);
   await app.ready();
   return {

@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exchangeCode } from '../../auth/oauth.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../auth/passwords.ts';
 import { signToken } from '../../auth/tokens.ts';
-import { isRecord } from '../../domain/record.ts';
 import { addReset, consumeReset, resetOwner } from '../../store/resets.ts';
 import { withdrawToken, withdrawUserTokens } from '../../auth/revocations.ts';
 import { verifyCaptcha } from '../../auth/captcha.ts';
@@ -30,13 +29,35 @@ import type { UserRow } from '../../store/users.ts';
 import { refuse } from '../caller.ts';
 import { fail, ok } from '../envelope.ts';
 import { postData } from '../params.ts';
-import { describe, signedIn, signedInWith } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+import { body, envelope, flag, params, record, route, text, USER } from '../schemas.ts';
+import type { Schema } from '../schemas.ts';
+import { BEARER_OPTIONAL, requireCaller, signedInScope } from '../sign-in.ts';
 
 const USERNAME = /^[\p{L}\p{N}._-]{3,40}$/u;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
 const PHONE = /^\+?[\d\s().-]{6,30}$/;
 const RESET_MESSAGE = 'If an account matches, the instructions to reset its password have been sent to it';
+const RESET_EXPIRED = 'This reset link is not valid any more: ask for a new one';
+const CHECK_EXPIRED = 'This verification is not valid any more: ask for a new one';
+
+const signedInAnswer = envelope('user', USER, 'The account and the token that signs its calls', {
+  token: text('the sign-in token: "Authorization: Bearer <token>"'),
+});
+const userAnswer = envelope('user', USER, 'The account');
+const done = (name: string, description: string) => envelope(name, flag('true'), description);
+const verifyAnswer = envelope(
+  'verify',
+  record({ kind: text('"email" or "phone"'), sent: flag('whether a new secret was sent') }, 'the address'),
+  'Where the address stands',
+);
+const OAUTH_BODY: Record<string, Schema> = {
+  code: text('authorization code'),
+  redirectUri: text('redirect address'),
+  redirect_uri: text('redirect address (older name)'),
+  clientId: text('client id'),
+};
+const PROVIDER = params({ provider: 'name of the outside provider' });
 
 function field(body: Record<string, unknown>, name: string, max = 254): string {
   const value = body[name];
@@ -80,6 +101,22 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   async function session(user: UserRow) {
     const token = await signToken(deps.tokenKey, user.id, settings.tokenTtl, user.token_version);
     return { token, user: userRecord(user, await linksOf(store, user.id)) };
+  }
+
+  /**
+   * What a secret of a link or a code opens; null after answering 400 when it is missing, used or expired.
+   * Reset links and address checks are redeemed alike.
+   */
+  async function redeemed<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    secret: string,
+    open: (secret: string) => Promise<T | null>,
+    expired: string,
+  ): Promise<T | null> {
+    const found = secret === '' ? null : await open(secret);
+    if (found === null) refuse(request, reply, 400, expired);
+    return found;
   }
 
   function tooMany(reply: FastifyReply, seconds: number, message: string): FastifyReply {
@@ -129,20 +166,31 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   app.post(
     '/auth/signup',
     {
-      schema: describe(
-        tags,
-        'Register an account (does not sign in)',
-        {},
-        {
-          username: 'sign-in name',
-          email: 'e-mail address',
-          phone: 'phone as typed',
-          intlPhone: 'phone in international form',
-          password: 'at least 8 characters',
-          confirmPassword: 'the password again',
-          acceptedTerms: 'true',
-        },
-      ),
+      schema: route(tags, 'Register an account (does not sign in)', {
+        body: body(
+          {
+            username: text('sign-in name'),
+            email: text('e-mail address'),
+            phone: text('phone as typed'),
+            intlPhone: text('phone in international form'),
+            intlPhoneCountry: text('country of the phone (two letters)'),
+            name: text('full name'),
+            password: text('at least 8 characters'),
+            confirmPassword: text('the password again'),
+            acceptedTerms: text('true'),
+            captcha: text('the CAPTCHA answer, when the server asks for one'),
+          },
+          'The new account',
+        ),
+        answer: envelope(
+          'user',
+          record(
+            { username: text('sign-in name'), email: text('e-mail address'), name: text('name') },
+            'as sent',
+          ),
+          'The same answer whether the account was made or its address was taken',
+        ),
+      }),
     },
     async (request, reply) => {
       const body = postData(request.body);
@@ -220,17 +268,18 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   app.post(
     '/auth/login',
     {
-      schema: describe(
-        tags,
-        'Sign in with an e-mail (or username) or a phone, and a password',
-        {},
-        {
-          email: 'e-mail address or username',
-          phone: 'phone as typed',
-          intlPhone: 'phone in international form',
-          password: 'the password',
-        },
-      ),
+      schema: route(tags, 'Sign in with an e-mail (or username) or a phone, and a password', {
+        body: body(
+          {
+            email: text('e-mail address or username'),
+            phone: text('phone as typed'),
+            intlPhone: text('phone in international form'),
+            password: text('the password'),
+          },
+          'Who signs in',
+        ),
+        answer: signedInAnswer,
+      }),
     },
     async (request, reply) => {
       const body = postData(request.body);
@@ -278,11 +327,21 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   app.post(
     '/auth/reset',
     {
-      schema: describe(
+      schema: route(
         tags,
         'Ask for a password reset; the answer is the same whether the account exists or not',
-        {},
-        { email: 'e-mail address', phone: 'phone', intlPhone: 'phone in international form' },
+        {
+          body: body(
+            {
+              email: text('e-mail address'),
+              phone: text('phone'),
+              intlPhone: text('phone in international form'),
+              captcha: text('the CAPTCHA answer, when the server asks for one'),
+            },
+            'Which account',
+          ),
+          answer: done('reset', 'Asked'),
+        },
       ),
     },
     async (request, reply) => {
@@ -300,18 +359,18 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
   app.post(
     '/auth/reset/confirm',
     {
-      schema: describe(
-        tags,
-        'Choose a new password with the secret of a reset link',
-        {},
-        { token: 'the secret of the link', password: 'the new password' },
-      ),
+      schema: route(tags, 'Choose a new password with the secret of a reset link', {
+        body: body(
+          { token: text('the secret of the link'), password: text('the new password') },
+          'The new password',
+        ),
+        answer: done('reset', 'Changed'),
+      }),
     },
     async (request, reply) => {
       const body = postData(request.body);
       const secret = field(body, 'token', 200);
       const password = secretField(body, 'password');
-      const expired = 'This reset link is not valid any more: ask for a new one';
       const owner = secret ? await resetOwner(store, secret) : null;
       const problem = passwordProblem(password, [
         owner?.username,
@@ -321,11 +380,11 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         owner?.name,
       ]);
       if (problem) return refuse(request, reply, 400, problem);
-      if (!owner) return refuse(request, reply, 400, expired);
+      if (!owner) return refuse(request, reply, 400, RESET_EXPIRED);
       const passwordHash = await hashed(request, reply, () => hashPassword(password));
       if (!passwordHash) return reply;
-      const used = await consumeReset(store, secret);
-      if (used === null) return refuse(request, reply, 400, expired);
+      const used = await redeemed(request, reply, secret, (text) => consumeReset(store, text), RESET_EXPIRED);
+      if (!used) return reply;
       const { userId } = used;
       if (used.sentTo) await markVerified(store, userId, used.sentTo);
       await setPasswordHash(store, userId, passwordHash.value);
@@ -337,100 +396,182 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     },
   );
 
-  app.post(
-    '/auth/logout',
-    { schema: describe(tags, 'Sign out on this device: its token opens nothing any more') },
-    async (request, reply) => {
-      const caller = await signedInWith(deps, request, reply);
-      if (!caller) return reply;
-      await withdrawToken(store, deps.revocations, caller.claims);
-      return ok('logout', true, { message: 'You are signed out' });
-    },
-  );
+  await signedInScope(app, deps, (scope) => {
+    scope.post(
+      '/auth/logout',
+      {
+        schema: route(tags, 'Sign out on this device: its token opens nothing any more', {
+          answer: done('logout', 'Signed out'),
+        }),
+      },
+      async (request) => {
+        await withdrawToken(store, deps.revocations, request.claims);
+        return ok('logout', true, { message: 'You are signed out' });
+      },
+    );
+
+    scope.post(
+      '/auth/logout-all',
+      {
+        schema: route(tags, 'Sign out everywhere: every token of the account opens nothing any more', {
+          answer: done('logout', 'Signed out everywhere'),
+        }),
+      },
+      async (request) => {
+        await withdrawUserTokens(store, deps.revocations, request.user.id);
+        return ok('logout', true, { message: 'You are signed out on every device' });
+      },
+    );
+
+    scope.post(
+      '/auth/verify/send',
+      {
+        schema: route(
+          tags,
+          'Send again the link (e-mail) or code (phone) that proves an address of the signed-in account',
+          { body: body({ kind: text('"email" or "phone"') }, 'Which address'), answer: verifyAnswer },
+        ),
+      },
+      async (request, reply) => {
+        const { user } = request;
+        const kind = field(postData(request.body), 'kind', 10);
+        if (kind !== 'email' && kind !== 'phone') {
+          return refuse(request, reply, 400, 'Say which address to verify: "email" or "phone"');
+        }
+        if (isVerified(user, kind))
+          return ok('verify', { kind, sent: false }, { message: 'Already verified' });
+        const wait =
+          (await deps.throttles.resets.take([`verify:${request.ip}`])) ||
+          (await deps.throttles.perAccount.take([`verify-${kind}:u:${user.id}`]));
+        if (wait > 0) {
+          request.log.info({ reason: 'address checks throttled' }, 'refused');
+          return tooMany(reply, wait, `Too many requests: try again in ${Math.ceil(wait / 60)} minutes`);
+        }
+        if (!(await checks.send(user, kind))) {
+          return refuse(request, reply, 400, 'This account has no such address to verify');
+        }
+        return ok(
+          'verify',
+          { kind, sent: true },
+          { message: kind === 'email' ? 'A new link has been sent' : 'A new code has been sent' },
+        );
+      },
+    );
+
+    scope.post<{ Params: { provider: string } }>(
+      '/auth/link/:provider',
+      {
+        schema: route(tags, 'Link an outside account to the signed-in account', {
+          params: PROVIDER,
+          body: body(OAUTH_BODY, 'The provider’s answer'),
+          answer: userAnswer,
+        }),
+      },
+      async (request, reply) => {
+        const { user } = request;
+        const found = providerOf(request, reply);
+        if (!found) return reply;
+        const identity = await identityFrom(request, reply, found.name, found.provider);
+        if (!identity) return reply;
+        const result = await linkAccount(store, user.id, found.name, identity.subject, {
+          name: identity.name,
+        });
+        if (result === 'taken')
+          return refuse(request, reply, 409, `This ${found.name} account is linked to another account`);
+        return ok('user', userRecord(user, await linksOf(store, user.id)), {
+          message: `Your ${found.name} account is linked`,
+        });
+      },
+    );
+
+    scope.post<{ Params: { provider: string } }>(
+      '/auth/unlink/:provider',
+      {
+        schema: route(tags, 'Unlink an outside account from the signed-in account', {
+          params: PROVIDER,
+          answer: userAnswer,
+        }),
+      },
+      async (request, reply) => {
+        const { user } = request;
+        const name = request.params.provider.toLowerCase().slice(0, 40);
+        const links = await linksOf(store, user.id);
+        if (!links.some((link) => link.provider === name))
+          return refuse(request, reply, 404, `No ${name} account is linked`);
+        if (!user.password_hash && links.length === 1) {
+          return refuse(
+            request,
+            reply,
+            400,
+            'This is your only way to sign in: choose a password first (Forgot password)',
+          );
+        }
+        await unlinkAccount(store, user.id, name);
+        const fresh = (await findUserById(store, user.id)) ?? user;
+        return ok('user', userRecord(fresh, await linksOf(store, user.id)), {
+          message: `Your ${name} account is unlinked`,
+        });
+      },
+    );
+  });
 
   app.post(
     '/auth/verify',
     {
-      schema: describe(
-        tags,
-        'Prove an address: the secret of an e-mail link, or (signed in) the code sent to the phone',
-        {},
-        { token: 'the secret of the e-mail link', code: 'the code sent to the phone' },
-      ),
+      schema: {
+        ...route(
+          tags,
+          'Prove an address: the secret of an e-mail link, or (signed in) the code sent to the phone',
+          {
+            body: body(
+              { token: text('the secret of the e-mail link'), code: text('the code sent to the phone') },
+              'The secret',
+            ),
+            answer: verifyAnswer,
+          },
+        ),
+        // the code of a phone is checked for the signed-in account only; a link opens on its own
+        security: BEARER_OPTIONAL,
+      },
     },
     async (request, reply) => {
       const body = postData(request.body);
       const token = field(body, 'token', 200);
       const code = field(body, 'code', 12).replace(/\s/g, '');
-      const expired = 'This verification is not valid any more: ask for a new one';
       if (token) {
-        const done = await confirmCheck(store, token, 'email', null);
-        if (!done) return refuse(request, reply, 400, expired);
-        return ok('verify', { kind: done.kind }, { message: 'Your e-mail address is verified' });
+        const check = await redeemed(
+          request,
+          reply,
+          token,
+          (secret) => confirmCheck(store, secret, 'email', null),
+          CHECK_EXPIRED,
+        );
+        if (!check) return reply;
+        return ok('verify', { kind: check.kind }, { message: 'Your e-mail address is verified' });
       }
-      const user = await signedIn(deps, request, reply);
-      if (!user) return reply;
+      const caller = await requireCaller(deps, request, reply);
+      if (!caller) return reply;
+      const { user } = caller;
       const wait = await deps.throttles.codes.take([`u:${user.id}`]);
       if (wait > 0) {
         request.log.info({ reason: 'code attempts throttled' }, 'refused');
         return tooMany(reply, wait, `Too many requests: try again in ${Math.ceil(wait / 60)} minutes`);
       }
-      const done = /^\d{6}$/.test(code) ? await confirmCheck(store, code, 'phone', user.id) : null;
-      if (!done) return refuse(request, reply, 400, expired);
-      return ok('verify', { kind: done.kind }, { message: 'Your phone number is verified' });
-    },
-  );
-
-  app.post(
-    '/auth/verify/send',
-    {
-      schema: describe(
-        tags,
-        'Send again the link (e-mail) or code (phone) that proves an address of the signed-in account',
-        {},
-        { kind: '"email" or "phone"' },
-      ),
-    },
-    async (request, reply) => {
-      const user = await signedIn(deps, request, reply);
-      if (!user) return reply;
-      const kind = field(postData(request.body), 'kind', 10);
-      if (kind !== 'email' && kind !== 'phone') {
-        return refuse(request, reply, 400, 'Say which address to verify: "email" or "phone"');
-      }
-      if (isVerified(user, kind)) return ok('verify', { kind, sent: false }, { message: 'Already verified' });
-      const wait =
-        (await deps.throttles.resets.take([`verify:${request.ip}`])) ||
-        (await deps.throttles.perAccount.take([`verify-${kind}:u:${user.id}`]));
-      if (wait > 0) {
-        request.log.info({ reason: 'address checks throttled' }, 'refused');
-        return tooMany(reply, wait, `Too many requests: try again in ${Math.ceil(wait / 60)} minutes`);
-      }
-      if (!(await checks.send(user, kind))) {
-        return refuse(request, reply, 400, 'This account has no such address to verify');
-      }
-      return ok(
-        'verify',
-        { kind, sent: true },
-        { message: kind === 'email' ? 'A new link has been sent' : 'A new code has been sent' },
+      const check = await redeemed(
+        request,
+        reply,
+        /^\d{6}$/.test(code) ? code : '',
+        (secret) => confirmCheck(store, secret, 'phone', user.id),
+        CHECK_EXPIRED,
       );
-    },
-  );
-
-  app.post(
-    '/auth/logout-all',
-    { schema: describe(tags, 'Sign out everywhere: every token of the account opens nothing any more') },
-    async (request, reply) => {
-      const user = await signedIn(deps, request, reply);
-      if (!user) return reply;
-      await withdrawUserTokens(store, deps.revocations, user.id);
-      return ok('logout', true, { message: 'You are signed out on every device' });
+      if (!check) return reply;
+      return ok('verify', { kind: check.kind }, { message: 'Your phone number is verified' });
     },
   );
 
   /** The provider of the path, configured; or null after answering 404. */
-  function providerOf(request: FastifyRequest, reply: FastifyReply) {
-    const name = (request.params as { provider: string }).provider.toLowerCase();
+  function providerOf(request: FastifyRequest<{ Params: { provider: string } }>, reply: FastifyReply) {
+    const name = request.params.provider.toLowerCase();
     const provider = settings.oauth[name];
     if (!provider) {
       refuse(request, reply, 404, `Sign-in with ${name.slice(0, 40)} is not available`);
@@ -486,15 +627,14 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
     }
   }
 
-  app.post(
+  app.post<{ Params: { provider: string } }>(
     '/auth/:provider',
     {
-      schema: describe(
-        tags,
-        'Sign in through an outside provider (OAuth 2 authorization code)',
-        {},
-        { code: 'authorization code', redirectUri: 'redirect address', clientId: 'client id' },
-      ),
+      schema: route(tags, 'Sign in through an outside provider (OAuth 2 authorization code)', {
+        params: PROVIDER,
+        body: body(OAUTH_BODY, 'The provider’s answer'),
+        answer: signedInAnswer,
+      }),
     },
     async (request, reply) => {
       const found = providerOf(request, reply);
@@ -525,61 +665,4 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       return { ...ok('user', signed.user), token: signed.token };
     },
   );
-
-  app.post(
-    '/auth/link/:provider',
-    { schema: describe(tags, 'Link an outside account to the signed-in account') },
-    async (request, reply) => {
-      const user = await signedIn(deps, request, reply);
-      if (!user) return reply;
-      const found = providerOf(request, reply);
-      if (!found) return reply;
-      const identity = await identityFrom(request, reply, found.name, found.provider);
-      if (!identity) return reply;
-      const result = await linkAccount(store, user.id, found.name, identity.subject, { name: identity.name });
-      if (result === 'taken')
-        return refuse(request, reply, 409, `This ${found.name} account is linked to another account`);
-      return ok('user', userRecord(user, await linksOf(store, user.id)), {
-        message: `Your ${found.name} account is linked`,
-      });
-    },
-  );
-
-  app.post(
-    '/auth/unlink/:provider',
-    { schema: describe(tags, 'Unlink an outside account from the signed-in account') },
-    async (request, reply) => {
-      const user = await signedIn(deps, request, reply);
-      if (!user) return reply;
-      const name = (request.params as { provider: string }).provider.toLowerCase().slice(0, 40);
-      const links = await linksOf(store, user.id);
-      if (!links.some((link) => link.provider === name))
-        return refuse(request, reply, 404, `No ${name} account is linked`);
-      if (!user.password_hash && links.length === 1) {
-        return refuse(
-          request,
-          reply,
-          400,
-          'This is your only way to sign in: choose a password first (Forgot password)',
-        );
-      }
-      await unlinkAccount(store, user.id, name);
-      const fresh = (await findUserById(store, user.id)) ?? user;
-      return ok('user', userRecord(fresh, await linksOf(store, user.id)), {
-        message: `Your ${name} account is unlinked`,
-      });
-    },
-  );
-
-  // Body shapes that are not records are refused before any handler runs.
-  app.addHook('preValidation', async (request, reply) => {
-    if (
-      request.method === 'POST' &&
-      request.body !== undefined &&
-      request.body !== null &&
-      !isRecord(request.body)
-    ) {
-      return refuse(request, reply, 400, 'The body must be a JSON or form record');
-    }
-  });
 }

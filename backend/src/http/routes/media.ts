@@ -23,8 +23,26 @@ import { refuse } from '../caller.ts';
 import { ok } from '../envelope.ts';
 import { textParam } from '../params.ts';
 import type { Query } from '../params.ts';
-import { describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+import { envelope, MEDIA, params, query, route, text, USER } from '../schemas.ts';
+import type { Schema } from '../schemas.ts';
+import { signedInScope } from '../sign-in.ts';
+
+const UPLOAD_QUERY = {
+  source_uuid: 'uuid of the record the file belongs to',
+  action_uuid: 'uuid of the draft, or empty',
+  api_token: 'the sign-in token (uploads only: the header may be used too)',
+};
+
+function uploaded(extra: Record<string, Schema> = {}): Schema {
+  return envelope('media', MEDIA, 'The stored upload', {
+    actionName: text('upload kind'),
+    action: text('upload action'),
+    upload_media: text('stored file name'),
+    upload_media_full: text('address that opens it'),
+    ...extra,
+  });
+}
 
 /** An upload under way is stored within the request timeout; longer, its process died holding it. */
 const UPLOAD_HOLD_SECONDS = 600;
@@ -193,39 +211,41 @@ export async function mediaRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     return reply.status(201).send(answer);
   }
 
-  const query = {
-    source_uuid: 'uuid of the record the file belongs to',
-    action_uuid: 'uuid of the draft, or empty',
-    api_token: 'the sign-in token',
-  };
-  app.post(
-    '/user/media/:kind/:action',
-    {
-      schema: describe(
-        ['uploads'],
-        'Upload an image (png, gif, jpg, jpeg; a pdf too for a product list)',
-        query,
-      ),
-      onRequest: refuseAnnouncedOversize,
-    },
-    async (request, reply) => {
-      const user = await signedIn(deps, request, reply, { queryToken: true });
-      if (!user) return reply;
-      const { kind, action } = request.params as { kind: string; action: string };
-      return receive(request, reply, user, `${kind}/${action}`.toLowerCase());
-    },
-  );
+  // The body is a multipart form with one file: read as a stream by the handler, not by a schema.
+  await signedInScope(app, deps, (scope) => {
+    scope.post<{ Params: { kind: string; action: string } }>(
+      '/user/media/:kind/:action',
+      {
+        config: { tokenInQuery: true },
+        schema: route(['uploads'], 'Upload an image (png, gif, jpg, jpeg; a pdf too for a product list)', {
+          params: params({
+            kind: '"ordonnance", "analyse", "bloodbank", "visit", "medicalfile" or "nodes"',
+            action: '"message", "portrait", "picture" or "product"',
+          }),
+          query: query(UPLOAD_QUERY),
+          consumes: ['multipart/form-data'],
+          answer: uploaded(),
+        }),
+        onRequest: refuseAnnouncedOversize,
+      },
+      async (request, reply) => {
+        const { kind, action } = request.params;
+        return receive(request, reply, request.user, `${kind}/${action}`.toLowerCase());
+      },
+    );
 
-  app.post(
-    '/user/me/avatar',
-    {
-      schema: describe(['uploads'], 'Upload the profile picture', { api_token: 'the sign-in token' }),
-      onRequest: refuseAnnouncedOversize,
-    },
-    async (request, reply) => {
-      const user = await signedIn(deps, request, reply, { queryToken: true });
-      if (!user) return reply;
-      return receive(request, reply, user, 'avatar');
-    },
-  );
+    scope.post(
+      '/user/me/avatar',
+      {
+        config: { tokenInQuery: true },
+        schema: route(['uploads'], 'Upload the profile picture', {
+          query: query({ api_token: UPLOAD_QUERY.api_token }),
+          consumes: ['multipart/form-data'],
+          answer: uploaded({ user: USER }),
+        }),
+        onRequest: refuseAnnouncedOversize,
+      },
+      async (request, reply) => receive(request, reply, request.user, 'avatar'),
+    );
+  });
 }

@@ -17,8 +17,21 @@ import { sendKept } from '../compression.ts';
 import { fail, ok } from '../envelope.ts';
 import { positionParam, radiusParam, recordParam, textParam } from '../params.ts';
 import type { Query } from '../params.ts';
-import { COMMON_QUERY, describe } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+import {
+  ADVERT,
+  COMMON_QUERY,
+  envelope,
+  integer,
+  list,
+  NODE,
+  openRecord,
+  query,
+  record,
+  REFERENCE_ITEM,
+  route,
+  text,
+} from '../schemas.ts';
 import type { FastifyReply } from 'fastify';
 import type { Position } from '../../domain/geo.ts';
 
@@ -45,6 +58,40 @@ const APPDATA_LISTS: [string, string][] = [
   ['examen', 'examen'],
   ['medicalservice', 'medicalservice'],
 ];
+
+const PLACE_NAME = record({ abbr: text('abbr'), name: text('name') }, 'a place');
+
+const APPDATAS = record(
+  {
+    ...Object.fromEntries(
+      APPDATA_LISTS.map(([field]) => [field, list(REFERENCE_ITEM, `the ${field} catalogue`)]),
+    ),
+    network: list(
+      record({ domain: text('domain abbr'), count: integer('approved nodes') }, 'nodes of a domain'),
+      'how many nodes each domain has',
+    ),
+    networkcity: list(
+      record({ city: text('city abbr'), count: integer('approved nodes') }, 'nodes of a city'),
+      'how many nodes each city has',
+    ),
+    countfaqs: list(record({ count: integer('help questions') }, 'the count'), 'how many help questions'),
+    location: record(
+      { city: PLACE_NAME, country: PLACE_NAME },
+      'the city nearest to the position, when one was sent',
+    ),
+  },
+  'The reference data',
+);
+
+const ARTICLE = record(
+  { id: integer('article id'), slug: text('slug'), title: text('title'), content: text('text') },
+  'An article',
+);
+
+const FAQ = {
+  ...openRecord('A help question'),
+  properties: { id: integer('id'), theme: text('theme'), answer: text('question'), response: text('answer') },
+};
 
 /** Look-up endpoints: path, catalogue kind, answer field. */
 const LOOKUPS: [string, string, string][] = [
@@ -89,10 +136,9 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     '/model/appdatas',
     {
       ...KEPT,
-      schema: describe(tags, 'The reference data of a sector', {
-        ...COMMON_QUERY,
-        sector: 'sector abbr ("health")',
-        date: 'the day of the app start',
+      schema: route(tags, 'The reference data of a sector', {
+        query: query({ ...COMMON_QUERY, sector: 'sector abbr ("health")', date: 'the day of the app start' }),
+        answer: envelope('appdatas', APPDATAS, 'The catalogues of the sector, its network and the place'),
       }),
     },
     async (request, reply) => {
@@ -108,14 +154,21 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/findnodebylocation',
     {
-      schema: describe(tags, 'Nodes within `rayon` km of a position, nearest first', {
-        ...COMMON_QUERY,
-        latitude: 'latitude of the position',
-        longitude: 'longitude of the position',
-        altitude: 'altitude (not used)',
-        client_location:
-          'JSON record {latitude, longitude, altitude}, used when latitude/longitude are missing',
-        offset: 'records already held',
+      schema: route(tags, 'Nodes within `rayon` km of a position, nearest first', {
+        query: query(
+          {
+            ...COMMON_QUERY,
+            latitude: 'latitude of the position',
+            longitude: 'longitude of the position',
+            altitude: 'altitude (not used)',
+            offset: 'records already held',
+          },
+          {
+            client_location:
+              'record {latitude, longitude, altitude}, used when latitude/longitude are missing',
+          },
+        ),
+        answer: envelope('findnodebylocation', list(NODE, 'the nodes, nearest first'), 'A page of nodes'),
       }),
     },
     async (request, reply) => {
@@ -135,16 +188,34 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/findnode',
     {
-      schema: describe(tags, 'Search nodes by words and place, or read one node by `nodeid`/`id`', {
-        ...COMMON_QUERY,
-        q: 'words searched in title, services, quarter, city and description',
-        country: 'country abbr',
-        city: 'city abbr',
-        sector: 'sector abbr',
-        domain: 'domain abbr',
-        offset: 'records already held',
-        nodeid: 'one node by id',
-        id: 'one node by id',
+      schema: route(tags, 'Search nodes by words and place, or read one node by `nodeid`/`id`', {
+        query: query({
+          ...COMMON_QUERY,
+          q: 'words searched in title, services, quarter, city and description',
+          country: 'country abbr',
+          city: 'city abbr',
+          sector: 'sector abbr',
+          domain: 'domain abbr',
+          offset: 'records already held',
+          nodeid: 'one node by id',
+          id: 'one node by id',
+        }),
+        answer: envelope(
+          'findnode',
+          list(NODE, 'the nodes found'),
+          'A page of nodes, and the adverts that fit',
+          {
+            extras: record(
+              {
+                ads: record(
+                  { total: integer('how many'), data: list(ADVERT, 'the adverts') },
+                  'adverts of the same sector, domain and place',
+                ),
+              },
+              'what the search shows beside the nodes (not for one node by id)',
+            ),
+          },
+        ),
       }),
     },
     async (request) => {
@@ -193,7 +264,12 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
 
   app.get(
     '/model/ads',
-    { schema: describe(tags, 'One advert', { ...COMMON_QUERY, adsid: 'advert uuid', uuid: 'advert uuid' }) },
+    {
+      schema: route(tags, 'One advert', {
+        query: query({ ...COMMON_QUERY, adsid: 'advert uuid', uuid: 'advert uuid' }),
+        answer: envelope('ads', list(ADVERT, 'the advert, or none'), 'The advert'),
+      }),
+    },
     async (request) => {
       const query = request.query as Query;
       const key = textParam(query, 'uuid', 80) || textParam(query, 'adsid', 80);
@@ -217,9 +293,9 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     '/model/article',
     {
       ...KEPT,
-      schema: describe(['information'], 'One article by slug, or all articles', {
-        ...COMMON_QUERY,
-        article_slug: 'the article slug',
+      schema: route(['information'], 'One article by slug, or all articles', {
+        query: query({ ...COMMON_QUERY, article_slug: 'the article slug' }),
+        answer: envelope('article', list(ARTICLE, 'the articles'), 'Articles in the language asked for'),
       }),
     },
     async (request, reply) => {
@@ -238,9 +314,9 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
     '/model/faq',
     {
       ...KEPT,
-      schema: describe(['information'], 'Help questions, paged', {
-        ...COMMON_QUERY,
-        offset: 'questions already held',
+      schema: route(['information'], 'Help questions, paged', {
+        query: query({ ...COMMON_QUERY, offset: 'questions already held' }),
+        answer: envelope('faq', list(FAQ, 'the questions'), 'A page of help questions'),
       }),
     },
     async (request, reply) => {
@@ -259,10 +335,9 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
       `/model/${path}`,
       {
         ...KEPT,
-        schema: describe(tags, `Look up ${field} entries by typed text`, {
-          ...COMMON_QUERY,
-          f_q: 'typed text',
-          f_group: 'group',
+        schema: route(tags, `Look up ${field} entries by typed text`, {
+          query: query({ ...COMMON_QUERY, f_q: 'typed text', f_group: 'group' }),
+          answer: envelope(field, list(REFERENCE_ITEM, 'the entries found'), 'Catalogue entries'),
         }),
       },
       async (request, reply) => {
@@ -280,10 +355,9 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/allergene',
     {
-      schema: describe(tags, 'Look up allergens', {
-        ...COMMON_QUERY,
-        f_q: 'typed text',
-        f_type: 'allergen type',
+      schema: route(tags, 'Look up allergens', {
+        query: query({ ...COMMON_QUERY, f_q: 'typed text', f_type: 'allergen type' }),
+        answer: envelope('allergene', list(REFERENCE_ITEM, 'the allergens found'), 'Allergens'),
       }),
     },
     async (request) => {
@@ -300,10 +374,9 @@ export async function modelRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   app.get(
     '/model/place',
     {
-      schema: describe(tags, 'Look up places of a country and city', {
-        ...COMMON_QUERY,
-        f_q: 'typed text',
-        f_option: 'JSON record {country, city}',
+      schema: route(tags, 'Look up places of a country and city', {
+        query: query({ ...COMMON_QUERY, f_q: 'typed text' }, { f_option: 'record {country, city}' }),
+        answer: envelope('place', list(REFERENCE_ITEM, 'the places found'), 'Places'),
       }),
     },
     async (request) => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Store } from '../../store/database.ts';
 import { findMediaByPath, findMediaByUuid } from '../../store/private-media.ts';
 import type { MediaRow } from '../../store/media.ts';
@@ -7,8 +7,9 @@ import { mediaRecord } from '../../store/media.ts';
 import { isNodeStaff } from '../../store/nodes.ts';
 import { identify, refuse } from '../caller.ts';
 import { fail, ok } from '../envelope.ts';
-import { describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+import { envelope, MEDIA, params, route } from '../schemas.ts';
+import { signedInScope } from '../sign-in.ts';
 import type { MediaSigner } from '../media-signer.ts';
 
 /** Folders of pictures about a person's health: served only to their owner and the node they were sent to. */
@@ -85,20 +86,24 @@ export async function privateMediaRoutes(
     return refuse(request, reply, 403, 'This picture is private', 'private picture refused');
   });
 
-  app.get(
-    `${deps.apiPrefix}/user/media/:uuid`,
-    { schema: describe(['uploads'], 'A fresh short-lived address of an upload the caller may see') },
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = await signedIn(deps, request, reply);
-      if (!user) return reply;
-      const uuid = String((request.params as { uuid: string }).uuid).slice(0, 80);
-      const media = await findMediaByUuid(store, uuid);
-      if (!media || !(await mayView(store, media, user.id))) {
-        return refuse(request, reply, 404, 'Cannot find this upload');
-      }
-      return ok('media', signedRecord(media, publicBase, signer));
-    },
-  );
+  await signedInScope(app, deps, (scope) => {
+    scope.get<{ Params: { uuid: string } }>(
+      `${deps.apiPrefix}/user/media/:uuid`,
+      {
+        schema: route(['uploads'], 'A fresh short-lived address of an upload the caller may see', {
+          params: params({ uuid: 'uuid of the upload' }),
+          answer: envelope('media', MEDIA, 'The upload, with an address that opens it for a while'),
+        }),
+      },
+      async (request, reply) => {
+        const media = await findMediaByUuid(store, request.params.uuid.slice(0, 80));
+        if (!media || !(await mayView(store, media, request.user.id))) {
+          return refuse(request, reply, 404, 'Cannot find this upload');
+        }
+        return ok('media', signedRecord(media, publicBase, signer));
+      },
+    );
+  });
 }
 
 /** An upload as the app reads it, with an address that opens it: signed when it is private. */

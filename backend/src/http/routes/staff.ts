@@ -12,8 +12,37 @@ import { refuse } from '../caller.ts';
 import { ok } from '../envelope.ts';
 import { textParam } from '../params.ts';
 import type { Query } from '../params.ts';
-import { COMMON_QUERY, describe, signedIn } from '../deps.ts';
 import type { RouteDeps } from '../deps.ts';
+import {
+  COMMON_QUERY,
+  envelope,
+  integer,
+  list,
+  NODE,
+  openRecord,
+  params,
+  query,
+  record,
+  route,
+  text,
+} from '../schemas.ts';
+import { signedInScope } from '../sign-in.ts';
+
+const STAFF_REQUEST = record(
+  {
+    id: text('message id'),
+    uuid: text('message id'),
+    nodeid: integer('node id'),
+    node: record({ id: integer('node id'), title: text('title'), domain: text('domain abbr') }, 'the node'),
+    type: text('"ordonnance", "analyse", "bloodBank" or "visit"'),
+    state: text('"new", "answered" or "paid"'),
+    time: text('when it was sent'),
+    patient: record({ id: integer('user id'), displayName: text('name shown') }, 'the patient'),
+    message: openRecord("the patient's message record, without their phone or e-mail"),
+    answer: { ...openRecord("the node's priced answer, or null"), type: ['object', 'null'] },
+  },
+  'A request to a node',
+);
 
 const NOT_STAFF = 'Only the staff of a node can read its requests';
 
@@ -60,96 +89,111 @@ export async function staffRoutes(app: FastifyInstance, deps: RouteDeps): Promis
   const { store } = deps;
   const tags = ['node staff'];
 
-  app.get(
-    '/staff/nodes',
-    { schema: describe(tags, 'The nodes the caller serves (manages, or is an active employee of)') },
-    async (request, reply) => {
-      const user = await signedIn(deps, request, reply);
-      if (!user) return reply;
-      const nodes = await staffNodes(store, user.id);
-      const waiting = await nodeRequests(store, { nodeIds: nodes.map((n) => n.id), state: 'new' }, 0, 1);
-      // The badge of the staff area: requests that wait for an answer.
-      return {
-        ...ok(
-          'nodes',
-          nodes.map((node) => deps.presence.withPresence(nodeRecord(node))),
-          { total: nodes.length },
-        ),
-        unanswered: waiting.total,
-      };
-    },
-  );
+  await signedInScope(app, deps, (scope) => {
+    scope.get(
+      '/staff/nodes',
+      {
+        schema: route(tags, 'The nodes the caller serves (manages, or is an active employee of)', {
+          answer: envelope('nodes', list(NODE, 'the nodes'), 'The nodes and the count of waiting requests', {
+            unanswered: integer('requests to them that wait for an answer'),
+          }),
+        }),
+      },
+      async (request) => {
+        const { user } = request;
+        const nodes = await staffNodes(store, user.id);
+        const waiting = await nodeRequests(store, { nodeIds: nodes.map((n) => n.id), state: 'new' }, 0, 1);
+        // The badge of the staff area: requests that wait for an answer.
+        return {
+          ...ok(
+            'nodes',
+            nodes.map((node) => deps.presence.withPresence(nodeRecord(node))),
+            { total: nodes.length },
+          ),
+          unanswered: waiting.total,
+        };
+      },
+    );
 
-  app.get(
-    '/staff/requests',
-    {
-      schema: describe(tags, "Requests to the caller's nodes, newest first", {
-        ...COMMON_QUERY,
-        offset: 'requests already held',
-        node: 'one of the caller’s nodes (all of them when absent)',
-        state: 'new, answered or paid (all when absent)',
-      }),
-    },
-    async (request, reply) => {
-      const user = await signedIn(deps, request, reply);
-      if (!user) return reply;
-      const query = request.query as Query;
-      const nodes = await staffNodes(store, user.id);
-      if (nodes.length === 0) return refuse(request, reply, 403, NOT_STAFF, `user ${user.id} serves no node`);
-      const nodeText = textParam(query, 'node', 20);
-      let nodeIds = nodes.map((node) => node.id);
-      if (nodeText !== '') {
-        const nodeId = positiveId(nodeText);
-        if (nodeId === null || !nodeIds.includes(nodeId))
-          return refuse(request, reply, 403, 'You are not on the staff of this node', `node ${nodeText}`);
-        nodeIds = [nodeId];
-      }
-      const stateText = textParam(query, 'state', 20);
-      if (stateText !== '' && !STATES.includes(stateText as RequestState))
-        return refuse(request, reply, 400, `The state must be one of ${STATES.join(', ')}`);
-      const page = readPage(query);
-      const result = await nodeRequests(
-        store,
-        { nodeIds, state: stateText === '' ? undefined : (stateText as RequestState) },
-        page.offset,
-        page.limit,
-      );
-      const names = await patientNames(
-        store,
-        result.requests.map((r) => r.message.userId),
-      );
-      const byId = new Map(nodes.map((node) => [node.id, node]));
-      return ok(
-        'requests',
-        await deps.resignMedia(
-          result.requests.map((r) => entry(r, byId, names)),
+    scope.get(
+      '/staff/requests',
+      {
+        schema: route(tags, "Requests to the caller's nodes, newest first", {
+          query: query({
+            ...COMMON_QUERY,
+            offset: 'requests already held',
+            node: 'one of the caller’s nodes (all of them when absent)',
+            state: 'new, answered or paid (all when absent)',
+          }),
+          answer: envelope('requests', list(STAFF_REQUEST, 'the requests'), 'A page of requests'),
+        }),
+      },
+      async (request, reply) => {
+        const { user } = request;
+        const query = request.query as Query;
+        const nodes = await staffNodes(store, user.id);
+        if (nodes.length === 0)
+          return refuse(request, reply, 403, NOT_STAFF, `user ${user.id} serves no node`);
+        const nodeText = textParam(query, 'node', 20);
+        let nodeIds = nodes.map((node) => node.id);
+        if (nodeText !== '') {
+          const nodeId = positiveId(nodeText);
+          if (nodeId === null || !nodeIds.includes(nodeId))
+            return refuse(request, reply, 403, 'You are not on the staff of this node', `node ${nodeText}`);
+          nodeIds = [nodeId];
+        }
+        const stateText = textParam(query, 'state', 20);
+        if (stateText !== '' && !STATES.includes(stateText as RequestState))
+          return refuse(request, reply, 400, `The state must be one of ${STATES.join(', ')}`);
+        const page = readPage(query);
+        const result = await nodeRequests(
+          store,
+          { nodeIds, state: stateText === '' ? undefined : (stateText as RequestState) },
+          page.offset,
+          page.limit,
+        );
+        const names = await patientNames(
+          store,
+          result.requests.map((r) => r.message.userId),
+        );
+        const byId = new Map(nodes.map((node) => [node.id, node]));
+        return ok(
+          'requests',
+          await deps.resignMedia(
+            result.requests.map((r) => entry(r, byId, names)),
+            user.id,
+          ),
+          { total: result.total },
+        );
+      },
+    );
+
+    scope.get<{ Params: { id: string } }>(
+      '/staff/requests/:id',
+      {
+        schema: route(tags, "One request to one of the caller's nodes", {
+          params: params({ id: 'message id' }),
+          answer: envelope('request', STAFF_REQUEST, 'The request'),
+        }),
+      },
+      async (request, reply) => {
+        const { user } = request;
+        const { id } = request.params;
+        const nodes = await staffNodes(store, user.id);
+        if (nodes.length === 0)
+          return refuse(request, reply, 403, NOT_STAFF, `user ${user.id} serves no node`);
+        const result = isClientId(id)
+          ? await nodeRequests(store, { nodeIds: nodes.map((node) => node.id), id }, 0, 1)
+          : { total: 0, requests: [] };
+        const found = result.requests[0];
+        if (!found) return refuse(request, reply, 404, 'Request not found');
+        const names = await patientNames(store, [found.message.userId]);
+        const [signed] = await deps.resignMedia(
+          [entry(found, new Map(nodes.map((node) => [node.id, node])), names)],
           user.id,
-        ),
-        { total: result.total },
-      );
-    },
-  );
-
-  app.get(
-    '/staff/requests/:id',
-    { schema: describe(tags, "One request to one of the caller's nodes") },
-    async (request, reply) => {
-      const user = await signedIn(deps, request, reply);
-      if (!user) return reply;
-      const { id } = request.params as { id: string };
-      const nodes = await staffNodes(store, user.id);
-      if (nodes.length === 0) return refuse(request, reply, 403, NOT_STAFF, `user ${user.id} serves no node`);
-      const result = isClientId(id)
-        ? await nodeRequests(store, { nodeIds: nodes.map((node) => node.id), id }, 0, 1)
-        : { total: 0, requests: [] };
-      const found = result.requests[0];
-      if (!found) return refuse(request, reply, 404, 'Request not found');
-      const names = await patientNames(store, [found.message.userId]);
-      const [signed] = await deps.resignMedia(
-        [entry(found, new Map(nodes.map((node) => [node.id, node])), names)],
-        user.id,
-      );
-      return ok('request', signed);
-    },
-  );
+        );
+        return ok('request', signed);
+      },
+    );
+  });
 }
