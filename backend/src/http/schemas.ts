@@ -284,6 +284,9 @@ export const MESSAGE = openRecord('A message record, as its sender wrote it, wit
 export const TRANSACTION = openRecord('A transaction, with its node');
 export const MEDICAL_FILE = openRecord('A medical file');
 
+/** The app sends forms; other callers may send JSON. */
+const BODY_TYPES = ['application/x-www-form-urlencoded', 'application/json'];
+
 /** The schema of a route from its parts; `answer` is its success, refusals share the failure envelope. */
 export function route(
   tags: string[],
@@ -296,7 +299,7 @@ export function route(
     ...(parts.params ? { params: parts.params } : {}),
     ...(parts.query ? { querystring: parts.query } : {}),
     ...(parts.body ? { body: parts.body } : {}),
-    ...(parts.consumes ? { consumes: parts.consumes } : {}),
+    ...(parts.consumes || parts.body ? { consumes: parts.consumes ?? BODY_TYPES } : {}),
     response: answers(parts.answer),
   };
 }
