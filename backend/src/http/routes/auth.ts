@@ -383,7 +383,13 @@ export async function authRoutes(app: FastifyInstance, deps: RouteDeps): Promise
       if (!owner) return refuse(request, reply, 400, RESET_EXPIRED);
       const passwordHash = await hashed(request, reply, () => hashPassword(password));
       if (!passwordHash) return reply;
-      const used = await redeemed(request, reply, secret, (text) => consumeReset(store, text), RESET_EXPIRED);
+      const used = await redeemed(
+        request,
+        reply,
+        secret,
+        (value) => consumeReset(store, value),
+        RESET_EXPIRED,
+      );
       if (!used) return reply;
       const { userId } = used;
       if (used.sentTo) await markVerified(store, userId, used.sentTo);

@@ -43,14 +43,14 @@ import {
 } from '../schemas.ts';
 import { BEARER_OPTIONAL, signedInScope } from '../sign-in.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { RECORD_BODY_LIMIT } from '../body-limits.ts';
+import { isClientId, positiveId } from '../../domain/record.ts';
 
 const stored = envelope('id', text('the id it is stored under'), 'Stored, or already stored');
 const medicalFiles = envelope('medicalFile', list(MEDICAL_FILE, 'the files'), 'Medical files');
 const messages = envelope('messages', list(MESSAGE, 'the messages'), 'A page of messages', {
   message: list(MESSAGE, 'the same list, where the app also reads it'),
 });
-import { RECORD_BODY_LIMIT } from '../body-limits.ts';
-import { isClientId, positiveId } from '../../domain/record.ts';
 
 const PROFILE_TEXT = /^[^\p{Cc}<>]{0,100}$/u;
 const PHONE_TEXT = /^\+?[\d\s().-]{0,30}$/;
