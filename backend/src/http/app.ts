@@ -166,7 +166,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         description:
           'Every answer is a JSON envelope: `success`, `error`, `message`, `total` and a payload field named after the operation. ' +
           'POST bodies are form fields with bracketed names (postData[message][id]=...) or JSON. ' +
-          'Signed-in calls carry "Authorization: Bearer <token>"; uploads carry the token as `api_token` in the query.',
+          'Signed-in calls carry "Authorization: Bearer <token>"; uploads carry the token as `api_token` in the query. ' +
+          'A request that does not fit its route is answered 400 in the same envelope, naming the field.',
       },
       servers: [{ url: `${settings.publicUrl.replace(/\/$/, '')}${API_PREFIX}` }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
