@@ -162,8 +162,8 @@ describe('requests that a route schema refuses', () => {
       method: 'POST',
       path: 'auth/login',
       payload: { postData: { email: { nested: true }, password: 'x' } },
-      message: 'The field "postData[email]" is not valid',
-      french: "Le champ « postData[email] » n'est pas valide",
+      message: 'The field "postData[email]" must be text',
+      french: 'Le champ « postData[email] » doit être un texte',
     },
     {
       name: 'text where a record is expected',
@@ -171,8 +171,8 @@ describe('requests that a route schema refuses', () => {
       path: 'user/messages/f0c1e2d3-0000-4000-8000-000000000001',
       payload: { postData: { message: 'hello' } },
       signed: true,
-      message: 'The field "postData[message]" is not valid',
-      french: "Le champ « postData[message] » n'est pas valide",
+      message: 'The field "postData[message]" must be a record',
+      french: 'Le champ « postData[message] » doit être un enregistrement',
     },
     {
       name: 'a body that is not a record',
@@ -187,8 +187,8 @@ describe('requests that a route schema refuses', () => {
       name: 'a repeated parameter',
       method: 'GET',
       path: 'model/findnode?q=a&q=b',
-      message: 'The parameter "q" is not valid',
-      french: "Le paramètre « q » n'est pas valide",
+      message: 'The parameter "q" must be text',
+      french: 'Le paramètre « q » doit être un texte, donné une fois',
     },
   ];
 
