@@ -281,8 +281,9 @@ describe('accounts: registration, sign-in, profile and reset', () => {
     );
     secrets.push('Akwa harbour 2031');
 
-    expect(logs.length).toBeGreaterThan(10);
     const text = logs.join('\n');
+    // the log did record these requests
+    expect(text).toContain(`a reset was requested for user ${fiona.id}`);
     for (const secret of secrets) expect(text).not.toContain(secret);
     expect(text).not.toContain(server.settings.deployment.demoPassword);
   });
