@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { repoRoot } from '../support/system.ts';
+import { cutNetwork } from '../support/offline.ts';
 
 // A newcomer in Yaoundé: the nodes around, the search, a node page with its map, adverts, the network page,
 // and the same lists from the caches once the network is gone.
@@ -44,24 +42,6 @@ async function searchPharmacies(page: Page, url: string): Promise<void> {
 
 async function distances(page: Page): Promise<number[]> {
   return (await page.getByTestId('node-row-distance').allTextContents()).map(metres);
-}
-
-/** Serves only the app's own files, as from the phone's package; the server is unreachable. */
-async function cutNetwork(context: BrowserContext): Promise<string[]> {
-  await context.setOffline(true);
-  const dist = path.join(repoRoot, 'app', 'dist');
-  const refused: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    const file = path.join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
-    const ownFile = !url.pathname.startsWith('/api/') && url.pathname !== '/data/config.json';
-    if (ownFile && file.startsWith(dist) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      return route.fulfill({ path: file });
-    }
-    refused.push(url.pathname);
-    return route.abort('internetdisconnected');
-  });
-  return refused;
 }
 
 test.describe('nodes around the user', () => {

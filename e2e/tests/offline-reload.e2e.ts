@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from '../support/fixtures.ts';
-import { repoRoot } from '../support/system.ts';
+import { cutNetwork } from '../support/offline.ts';
 
 const API = 'api/api.php/api/v1/';
 
@@ -68,19 +66,7 @@ test('a reload with the network cut keeps the cached configuration and reference
   expect(online.appDatas).toEqual(reference);
 
   // Network cut: only the app's own files load, as from the phone's package; the server is unreachable.
-  await context.setOffline(true);
-  const dist = path.join(repoRoot, 'app', 'dist');
-  const attempts: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    const file = path.join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
-    const ownFile = !url.pathname.startsWith('/api/') && url.pathname !== '/data/config.json';
-    if (ownFile && file.startsWith(dist) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-      return route.fulfill({ path: file });
-    }
-    attempts.push(url.pathname);
-    return route.abort('internetdisconnected');
-  });
+  const attempts = await cutNetwork(context);
   await page.reload();
   await expect(page.getByTestId('home-title')).toBeVisible();
   // The configuration file is asked for (and fails) before the cached copy could be replaced.

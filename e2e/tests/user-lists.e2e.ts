@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { demoNodes } from '../../backend/src/seed/nodes.ts';
 import { test, expect } from '../support/fixtures.ts';
+import { cutNetwork } from '../support/offline.ts';
 import { signInAsDemo } from '../support/realtime.ts';
 import { newAccount, register } from '../support/signin.ts';
 import { repoRoot } from '../support/system.ts';
@@ -255,17 +256,7 @@ test.describe('the demo account', () => {
     await expect(entries(page).first()).toBeVisible();
     const bought = await entries(page).count();
 
-    await context.setOffline(true);
-    const dist = path.join(repoRoot, 'app', 'dist');
-    await context.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      const file = path.join(dist, url.pathname === '/' ? 'index.html' : url.pathname);
-      const ownFile = !url.pathname.startsWith('/api/') && url.pathname !== '/data/config.json';
-      if (ownFile && file.startsWith(dist) && fs.existsSync(file) && fs.statSync(file).isFile()) {
-        return route.fulfill({ path: file });
-      }
-      return route.abort('internetdisconnected');
-    });
+    await cutNetwork(context);
     await page.reload();
     await expect(page.getByTestId('page-heading')).toHaveText('Mes transactions');
     await expect(entries(page)).toHaveCount(bought);

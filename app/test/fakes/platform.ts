@@ -25,7 +25,13 @@ export function createFakePlatform() {
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
-/** Lets every pending promise chain run (store hops, fake HTTP answers) without moving the clock. */
-export async function settle(turns = 60): Promise<void> {
-  for (let i = 0; i < turns; i++) await Promise.resolve();
+// Taken before a test fakes the clock, which fakes setImmediate too.
+const nextTurn = globalThis.setImmediate;
+
+/**
+ * Waits until every pending promise chain has run (store hops, fake HTTP answers), however long, without
+ * moving the fake clock: a turn of the event loop starts only once no microtask is left.
+ */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => nextTurn(resolve));
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { SignJWT, base64url } from 'jose';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loggerOptions } from '../../src/http/logging.ts';
+import { findUserByLogin } from '../../src/store/users.ts';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 import { api, makeUser } from '../support/api.ts';
@@ -87,25 +88,40 @@ describe('accounts: registration, sign-in, profile and reset', () => {
     expect((await post('auth/login', { email: 'long@example.org', password: long })).status).toBe(200);
   });
 
-  let amina: { id: number; token: string };
+  /** An account signed up through the API with its own name, e-mail and phone (677 00 0<n>). */
+  const registered = async (username: string, n: number) => {
+    const phone = `67700${String(n).padStart(4, '0')}`;
+    const created = await post('auth/signup', {
+      ...signup,
+      username,
+      email: `${username}@example.org`,
+      phone,
+      intlPhone: `+237${phone}`,
+    });
+    expect(created.status).toBe(201);
+    // The answer carries no id, so that a taken address answers alike: the store tells it.
+    const user = await findUserByLogin(server.store, username);
+    if (!user) throw new Error(`${username} was not created`);
+    return { id: user.id, email: `${username}@example.org`, phone };
+  };
 
   it('signs in with the e-mail or the phone and gives a token for the user', async () => {
-    const byEmail = await post('auth/login', { email: 'AMINA@example.org', password: PASSWORD });
+    const bello = await registered('bello', 1);
+    const byEmail = await post('auth/login', { email: 'BELLO@example.org', password: PASSWORD });
     expect(byEmail.status).toBe(200);
-    expect(byEmail.body.user.username).toBe('amina');
+    expect(byEmail.body.user.username).toBe('bello');
     const [, payload] = byEmail.body.token.split('.');
     const claims = JSON.parse(new TextDecoder().decode(base64url.decode(payload)));
-    expect(claims.sub).toBe(String(byEmail.body.user.id));
+    expect(claims.sub).toBe(String(bello.id));
     expect(claims.exp - claims.iat).toBe(server.settings.tokenTtl);
-    amina = { id: byEmail.body.user.id, token: byEmail.body.token };
     secrets.push(byEmail.body.token);
     const byPhone = await post('auth/login', {
-      phone: '690123456',
-      intlPhone: '+237690123456',
+      phone: bello.phone,
+      intlPhone: `+237${bello.phone}`,
       password: PASSWORD,
     });
     expect(byPhone.status).toBe(200);
-    expect(byPhone.body.user.id).toBe(amina.id);
+    expect(byPhone.body.user.id).toBe(bello.id);
     const demo = await post('auth/login', {
       email: server.settings.deployment.demoUsername,
       password: server.settings.deployment.demoPassword,
@@ -114,24 +130,26 @@ describe('accounts: registration, sign-in, profile and reset', () => {
   });
 
   it('answers a failed sign-in with 401 and slows down repeated failures', async () => {
-    const wrong = await post('auth/login', { email: 'amina@example.org', password: 'not the password' });
+    await registered('carine', 2);
+    const wrong = await post('auth/login', { email: 'carine@example.org', password: 'not the password' });
     expect(wrong.status).toBe(401);
     expect(wrong.body).toMatchObject({ success: false, message: expect.any(String) });
     expect(
       (await post('auth/login', { email: 'nobody@example.org', password: 'whatever it is' })).status,
     ).toBe(401);
     for (let i = 0; i < 4; i++)
-      await post('auth/login', { email: 'amina@example.org', password: 'still not it' });
-    const throttled = await post('auth/login', { email: 'amina@example.org', password: PASSWORD });
+      await post('auth/login', { email: 'carine@example.org', password: 'still not it' });
+    const throttled = await post('auth/login', { email: 'carine@example.org', password: PASSWORD });
     expect(throttled.status).toBe(429);
     expect(Number(throttled.headers['retry-after'])).toBeGreaterThan(0);
     expect(throttled.body.message).toMatch(/try again/);
   });
 
   it('gives the profile to its owner and changes only the editable fields', async () => {
-    const headers = { authorization: `Bearer ${amina.token}` };
+    const owner = await makeUser(server, 'dina');
+    const { headers } = owner;
     const me = await server.app.inject({ method: 'GET', url: api('/user/me'), headers });
-    expect(me.json()).toMatchObject({ success: true, error: false, id: amina.id, username: 'amina' });
+    expect(me.json()).toMatchObject({ success: true, error: false, id: owner.id, username: 'dina' });
     const put = await server.app.inject({
       method: 'PUT',
       url: api('//user/me'),
@@ -141,9 +159,9 @@ describe('accounts: registration, sign-in, profile and reset', () => {
     });
     expect(put.statusCode).toBe(200);
     expect(put.json().user).toMatchObject({
-      id: amina.id,
-      username: 'amina',
-      email: 'amina@example.org',
+      id: owner.id,
+      username: 'dina',
+      email: 'dina@example.org',
       displayName: 'Amina B.',
       name: 'Amina Bello',
       intlPhone: '+237699001122',
@@ -160,9 +178,10 @@ describe('accounts: registration, sign-in, profile and reset', () => {
 
   it('treats tampered, unsigned, expired and foreign tokens as signed out', async () => {
     const user: TestUser = await makeUser(server, 'token-victim');
+    const other = await makeUser(server, 'token-target');
     const [header, payload, signature] = user.token.split('.') as [string, string, string];
     const forged = JSON.parse(new TextDecoder().decode(base64url.decode(payload)));
-    const otherPayload = base64url.encode(JSON.stringify({ ...forged, sub: String(amina.id) }));
+    const otherPayload = base64url.encode(JSON.stringify({ ...forged, sub: String(other.id) }));
     const none = `${base64url.encode(JSON.stringify({ alg: 'none', typ: 'JWT' }))}.${otherPayload}.`;
     const expired = await new SignJWT({})
       .setProtectedHeader({ alg: 'HS256' })
@@ -193,28 +212,40 @@ describe('accounts: registration, sign-in, profile and reset', () => {
     expect((await server.app.inject({ method: 'GET', url: api('user/transactions') })).statusCode).toBe(401);
   });
 
+  /** The reset links written for one user, oldest first. */
+  const resetLinks = (userId: number): string[] => {
+    const outboxFile = path.join(server.dataDir, 'outbox', 'password-resets.jsonl');
+    if (!fs.existsSync(outboxFile)) return [];
+    return fs
+      .readFileSync(outboxFile, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { userId: number; link: string })
+      .filter((entry) => entry.userId === userId)
+      .map((entry) => entry.link);
+  };
+  const resetSecret = (link: string) => new URL(link.replace('#', '')).searchParams.get('token')!;
+
   it('answers a reset the same way for any account, and the link changes the password once', async () => {
-    const known = await post('auth/reset', { email: 'amina@example.org', phone: '' });
+    const emma = await registered('emma', 3);
+    const known = await post('auth/reset', { email: emma.email, phone: '' });
     const unknown = await post('auth/reset', { email: 'nobody@example.org', phone: '+237 600 00 00 00' });
     expect(known.status).toBe(200);
     expect(unknown.body).toEqual(known.body);
     // The link is made after the answer, so that known and unknown accounts answer alike.
-    const outboxFile = path.join(server.dataDir, 'outbox', 'password-resets.jsonl');
-    await vi.waitFor(() => expect(fs.existsSync(outboxFile)).toBe(true));
-    const outbox = fs.readFileSync(outboxFile, 'utf8').trim().split('\n');
-    expect(outbox).toHaveLength(1);
-    const entry = JSON.parse(outbox[0]!);
-    expect(entry.userId).toBe(amina.id);
-    const secret = new URL(entry.link.replace('#', '')).searchParams.get('token')!;
+    await vi.waitFor(() => expect(resetLinks(emma.id)).toHaveLength(1));
+    const secret = resetSecret(resetLinks(emma.id)[0]!);
     secrets.push(secret);
-    expect(logs.join('\n')).toContain(`a reset was requested for user ${amina.id}`);
+    expect(logs.join('\n')).toContain(`a reset was requested for user ${emma.id}`);
 
     const newPassword = 'Bonapriso sunrise 77';
     secrets.push(newPassword);
     expect((await post('auth/reset/confirm', { token: secret, password: 'password' })).status).toBe(400);
     expect((await post('auth/reset/confirm', { token: secret, password: newPassword })).status).toBe(200);
     expect((await post('auth/reset/confirm', { token: secret, password: newPassword })).status).toBe(400);
-    expect((await post('auth/login', { phone: '+237699001122', password: newPassword })).status).toBe(200);
+    expect((await post('auth/login', { phone: `+237${emma.phone}`, password: newPassword })).status).toBe(
+      200,
+    );
   });
 
   it('answers malformed bodies with 400 and a message', async () => {
@@ -236,8 +267,23 @@ describe('accounts: registration, sign-in, profile and reset', () => {
   });
 
   it('never writes a password, token or reset secret to the log', async () => {
-    expect(logs.length).toBeGreaterThan(10);
+    // Its own sign-up, sign-in and reset, so the log holds each kind of secret whatever ran before.
+    const fiona = await registered('fiona', 4);
+    const signedIn = await post('auth/login', { email: fiona.email, password: PASSWORD });
+    expect(signedIn.status).toBe(200);
+    secrets.push(signedIn.body.token);
+    expect((await post('auth/reset', { email: fiona.email, phone: '' })).status).toBe(200);
+    await vi.waitFor(() => expect(resetLinks(fiona.id)).toHaveLength(1));
+    const secret = resetSecret(resetLinks(fiona.id)[0]!);
+    secrets.push(secret);
+    expect((await post('auth/reset/confirm', { token: secret, password: 'Akwa harbour 2031' })).status).toBe(
+      200,
+    );
+    secrets.push('Akwa harbour 2031');
+
     const text = logs.join('\n');
+    // the log did record these requests
+    expect(text).toContain(`a reset was requested for user ${fiona.id}`);
     for (const secret of secrets) expect(text).not.toContain(secret);
     expect(text).not.toContain(server.settings.deployment.demoPassword);
   });

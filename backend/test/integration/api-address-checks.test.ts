@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggerOptions } from '../../src/http/logging.ts';
 import { createNode } from '../../src/store/nodes.ts';
 import { findUserById } from '../../src/store/users.ts';
@@ -80,10 +80,17 @@ describe('verified addresses before an invitation is offered', () => {
       seed: false,
       logger: { ...(loggerOptions('trace') as object), stream: { write: (line: string) => logs.push(line) } },
     });
-    manager = await makeUser(server, 'boss');
-    nodeId = (await createNode(server.store, manager.id, 'verify-node', { title: 'Pharmacie du Lac' })).id;
   });
   afterAll(() => server?.close());
+  // A manager and node for each test, so that the invitations one test sends are not in another's lists.
+  let made = 0;
+  beforeEach(async () => {
+    made += 1;
+    manager = await makeUser(server, `boss${made}`);
+    nodeId = (
+      await createNode(server.store, manager.id, `verify-node-${made}`, { title: 'Pharmacie du Lac' })
+    ).id;
+  });
 
   it('offers an invitation only once the named e-mail is verified, and the link works once', async () => {
     // someone registers with an address that is not theirs, before or after the invitation

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 import { api, form, makeUser } from '../support/api.ts';
@@ -56,12 +56,13 @@ describe('discussion messages, requests and transactions', () => {
   const getJson = async (url: string, user: TestUser) =>
     (await server.app.inject({ method: 'GET', url: api(url), headers: user.headers })).json();
 
-  beforeAll(async () => {
+  // Message ids are the server's keys: every test gets its own server, so none sees another's ids.
+  beforeEach(async () => {
     server = await testServer();
     alice = await makeUser(server, 'alice');
     bob = await makeUser(server, 'bob');
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   it('stores a form-encoded message under its id with its types restored, and keeps the first copy', async () => {
     const first = await postForm('user/messages/m-1', { message: message(alice, 'm-1') }, alice);
@@ -83,7 +84,7 @@ describe('discussion messages, requests and transactions', () => {
   });
 
   it('lists only the caller’s own messages, newest last, paged with the total', async () => {
-    for (let i = 2; i <= 4; i++) {
+    for (let i = 1; i <= 4; i++) {
       const answer = await postForm(`user/messages/m-${i}`, { message: message(alice, `m-${i}`, 12) }, alice);
       expect(answer.statusCode).toBe(201);
     }
@@ -98,6 +99,9 @@ describe('discussion messages, requests and transactions', () => {
   });
 
   it("refuses a message sent in someone else's name, for an unknown node, or under another user's id", async () => {
+    expect((await postForm('user/messages/m-1', { message: message(alice, 'm-1') }, alice)).statusCode).toBe(
+      201,
+    );
     const cases: [string, Record<string, unknown>, number][] = [
       ['x-1', message(alice, 'x-1', 5, { userName: 'bob' }), 403],
       ['x-2', message(alice, 'x-2', 5, { user: { id: bob.id, username: 'alice' } }), 403],
@@ -117,7 +121,7 @@ describe('discussion messages, requests and transactions', () => {
       alice,
     );
     expect([400, 413]).toContain(big.statusCode);
-    expect((await getJson('user/messages/', bob)).total).toBe(1);
+    expect((await getJson('user/messages/', bob)).total).toBe(0);
   });
 
   it('stores the four request types idempotently, and refuses another user’s request id', async () => {

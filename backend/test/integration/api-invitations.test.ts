@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodePresence } from '../../src/http/presence.ts';
 import { approve, pendingLines, runReview } from '../../src/ops/review.ts';
 import { markVerified } from '../../src/store/address-checks.ts';
@@ -31,7 +31,7 @@ describe('node review, places and invitations', () => {
   let other: TestUser;
   let placeId: string;
   let nodeId: number;
-  const staffChanges: number[] = [];
+  let staffChanges: number[] = [];
 
   const post = (url: string, data: Record<string, unknown>, user: TestUser) => {
     const body = form({ postData: data });
@@ -51,7 +51,18 @@ describe('node review, places and invitations', () => {
   const invite = (user: Record<string, string>, by = manager, node = nodeId) =>
     post(`/user/node/employe/${node}`, { employe: { node: String(node), user } }, by);
 
-  beforeAll(async () => {
+  /** The manager's pharmacy, approved. */
+  const approvedNode = async () => {
+    const created = await post('/user/node', { node: { ...PHARMACY, place: placeId } }, manager);
+    expect(created.statusCode).toBe(201);
+    const id: number = created.json().node.id;
+    expect((await approve(server.store, String(id))).ok).toBe(true);
+    return id;
+  };
+
+  // Each test on a server of its own: invitations and staff rights made by one never meet another.
+  beforeEach(async () => {
+    staffChanges = [];
     const presence = new NodePresence();
     presence.attach(
       () => false,
@@ -65,7 +76,7 @@ describe('node review, places and invitations', () => {
     const [place] = (await get(`model/place?f_option=${option}&f_q=gare`)).json().place;
     placeId = String(place.id);
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   it('places a node at its landmark, keeps it from patients until approved, and flags a twin', async () => {
     const created = await post('/user/node', { node: { ...PHARMACY, place: placeId } }, manager);
@@ -115,6 +126,7 @@ describe('node review, places and invitations', () => {
   });
 
   it('refuses inviting oneself, an employee or someone invited already', async () => {
+    nodeId = await approvedNode();
     const cases: [string, Record<string, string>, number, RegExp][] = [
       ['own e-mail', { name: 'Me', email: 'OWNER@example.org' }, 400, /yourself/],
       ['own phone', { name: 'Me', phone: '+237690112233' }, 400, /yourself/],
@@ -157,6 +169,8 @@ describe('node review, places and invitations', () => {
   });
 
   it('lets only the invitee answer, and makes an accepted invitee staff at once', async () => {
+    nodeId = await approvedNode();
+    expect((await invite({ name: 'Nurse', email: 'nurse@example.org' })).statusCode).toBe(200);
     const mine = (await get('/user/invitations', nurse)).json();
     expect(mine).toMatchObject({ total: 1, invitations: [{ node_id: nodeId, state: 'pending' }] });
     expect(mine.invitations[0].node).toMatchObject({ id: nodeId, title: 'Pharmacie de la Gare' });
@@ -185,6 +199,7 @@ describe('node review, places and invitations', () => {
   });
 
   it('links an invitation to the account registered later with that e-mail or phone; a refusal can be asked again', async () => {
+    nodeId = await approvedNode();
     expect((await invite({ name: 'Later', email: 'later@example.org' })).statusCode).toBe(200);
     expect((await invite({ name: 'By phone', phone: '+237 677 88 99 00' })).statusCode).toBe(200);
     const listed = (await get('/user/node/all', manager))

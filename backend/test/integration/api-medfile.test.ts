@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 import { api, form, makeUser } from '../support/api.ts';
@@ -40,8 +40,13 @@ describe('medical files', () => {
 
   beforeAll(async () => {
     server = await testServer();
-    owner = await makeUser(server, 'owner');
-    other = await makeUser(server, 'other');
+  });
+  // Fresh users for every test, so that no test sees the files another one made.
+  let made = 0;
+  beforeEach(async () => {
+    made += 1;
+    owner = await makeUser(server, `owner${made}`);
+    other = await makeUser(server, `other${made}`);
   });
   afterAll(() => server.close());
 
@@ -96,6 +101,7 @@ describe('medical files', () => {
   });
 
   it("refuses another user's file on read and write, and needs a signed-in user", async () => {
+    expect((await save(owner, FILE)).statusCode).toBe(200);
     const mine = (await list(owner)).json().medicalFile[0];
     expect((await list(other)).json()).toMatchObject({ total: 0, medicalFile: [] });
     expect((await list(other, String(mine.id))).statusCode).toBe(404);

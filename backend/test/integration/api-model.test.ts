@@ -149,7 +149,8 @@ describe('reference data, nodes and adverts', () => {
     expect((await privacy('fr-fr'))[0].title).toBe('Politique de confidentialité');
     expect((await privacy('en-us'))[0].title).toBe('Privacy policy');
     expect(await privacy('de-de')).toHaveLength(1);
-    // written in one language only: shown in it whatever the reader's
+    // written in one language only: shown in it whatever the reader's (taken out again: the other tests
+    // count the articles)
     await server.store.db
       .insertInto('articles')
       .values({
@@ -160,8 +161,12 @@ describe('reference data, nodes and adverts', () => {
         position: 99,
       })
       .execute();
-    const only = await get('model/article?article_slug=only-english&lang=fr-fr');
-    expect(only.body.article).toMatchObject([{ slug: 'only-english', title: 'Only English' }]);
+    try {
+      const only = await get('model/article?article_slug=only-english&lang=fr-fr');
+      expect(only.body.article).toMatchObject([{ slug: 'only-english', title: 'Only English' }]);
+    } finally {
+      await server.store.db.deleteFrom('articles').where('slug', '=', 'only-english').execute();
+    }
   });
 
   it("gives each question once, in the reader's language when it is written in it", async () => {
@@ -185,14 +190,19 @@ describe('reference data, nodes and adverts', () => {
     expect(new Set([...ids(fr), ...ids(fr2)]).size).toBe(30);
     // a language nobody wrote in gets the first writing
     expect(other.faq).toEqual(fr.faq);
-    // written in one language only: shown in it whatever the reader's, and counted once
+    // written in one language only: shown in it whatever the reader's, and counted once (taken out again:
+    // the other tests count the questions)
     await server.store.db
       .insertInto('faqs')
       .values({ theme: 'Extra', answer: 'Only English', response: 'x', lang: 'en-us', position: 99 })
       .execute();
-    const last = (await page('fr-fr', 40)).faq;
-    expect(last).toMatchObject([{ theme: 'Extra', answer: 'Only English' }]);
-    expect((await get('model/appdatas?sector=health')).body.appdatas.countfaqs).toEqual([{ count: 41 }]);
+    try {
+      const last = (await page('fr-fr', 40)).faq;
+      expect(last).toMatchObject([{ theme: 'Extra', answer: 'Only English' }]);
+      expect((await get('model/appdatas?sector=health')).body.appdatas.countfaqs).toEqual([{ count: 41 }]);
+    } finally {
+      await server.store.db.deleteFrom('faqs').where('theme', '=', 'Extra').execute();
+    }
   });
 
   it('looks items up by typed text, group, type and place', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testServer } from '../support/server.ts';
 import type { TestServer } from '../support/server.ts';
 import { api, form, makeUser } from '../support/api.ts';
@@ -41,13 +41,23 @@ describe('node registration and employees', () => {
   const get = (url: string, user: TestUser) =>
     server.app.inject({ method: 'GET', url: api(url), headers: user.headers });
 
-  beforeAll(async () => {
+  /** The manager's node, registered and approved. */
+  const registered = async () => {
+    const created = await post('/user/node', { node: REGISTRATION }, manager);
+    expect(created.statusCode).toBe(201);
+    const id: number = created.json().node.id;
+    expect((await approve(server.store, String(id))).ok).toBe(true);
+    return id;
+  };
+
+  // A server for each test: the node and its employees are made by the test that reads them.
+  beforeEach(async () => {
     server = await testServer();
     manager = await makeUser(server, 'manager');
     stranger = await makeUser(server, 'stranger');
     nurse = await makeUser(server, 'nurse', { email: 'nurse@example.org', phone: '+237 690 00 12 34' });
   });
-  afterAll(() => server.close());
+  afterEach(() => server.close());
 
   it('registers a node whose creator becomes the manager, and finds it in search', async () => {
     const created = await post('/user/node', { node: REGISTRATION }, manager);
@@ -72,6 +82,7 @@ describe('node registration and employees', () => {
   });
 
   it('lets only the manager read and change a node', async () => {
+    nodeId = await registered();
     const edit = await post(
       '/user/node',
       { node: { ...REGISTRATION, id: String(nodeId), title: 'Pharmacie Essos', active: 'false' } },
@@ -116,6 +127,7 @@ describe('node registration and employees', () => {
   });
 
   it("invites employees to the manager's node only, and lists them with the node", async () => {
+    nodeId = await registered();
     const invite = await post(
       `/user/node/employe/${nodeId}`,
       {

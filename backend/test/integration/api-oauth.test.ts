@@ -109,9 +109,10 @@ describe('sign-in through an outside OAuth 2 provider', () => {
   });
 
   it('unlinks when another way to sign in remains', async () => {
+    person = { sub: 'g-321', name: 'Two Ways', email: 'two-ways@example.org', email_verified: true };
     const answer = await exchange('auth/google');
+    expect(answer.statusCode).toBe(200);
     const headers = { authorization: `Bearer ${answer.json().token}` };
-    person = { sub: 'g-456', name: 'Impostor' };
     await server.store.db
       .updateTable('users')
       .set({ password_hash: 'scrypt$x' })

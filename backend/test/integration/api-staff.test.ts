@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/auth/tokens.ts';
 import { NodePresence } from '../../src/http/presence.ts';
 import { startChatService } from '../../src/realtime/wiring.ts';
@@ -19,7 +19,6 @@ const channel = (nodeId: number) => `ctrl:room:chat:node:${nodeId}`;
 describe('node staff', () => {
   let server: TestServer;
   let realtime: RealtimeService;
-  const presence = new NodePresence();
   const clients: TestClient[] = [];
   const staff = new Map<number, TestUser>();
   let demo: TestUser;
@@ -30,7 +29,9 @@ describe('node staff', () => {
     return { id: userId, username: '', token, headers: { authorization: `Bearer ${token}` } };
   }
 
-  beforeAll(async () => {
+  // The tests answer, send and count on the demo network: each starts from a freshly seeded one.
+  beforeEach(async () => {
+    const presence = new NodePresence();
     server = await testServer(
       { REALTIME_PORT: '0', DEMO_STAFF_PASSWORD: STAFF_PASSWORD, CHAT_QUOTA_MESSAGES: '4' },
       undefined,
@@ -50,8 +51,6 @@ describe('node staff', () => {
   });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((c) => c.close()));
-  });
-  afterAll(async () => {
     await realtime?.close();
     await server?.close();
   });

@@ -164,7 +164,14 @@ describe('uploads', () => {
     expect(fs.existsSync(path.join(server.dataDir, 'etc'))).toBe(false);
   });
 
-  it('keeps the upload token out of the log', () => {
+  it('keeps the upload token out of the log', async () => {
+    // an upload of its own, so the log holds a token-carrying address whatever ran before
+    const stored = await upload(
+      `user/media/visit/message/?source_uuid=&action_uuid=&api_token=${user.token}`,
+      'logged.png',
+      PNG,
+    );
+    expect(stored.statusCode).toBe(201);
     const text = logs.join('\n');
     expect(text).toContain('api_token=[redacted]');
     expect(text).not.toContain(user.token);

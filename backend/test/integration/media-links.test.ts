@@ -32,10 +32,10 @@ describe('pictures of older messages', () => {
     return (await get(url.pathname + url.search)).statusCode;
   };
 
-  async function upload(source: string): Promise<string> {
+  async function upload(source: string, user = patient): Promise<string> {
     const uploaded = await server.app.inject({
       method: 'POST',
-      url: api(`user/media/ordonnance/message?source_uuid=${source}&api_token=${patient.token}`),
+      url: api(`user/media/ordonnance/message?source_uuid=${source}&api_token=${user.token}`),
       payload: Buffer.concat([
         Buffer.from(
           `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="scan.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
@@ -154,12 +154,14 @@ describe('pictures of older messages', () => {
   }
 
   it('a message sent long after its upload reaches the staff with a picture that opens', async () => {
+    // a patient of its own: the other tests count the first patient's messages
+    const latecomer = await makeUser(server, 'latecomer');
     const staff = await join(staffToken);
-    const sender = await join(patient.token);
-    const late = new URL(await upload('msg-sent-late'));
+    const sender = await join(latecomer.token);
+    const late = new URL(await upload('msg-sent-late', latecomer));
     late.searchParams.set('expires', '1000');
     sender.publish('message:send', {
-      message: record(patient, 'msg-sent-late', late.toString()),
+      message: record(latecomer, 'msg-sent-late', late.toString()),
       name: 'x',
       channel: CH5,
     });

@@ -71,7 +71,21 @@ describe.skipIf(!BASE_DATABASE || !process.env.REDIS_URL)(
         MEDIA_DIR: path.join(sharedDir, 'media'),
         OUTBOX_DIR: path.join(sharedDir, 'outbox'),
       };
-    }, 30_000);
+      // Both start together on the empty database here, so that every test below has them.
+      [one, two] = await Promise.all([startServerProcess(shared), startServerProcess(shared)]);
+      const db = new pg.Client({ connectionString: database.url });
+      await db.connect();
+      try {
+        const node = await db.query('SELECT manager_id FROM nodes WHERE id = 5');
+        manager = node.rows[0].manager_id as number;
+        const user = await db.query(
+          'SELECT min(id) AS id FROM users WHERE id NOT IN (SELECT manager_id FROM nodes WHERE id = 5)',
+        );
+        patient = user.rows[0].id as number;
+      } finally {
+        await db.end();
+      }
+    }, 120_000);
 
     afterAll(async () => {
       await Promise.all(clients.map((client) => client.close()));
@@ -82,23 +96,18 @@ describe.skipIf(!BASE_DATABASE || !process.env.REDIS_URL)(
     }, 30_000);
 
     it('start together on an empty database: one migrates and seeds, the other waits and finds it done', async () => {
-      [one, two] = await Promise.all([startServerProcess(shared), startServerProcess(shared)]);
       const db = new pg.Client({ connectionString: database.url });
       await db.connect();
       try {
         const seeds = await db.query("SELECT count(*)::int AS n FROM app_meta WHERE key = 'seed'");
         expect(seeds.rows[0].n).toBe(1);
-        const node = await db.query('SELECT manager_id FROM nodes WHERE id = 5');
-        manager = node.rows[0].manager_id as number;
-        const user = await db.query(
-          'SELECT min(id) AS id FROM users WHERE id NOT IN (SELECT manager_id FROM nodes WHERE id = 5)',
-        );
-        patient = user.rows[0].id as number;
       } finally {
         await db.end();
       }
       expect(manager).toBeGreaterThan(0);
-    }, 120_000);
+      expect(patient).toBeGreaterThan(0);
+      for (const server of [one, two]) expect((await fetch(`${server.http}health`)).status).toBe(200);
+    });
 
     it('refuses to start without TOKEN_SECRET beside DATABASE_URL, naming it', async () => {
       const started = spawnServer({ ...shared, TOKEN_SECRET: '', PORT: '0', REALTIME_PORT: '0' });

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLog } from '../../src/realtime/wamp/router.ts';
 import type { PaymentProvider } from '../../src/payments/provider.ts';
 import { PaymentNotices, PaymentService, RECONCILER_LEASE } from '../../src/payments/service.ts';
@@ -37,13 +37,15 @@ describe('payment reconciliation across processes', () => {
   let other: Store;
   let serial = 0;
 
-  beforeAll(async () => {
+  // A database for each test: a payment left pending by one would be reconciled in another's.
+  beforeEach(async () => {
+    owner = 0;
     server = await testServer();
     other = process.env.DATABASE_URL
       ? await openPostgres(process.env.DATABASE_URL)
       : openSqlite(path.join(server.dataDir, 'test.sqlite'));
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await other?.close();
     await server?.close();
   });

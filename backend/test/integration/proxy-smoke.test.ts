@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/auth/tokens.ts';
@@ -99,20 +100,23 @@ describe.skipIf(!PROXY)('through the reverse proxy', () => {
     };
     const staff = await join(manager);
     const user = await join(patient);
+    // ids of this run: a message id already stored is kept as it was and not passed on again
+    const run = randomUUID();
+    const [request, answer] = [`smoke-${run}-1`, `smoke-${run}-2`];
     user[0]!.publish('message:send', {
       channel: CH5,
       name: 'patient',
-      message: { id: 'smoke-1', nodeid: 5, type: 'ordonnance', msg: { title: 'Amoxicilline' } },
+      message: { id: request, nodeid: 5, type: 'ordonnance', msg: { title: 'Amoxicilline' } },
     });
     for (const client of staff)
       await client.until(() => client.eventsOf('message:received').length === 1, 10_000);
     staff[1]!.publish('message:send', {
       channel: CH5,
       name: 'pharmacy',
-      message: { id: 'smoke-2', nodeid: 5, replyTo: 'smoke-1', msg: { totalPrice: 2500 } },
+      message: { id: answer, nodeid: 5, replyTo: request, msg: { totalPrice: 2500 } },
     });
     for (const client of user)
       await client.until(() => client.eventsOf('message:received').length === 1, 10_000);
-    expect(user[1]!.eventsOf('message:received')).toMatchObject([{ id: 'smoke-2', replyTo: 'smoke-1' }]);
+    expect(user[1]!.eventsOf('message:received')).toMatchObject([{ id: answer, replyTo: request }]);
   }, 60_000);
 });

@@ -125,6 +125,8 @@ describe('chat service over the server store', () => {
   });
 
   it('keeps answers in the user discussion, where the REST API lists them, and out of reach of others', async () => {
+    // another patient's request to the node: the staff's history holds it too
+    expect((await mirror(bob, record(bob, 'bob-ask'))).statusCode).toBe(201);
     const staff = await session(staffToken);
     const chat = await session(alice.token);
     const other = await session(bob.token);
@@ -154,6 +156,6 @@ describe('chat service over the server store', () => {
     const staffHistory = (staffLater.eventsOf(`messages:channel:${CH5}`)[0] as { id: string }[]).map(
       (m) => m.id,
     );
-    expect(staffHistory).toEqual(expect.arrayContaining(['ask-1', 'answer-1', 'rt-first']));
+    expect(staffHistory).toEqual(expect.arrayContaining(['ask-1', 'answer-1', 'bob-ask']));
   });
 });

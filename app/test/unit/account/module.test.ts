@@ -45,7 +45,7 @@ async function start(options: { token: string | null; stored?: unknown; profile?
     return undefined;
   };
   await app.start();
-  await settle(200);
+  await settle();
   return { app, platform, tokens, announced, sockets, account };
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createChat } from '../../../src/discussions/chat.ts';
 import type { ChatState } from '../../../src/discussions/chat.ts';
 import type { OutboxEntry } from '../../../src/discussions/outbox.ts';
@@ -318,9 +318,10 @@ describe('sendMessage and newMessage', () => {
       [expect.any(String), true],
     ]);
     expect(t.lists.my_ordonnance).toHaveLength(1);
-    await Promise.resolve();
-    expect(t.posts.map(([path]) => path)).toContain(`user/messages/${String(sent.id)}`);
-    expect(t.posts.map(([path]) => path)).toContain('user/ordonnance/r1');
+    await vi.waitFor(() => {
+      expect(t.posts.map(([path]) => path)).toContain(`user/messages/${String(sent.id)}`);
+      expect(t.posts.map(([path]) => path)).toContain('user/ordonnance/r1');
+    });
     expect(draft).toMatchObject({ preview: false, message: '' });
   });
 

@@ -11,6 +11,7 @@ import {
 import type { LiveNotices, PayFlowDeps } from '../../../src/payments/pay-flow.ts';
 import type { Model, ModelAnswer } from '../../../src/server/model.ts';
 import type { Timers } from '../../../src/platform/timers.ts';
+import { settle } from '../../fakes/platform.ts';
 
 type Call = { method: 'get' | 'post' | 'delete'; name: string; data: unknown };
 
@@ -50,7 +51,7 @@ function harness(answers: Partial<ModelAnswer>[], extra: Partial<PayFlowDeps> = 
   const tick = async () => {
     const run = pending.shift();
     run?.();
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle();
   };
   return { calls, state, flow, tick, pending };
 }
@@ -164,10 +165,6 @@ function fakeLive() {
 }
 
 describe('the wait follows the live notices', () => {
-  const settleAll = async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  };
-
   it('reads the payment only when its notice comes while the session is up', async () => {
     const live = fakeLive();
     const h = harness(
@@ -182,10 +179,10 @@ describe('the wait follows the live notices', () => {
     expect(h.calls.map((c) => c.method)).toEqual(['post']);
     expect(h.state.progress).toBeCloseTo(0.75);
     live.send('another-payment');
-    await settleAll();
+    await settle();
     expect(h.calls).toHaveLength(1);
     live.send('p1', 'failed');
-    await settleAll();
+    await settle();
     expect(h.calls.at(-1)).toMatchObject({ method: 'get', name: 'user/payments/p1' });
     expect(h.state).toMatchObject({ phase: 'failed', error: 'The payer declined the payment' });
     expect(h.pending).toEqual([]);
@@ -217,7 +214,7 @@ describe('the wait follows the live notices', () => {
     await h.tick();
     expect(looks()).toBe(3);
     live.send('p1');
-    await settleAll();
+    await settle();
     expect(h.state.phase).toBe('successful');
   });
 
@@ -250,7 +247,7 @@ describe('the wait follows the live notices', () => {
     live.send('p1');
     answerTap({ status: 201, statusText: '', headers: {}, ok: true, ...ok({ id: 'p1', state: 'pending' }) });
     await paid;
-    await settleAll();
+    await settle();
     expect(calls).toEqual(['user/payments/p1']);
     expect(state.phase).toBe('successful');
   });
@@ -291,7 +288,7 @@ describe('paying through a shared link', () => {
     });
     await flow.pay('', 'mtn', '670000005');
     run?.();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(calls).toEqual([
       { name: 'pay/abc', data: { operator: 'mtn', phone: '670000005', idempotencyKey: 'k' } },
       { name: 'pay/abc', data: { payment: 'p' } },

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWampClient, redactUrl } from '../../../src/platform/wamp-client.ts';
 import type { SocketConstructor } from '../../../src/platform/wamp-client.ts';
+import { settle } from '../../fakes/platform.ts';
 import { FakeSocket, FakeSocketConstructor } from '../../fakes/socket.ts';
 
 function setup() {
@@ -143,7 +144,7 @@ describe('WAMP client', () => {
       await vi.advanceTimersByTimeAsync(999);
       let settled = false;
       void call.then(() => (settled = true));
-      await Promise.resolve();
+      await settle();
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       await expect(call).resolves.toMatchObject({ ok: false, error: { uri: 'wamp:timeout' } });
@@ -222,7 +223,7 @@ describe('WAMP client', () => {
       onClose,
     });
     expect(onClose).not.toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(session.closed).toBe(true);
     expect(JSON.stringify(logger.error.mock.calls)).not.toContain('secret');

@@ -73,7 +73,7 @@ describe('choosing the language in the settings', () => {
     const first = makeApp(kept);
     await first.router.push('/app/search');
     void first.app.start();
-    await settle(200);
+    await settle();
     const { shell, root } = { shell: first.shell, root: first.app.root };
     expect(root.current.lang).toBe('fr-fr');
     expect(shell.t('Search')).toBe('Rechercher');
@@ -87,14 +87,14 @@ describe('choosing the language in the settings', () => {
     expect(titles(root)['app.search']).toBe('Recherche Kumbeo');
 
     shell.settings.set('language', 'Anglais');
-    await settle(200);
+    await settle();
     expect(root.current.lang).toBe('en-us');
     expect(shell.t('Search')).toBe('Search');
     expect(first.shown.at(-1)?.[0]).toBe('en-US');
     vi.advanceTimersByTime(1000);
     expect(titles(root)['app.search']).toBe('Kumbeo Search');
     // the browser title follows the page's title once it is computed again
-    await settle(0);
+    await settle();
     expect(first.shown.at(-1)).toEqual(['en-US', 'Kumbeo Search · Kumbeo Health']);
     // the settings' own toast still tells the change
     expect(first.toasts.map((t) => t.message)).toContain('language == Anglais');
@@ -103,13 +103,13 @@ describe('choosing the language in the settings', () => {
     // start-up applies the default language; the user's choice wins over it
     const second = makeApp(kept);
     void second.app.start();
-    await settle(200);
+    await settle();
     expect(second.app.root.current.lang).toBe('en-us');
     expect(second.shell.t('Search')).toBe('Search');
     expect(second.shell.settings.getConfig('language')).toBe('Anglais');
 
     second.shell.settings.set('language', 'Français');
-    await settle(200);
+    await settle();
     expect(second.shell.t('Search')).toBe('Rechercher');
     expect(kept.user.value).toBe('fr-fr');
   });
@@ -118,7 +118,7 @@ describe('choosing the language in the settings', () => {
     const kept = { user: memory(), translator: memory(), settings: memorySettingsStorage() };
     const { shell, toasts, app } = makeApp(kept);
     void app.start();
-    await settle(200);
+    await settle();
     const start = vi.fn();
     await shell.ops.offerUpdate(start);
     const offer = toasts.at(-1)!;
