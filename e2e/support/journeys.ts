@@ -19,16 +19,40 @@ export interface Stop {
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, '..', 'artifacts', 'journeys');
 
-const firstLink = (pattern: RegExp, from: string) => async (page: Page, base: string) => {
+/**
+ * An advert's page, as its link in the strip leads there. The strip shows one advert at random, and only one
+ * with a website is a link: the advert is taken from the app's list instead.
+ */
+const anAdvert = async (page: Page, base: string) => {
+  await page.goto(`${base}#/app/home`);
+  const ads = () =>
+    page.evaluate(() => {
+      const view = (globalThis as unknown as { __KUMBEO__?: { snapshot(f: string): { nodeAds?: unknown } } })
+        .__KUMBEO__;
+      const list = view?.snapshot('nodeAds').nodeAds;
+      return (Array.isArray(list) ? list : []) as { uuid?: string; website?: string }[];
+    });
+  await expect.poll(async () => (await ads()).length, { timeout: 15_000 }).toBeGreaterThan(0);
+  const list = await ads();
+  const ad = list.find((one) => one.website) ?? list[0]!;
+  return `#/app/ads/view/${encodeURIComponent(String(ad.uuid))}`;
+};
+
+/**
+ * Taps the first of some controls on a page (a list's entries are buttons) and gives the address it leads to.
+ * A guest is sent to sign in instead, and that is the stop.
+ */
+const firstTap = (from: string, testid: string, to: RegExp) => async (page: Page, base: string) => {
   await page.goto(`${base}${from}`);
-  const href = await page
-    .locator('a[href]')
-    .evaluateAll(
-      (links, source) =>
-        links.map((a) => a.getAttribute('href') ?? '').find((h) => new RegExp(source).test(h)),
-      pattern.source,
-    );
-  return href ?? from;
+  const control = page.getByTestId(testid).filter({ visible: true }).first();
+  await control
+    .or(page.getByTestId('login-page').filter({ visible: true }))
+    .first()
+    .waitFor({ timeout: 15_000 });
+  if (!(await control.isVisible())) return from;
+  await control.click();
+  await page.waitForURL(to);
+  return new URL(page.url()).hash;
 };
 
 export const STOPS: Stop[] = [
@@ -37,7 +61,7 @@ export const STOPS: Stop[] = [
   { route: 'app.search', address: '#/app/search' },
   { route: 'app.node', address: '#/app/node' },
   { route: 'app.nodeview', address: '#/app/node/view/21' },
-  { route: 'app.adsview', address: firstLink(/#\/app\/ads\/view\//, '#/app/home') },
+  { route: 'app.adsview', address: anAdvert },
   { route: 'app.map', address: '#/app/map' },
   { route: 'app.network', address: '#/app/network' },
   { route: 'app.news', address: '#/app/news' },
@@ -65,7 +89,7 @@ export const STOPS: Stop[] = [
   { route: 'app.user.transactions', address: '#/app/my/transactions', roles: ['patient', 'staff'] },
   {
     route: 'app.user.transaction',
-    address: firstLink(/#\/app\/my\/transaction\//, '#/app/my/transactions'),
+    address: firstTap('#/app/my/transactions', 'list-entry', /#\/app\/my\/transaction\//),
     roles: ['patient'],
   },
   { route: 'app.user.paytrans', address: '#/app/my/paytrans/none', roles: ['patient'] },
@@ -77,7 +101,11 @@ export const STOPS: Stop[] = [
   { route: 'app.node.register', address: '#/app/node/register', roles: ['patient', 'staff'] },
   { route: 'app.node.edit', address: '#/app/node/edit/42', roles: ['staff'] },
   { route: 'app.nodes.manage', address: '#/app/nodes/manage', roles: ['patient', 'staff'] },
-  { route: 'app.nodes.manage.employe', address: '#/app/nodes/manage/employe/42/1', roles: ['staff'] },
+  {
+    route: 'app.nodes.manage.employe',
+    address: firstTap('#/app/nodes/manage', 'employee-edit', /#\/app\/nodes\/manage\/employe\/\d+\/\d+$/),
+    roles: ['staff'],
+  },
   { route: 'app.nodes.request', address: '#/app/nodes/request', roles: ['staff'] },
   { route: 'app.nodes.detail', address: '#/app/nodes/pharmacie-du-centre', roles: ['patient'] },
   { route: 'app.action', address: '#/app/action/other' },

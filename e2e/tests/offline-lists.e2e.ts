@@ -81,3 +81,30 @@ test('a first start with no network shows the notice, and the app comes right wh
   await expect.poll(() => countries(page), { timeout: 20_000 }).toBeGreaterThan(0);
   await page.screenshot({ path: 'artifacts/offline-first-start-recovered.png' });
 });
+
+test("the manager's nodes and their employees open from the device with the network cut", async ({
+  page,
+  context,
+  system,
+}) => {
+  await signIn(page, system.url, 'staff');
+  await page.goto(`${system.url}#/app/my/nodes`);
+  const titles = page.getByTestId('my-node-title');
+  const employees = page.getByTestId('employee-status');
+  await expect(titles.first()).toBeVisible();
+  await expect(employees.first()).toBeVisible();
+  // the quiet refresh from the server has come and been stored
+  await page.waitForLoadState('networkidle');
+  const names = await titles.allTextContents();
+  const states = await employees.allTextContents();
+
+  await cutNetwork(context);
+  await page.reload();
+  await expect(titles).toHaveText(names);
+  await expect(employees).toHaveText(states);
+  await page.screenshot({ path: 'artifacts/offline-lists-my-nodes.png' });
+  // the manager's own entry to the same list
+  await page.goto(`${system.url}#/app/nodes/manage`);
+  await page.reload();
+  await expect(titles).toHaveText(names);
+});
