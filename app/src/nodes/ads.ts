@@ -53,6 +53,7 @@ export function createNodeAds(ctx: NodesContext) {
       if (!envelope) {
         root.get(StorageKey.ads, LARGE, (stored) => {
           root.nodeAds = Array.isArray(stored) ? stored.filter(isRecord) : [];
+          root.nodeAdsNone = root.nodeAds.length === 0;
         });
         return;
       }
@@ -60,6 +61,7 @@ export function createNodeAds(ctx: NodesContext) {
       // an answer whose adverts are not a list changes nothing
       if (!ads) return;
       root.nodeAds = ads;
+      root.nodeAdsNone = ads.length === 0;
       root.set(StorageKey.ads, ads, LARGE);
     });
   }
