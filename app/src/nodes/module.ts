@@ -2,6 +2,7 @@ import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import type { PositionService } from '../platform/position.ts';
 import { createBrowserPositionService } from '../platform/position.ts';
+import { afterPaint } from '../platform/after-paint.ts';
 import { showAlert, showLoading } from '../platform/ui.ts';
 import type { NodesUi } from './context.ts';
 import { createNodesContext } from './context.ts';
@@ -15,6 +16,8 @@ export interface NodesModuleOptions {
   /** The web view's position service (the browser's by default). */
   position?: PositionService;
   random?: () => number;
+  /** Runs work once the screen has painted (the browser's next quiet moment by default). */
+  afterPaint?: (run: () => void) => void;
   /** The files loaded after the first screen, when the caller has them already (tests): used at once. */
   files?: {
     discovery: { createDiscovery: typeof createDiscovery };
@@ -46,6 +49,7 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         currentState: () => services.ui.currentState(),
         screenContext: () => services.ui.screenContext(),
         random: options.random,
+        afterPaint: options.afterPaint ?? afterPaint,
       });
 
       // The fetching operations come in a file of their own, asked for now: start-up's first calls wait for
