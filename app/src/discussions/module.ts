@@ -4,7 +4,7 @@ import type { RootContext } from '../core/root-context.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { SocketSession } from '../server/socket.ts';
-import { firstScreenSettled } from '../platform/first-screen.ts';
+import { firstScreenSettled, LONG_QUIET_MS } from '../platform/first-screen.ts';
 import type { ChatState } from './chat.ts';
 import type { ChatDialogOpener } from './composer-ctrl.ts';
 import type { MediaAddresses } from './media-addresses.ts';
@@ -72,6 +72,8 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
       svl.chat = chatLists;
 
       let parts: DiscussionParts | undefined;
+      // an event the chat follows came before the parts
+      let missed = false;
       const make = (file: PartsFile): DiscussionParts => {
         if (parts) return parts;
         const made = file.createDiscussionParts({
@@ -98,6 +100,10 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
           restartDiscussions: chat.restart,
         });
         Object.assign(host, { joinNodeChat: chat.joinNodeChat, restartDiscussions: chat.restart });
+        if (missed) {
+          chat.restart();
+          chat.initChat();
+        }
         return made;
       };
       installed = { svl, make };
@@ -113,6 +119,10 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         (...args: A): void =>
           withParts((made) => void pick(made)(...args));
 
+      const catchUp = (run: (made: DiscussionParts) => void): void => {
+        if (parts) run(parts);
+        else missed = true;
+      };
       Object.assign(svl, {
         initChat: later((made) => made.chat.initChat),
         joinNodeChat: later((made) => made.chat.joinNodeChat),
@@ -122,21 +132,24 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         sendMessage: later((made) => made.chat.sendMessage),
         newMessage: later((made) => made.chat.newMessage),
         getChannelNode: later((made) => made.chat.getChannelNode),
-        restartDiscussions: later((made) => made.chat.restart),
+        restartDiscussions: () => catchUp(({ chat }) => chat.restart()),
       });
       Object.assign(host, {
         joinNodeChat: later((made) => made.chat.joinNodeChat),
-        restartDiscussions: later((made) => made.chat.restart),
+        restartDiscussions: () => catchUp(({ chat }) => chat.restart()),
       });
-      void firstScreenSettled().then(load);
+      // making them is itself a long task: it waits as long as a measure of interactivity does
+      void firstScreenSettled(LONG_QUIET_MS).then(load);
 
+      // The chat starts once the local store is open, which is after the first screen: the sessions and
+      // the configuration that come before it do not fetch the parts, which catch up when they come.
       bus.on('socket:initialized', () =>
-        withParts(({ chat }) => {
+        catchUp(({ chat }) => {
           chat.restart();
           chat.initChat();
         }),
       );
-      bus.on('config:save', () => withParts(({ chat }) => chat.initChat()));
+      bus.on('config:save', () => catchUp(({ chat }) => chat.initChat()));
       bus.on('database:open', () => withParts(({ chat }) => chat.initChat()));
 
       // A closed chat session stays closed: when the network returns, a new one is opened, and what waited
