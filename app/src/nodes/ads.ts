@@ -29,7 +29,13 @@ export function createNodeAds(ctx: NodesContext) {
     };
   }
 
+  // The request carries the day in the device's format, whose first formatting of a run is slow (the
+  // locale's data): it is sent once the screen has painted.
   function setNodeAds(): void {
+    ctx.afterPaint(requestAds);
+  }
+
+  function requestAds(): void {
     const last = root.get(StorageKey.lastLocationPlace);
     const place = positionOf(last) ? (last as UnknownRecord) : ctx.geoLocation.getGeolocation();
     const latitude = place?.latitude ?? '';

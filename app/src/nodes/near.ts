@@ -70,9 +70,7 @@ export function createNearNodes(ctx: NodesContext) {
       },
       { cache: false },
     );
-    // the adverts' request carries the day in the device's format, whose first formatting of a run is slow:
-    // it comes after the screen has painted, the list's request before it
-    ctx.afterPaint(() => root.setNodeAds());
+    root.setNodeAds();
     inFlight.value += 1;
     void request
       .then((answer) => {
