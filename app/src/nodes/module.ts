@@ -7,7 +7,7 @@ import { showAlert, showLoading } from '../platform/ui.ts';
 import type { NodesUi } from './context.ts';
 import { createNodesContext } from './context.ts';
 import type { Discovery, createDiscovery } from './discovery.ts';
-import type { createNodeControllers } from './screens.ts';
+import { createNodeControllers } from './screens.ts';
 import { NODE_CONTROLLERS } from './controller-names.ts';
 
 export interface NodesModuleOptions {
@@ -80,16 +80,15 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         getColorByDomain: ctx.getColorByDomain,
       } satisfies Partial<RootContext>);
 
-      // The screen controllers come in their own file, fetched now beside the first screen's; a screen shown
-      // before it arrives gets its context filled as soon as it is there, and later ones at once.
+      // The screen controllers are made once the fetching operations are there; a screen shown before then
+      // gets its context filled as soon as they are, and later ones at once.
       if (ready && options.files) {
         const made = options.files.screens.createNodeControllers(ctx, ready);
         services.controllers.registerAll(made);
         return;
       }
-      const controllers = Promise.all([import('./screens.ts'), loading]).then(([loaded, discovery]) =>
-        loaded.createNodeControllers(ctx, discovery),
-      );
+      // the controllers' file comes with the entry (the nodes page is a first page); they wait for discovery
+      const controllers = loading.then((discovery) => createNodeControllers(ctx, discovery));
       services.controllers.registerLater(NODE_CONTROLLERS, () => controllers);
     },
   };
