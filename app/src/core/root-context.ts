@@ -194,6 +194,8 @@ export interface CoreState extends ReferenceLists {
   device: DeviceState;
   user: unknown;
   nodeAds: unknown[];
+  /** The last advert answer of the run had none: screens no longer keep the strip's place. */
+  nodeAdsNone?: boolean;
   chat?: UnknownRecord;
   nodeAlert: NodeAlertRecord[];
   netStatus?: 'online' | 'offline';

@@ -1,20 +1,15 @@
 import { markRaw, reactive } from 'vue';
 import type { AppModule } from '../core/app.ts';
-import type { PagedList, RootContext } from '../core/root-context.ts';
-import { StorageKey } from '../core/storage-keys.ts';
+import type { RootContext } from '../core/root-context.ts';
 import type { UnknownRecord } from '../core/utils.ts';
-import { createUUID, generateUUID, isRecord } from '../core/utils.ts';
+import { isRecord } from '../core/utils.ts';
 import type { SocketSession } from '../server/socket.ts';
-import { afterPaint } from '../platform/after-paint.ts';
-import { createChat } from './chat.ts';
+import { firstScreenSettled, LONG_QUIET_MS } from '../platform/first-screen.ts';
 import type { ChatState } from './chat.ts';
-import { createChatCtrl } from './composer-ctrl.ts';
 import type { ChatDialogOpener } from './composer-ctrl.ts';
-import { canPay, chatMsgStatus, getChatMsg, random, simulateNodeResponse } from './records.ts';
-import { createRelativeClock } from './relative-clock.ts';
-import { createMediaAddresses } from './media-addresses.ts';
 import type { MediaAddresses } from './media-addresses.ts';
 import type { Discussions, DiscussionsContext } from './context.ts';
+import type { DiscussionParts, createDiscussionParts } from './parts.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
@@ -35,25 +30,29 @@ export interface DiscussionsModuleOptions {
   clock?: () => number;
 }
 
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
+type PartsFile = { createDiscussionParts: typeof createDiscussionParts };
 
-let installed: { svl: DiscussionsContext; discussions: Discussions } | undefined;
+let installed: { svl: DiscussionsContext; make: (file: PartsFile) => DiscussionParts } | undefined;
 
-/** The discussions installed in this app, for its pages. */
-export function installedDiscussions(): { svl: DiscussionsContext; discussions: Discussions } {
+/**
+ * The discussions installed in this app, for its pages. The pages that call it bring the parts' file with
+ * them (`installed.ts`), so the parts are made here at once if their first use is a page.
+ */
+export function discussionsOf(file: PartsFile): { svl: DiscussionsContext; discussions: Discussions } {
   if (!installed) throw new Error('the discussions module has not been installed');
-  return installed;
+  return { svl: installed.svl, discussions: installed.make(file).discussions };
 }
 
 /**
  * Discussions as a module of the app: the chat channels and message operations on the app-wide screen
- * context, the composer's controller, and the chat session opened again when the network comes back.
+ * context, the composer's controller, and the chat session opened again when the network comes back. The
+ * working parts come in a file of their own, once the first screen has settled or at their first use.
  */
 export function createDiscussionsModule(options: DiscussionsModuleOptions): AppModule {
   return {
     name: 'discussions',
-    install({ root, bus, services, platform }) {
+    install(app) {
+      const { root, bus, services } = app;
       const host = root as RootContext;
       const clock = options.clock ?? (() => Date.now());
       const svl = (services.ui.screenContext() ?? reactive({})) as unknown as DiscussionsContext &
@@ -71,109 +70,87 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         relative: { now: 0 },
       });
       svl.chat = chatLists;
-      const translate = (msg: string): string => {
-        const out = host.translate?.(msg);
-        return out === undefined || out === null ? msg : String(out);
-      };
-      const me = (): UnknownRecord | null => {
-        const record = host.getUser('me', true);
-        return isRecord(record) ? record : null;
-      };
 
-      const chat = createChat({
-        state: svl,
-        chatSession: () => host.svlChatSocket as SocketSession | undefined,
-        mainSession: () => host.svlSocket as SocketSession | undefined,
-        dbReady: () => services.AppDBService.db_initialized === true,
-        me,
-        place: () => {
-          const position: UnknownRecord = isRecord(host.current?.geoPosition) ? host.current.geoPosition : {};
-          const reference = isRecord(host.location) ? host.location : {};
-          const of = (field: 'city' | 'country') =>
-            text(position[field]) ??
-            text(isRecord(reference[field]) ? reference[field].name : undefined) ??
-            '';
-          return { pos: host.current?.geoPosition, city: of('city'), country: of('country') };
-        },
-        started: () => host.date?.date ?? new Date(clock()),
-        now: () => new Date(clock()),
-        newId: createUUID,
-        anonymousName: () => generateUUID('Anonymous'),
-        toast: (type, msg, title) => host.toast(type, msg, title),
-        translate,
-        config: () => host.config,
-        useItems: (field, datas, callback) =>
-          host.useItems(field, datas, {
-            saveLocal: true,
-            inScope: false,
-            done: callback as (list: PagedList<unknown>) => void,
-          }),
-        post: (path, body) => services.Model.post(path, body),
-        publishMessages: (list) => {
-          host.chat ??= {};
-          host.chat.messages = list;
-        },
-        outboxStore: {
-          read: () => host.get(StorageKey.chatOutbox),
-          write: (entries) => void host.set(StorageKey.chatOutbox, entries),
-        },
-        log: (...values) => host.log(...values),
-        afterPaint,
-        servesNode: (nodeId) => host.staff?.nodes.some((node) => node.id === nodeId) ?? false,
+      let parts: DiscussionParts | undefined;
+      // an event the chat follows came before the parts
+      let missed = false;
+      const make = (file: PartsFile): DiscussionParts => {
+        if (parts) return parts;
+        const made = file.createDiscussionParts({
+          host,
+          svl,
+          app,
+          openDialog: options.openDialog,
+          clock,
+        });
+        parts = made;
+        const { chat } = made;
+        svl.discussions = made.discussions;
+        host.mediaAddresses = made.mediaAddresses;
+        // the node screens call these on the app-wide screen context
+        Object.assign(svl, {
+          initChat: chat.initChat,
+          joinNodeChat: chat.joinNodeChat,
+          joinChannel: chat.joinChannel,
+          listenChannel: chat.listenChannel,
+          sendChat: chat.sendChat,
+          sendMessage: chat.sendMessage,
+          newMessage: chat.newMessage,
+          getChannelNode: chat.getChannelNode,
+          restartDiscussions: chat.restart,
+        });
+        Object.assign(host, { joinNodeChat: chat.joinNodeChat, restartDiscussions: chat.restart });
+        if (missed) {
+          chat.restart();
+          chat.initChat();
+        }
+        return made;
+      };
+      installed = { svl, make };
+      let loading: Promise<DiscussionParts> | undefined;
+      const load = (): Promise<DiscussionParts> => (loading ??= import('./parts.ts').then(make));
+      // work asked for before the parts are there runs once they are, in the order it was asked for
+      const withParts = (run: (made: DiscussionParts) => void): void => {
+        if (parts) run(parts);
+        else void load().then(run);
+      };
+      const later =
+        <A extends unknown[]>(pick: (made: DiscussionParts) => (...args: A) => unknown) =>
+        (...args: A): void =>
+          withParts((made) => void pick(made)(...args));
+
+      const catchUp = (run: (made: DiscussionParts) => void): void => {
+        if (parts) run(parts);
+        else missed = true;
+      };
+      Object.assign(svl, {
+        initChat: later((made) => made.chat.initChat),
+        joinNodeChat: later((made) => made.chat.joinNodeChat),
+        joinChannel: later((made) => made.chat.joinChannel),
+        listenChannel: later((made) => made.chat.listenChannel),
+        sendChat: later((made) => made.chat.sendChat),
+        sendMessage: later((made) => made.chat.sendMessage),
+        newMessage: later((made) => made.chat.newMessage),
+        getChannelNode: later((made) => made.chat.getChannelNode),
+        restartDiscussions: () => catchUp(({ chat }) => chat.restart()),
       });
+      Object.assign(host, {
+        joinNodeChat: later((made) => made.chat.joinNodeChat),
+        restartDiscussions: () => catchUp(({ chat }) => chat.restart()),
+      });
+      // making them is itself a long task: it waits as long as a measure of interactivity does
+      void firstScreenSettled(LONG_QUIET_MS).then(load);
 
-      const relative = createRelativeClock(platform.timers, clock, svl.relative);
-      const discussions: Discussions = {
-        ...chat,
-        canPay: (message) =>
-          canPay(message, {
-            me: me(),
-            nodeFlags: (node) => host.hackObj('node', node),
-            paydelaiHours: isRecord(host.config.shop) ? host.config.shop.paydelai : undefined,
-            now: clock(),
-          }),
-        chatMsgStatus,
-        getChatMsg: (json, type) => getChatMsg(json, type, translate, host.config),
-        simulateNodeResponse: (message, eltField) =>
-          simulateNodeResponse(message, { newId: createUUID, translate, config: host.config }, eltField),
-        random: () => random(),
-        clock: relative,
-        setCurrent: (field, value) => {
-          if (field && value !== undefined && value !== null) host.current[String(field)] = value;
-        },
-      };
-      svl.discussions = markRaw(discussions);
-      host.mediaAddresses = markRaw(
-        createMediaAddresses({
-          fetchAddress: async (uuid) => {
-            const answer = await services.Model.get(`user/media/${encodeURIComponent(uuid)}`);
-            const media = answer.ok && isRecord(answer.data) ? answer.data.media : undefined;
-            return isRecord(media) && typeof media.full_path === 'string' ? media.full_path : null;
-          },
-          now: clock,
+      // The chat starts once the local store is open, which is after the first screen: the sessions and
+      // the configuration that come before it do not fetch the parts, which catch up when they come.
+      bus.on('socket:initialized', () =>
+        catchUp(({ chat }) => {
+          chat.restart();
+          chat.initChat();
         }),
       );
-      // the node screens call these on the app-wide screen context
-      Object.assign(svl, {
-        initChat: chat.initChat,
-        joinNodeChat: chat.joinNodeChat,
-        joinChannel: chat.joinChannel,
-        listenChannel: chat.listenChannel,
-        sendChat: chat.sendChat,
-        sendMessage: chat.sendMessage,
-        newMessage: chat.newMessage,
-        getChannelNode: chat.getChannelNode,
-        restartDiscussions: chat.restart,
-      });
-      Object.assign(host, { joinNodeChat: chat.joinNodeChat, restartDiscussions: chat.restart });
-      installed = { svl, discussions };
-
-      bus.on('socket:initialized', () => {
-        chat.restart();
-        chat.initChat();
-      });
-      bus.on('config:save', () => chat.initChat());
-      bus.on('database:open', () => chat.initChat());
+      bus.on('config:save', () => catchUp(({ chat }) => chat.initChat()));
+      bus.on('database:open', () => withParts(({ chat }) => chat.initChat()));
 
       // A closed chat session stays closed: when the network returns, a new one is opened, and what waited
       // in the outbox goes out on its WELCOME.
@@ -184,23 +161,16 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         const link = session?.connection(session.ws_type);
         if (!session || (link && !link.closed)) return;
         host.svlChatSocket = markRaw(services.socket('/chat', 'chat', 'svlChatSocket', true) as object);
-        chat.restart();
+        withParts(({ chat }) => chat.restart());
       };
 
-      services.controllers.register('ChatCtrl', (setup) =>
-        createChatCtrl({
-          root: host,
-          svl,
-          discussions,
-          bus,
-          model: () => services.Model,
-          openDialog: options.openDialog,
-          token: () => host.getToken?.() ?? '',
-          newId: createUUID,
-          translate,
-          onEnd: setup.onEnd,
-        }),
-      );
+      // the chat page brings the parts with it: its controller is then made at once
+      services.controllers.register('ChatCtrl', (setup) => {
+        if (parts) return parts.chatCtrl(setup);
+        const context = reactive({}) as ReturnType<DiscussionParts['chatCtrl']>;
+        void load().then((made) => Object.assign(context, made.chatCtrl(setup)));
+        return context;
+      });
     },
   };
 }

@@ -29,7 +29,13 @@ export function createNodeAds(ctx: NodesContext) {
     };
   }
 
+  // The request carries the day in the device's format, whose first formatting of a run is slow (the
+  // locale's data): it is sent once the screen has painted.
   function setNodeAds(): void {
+    ctx.afterPaint(requestAds);
+  }
+
+  function requestAds(): void {
     const last = root.get(StorageKey.lastLocationPlace);
     const place = positionOf(last) ? (last as UnknownRecord) : ctx.geoLocation.getGeolocation();
     const latitude = place?.latitude ?? '';
@@ -53,6 +59,7 @@ export function createNodeAds(ctx: NodesContext) {
       if (!envelope) {
         root.get(StorageKey.ads, LARGE, (stored) => {
           root.nodeAds = Array.isArray(stored) ? stored.filter(isRecord) : [];
+          root.nodeAdsNone = root.nodeAds.length === 0;
         });
         return;
       }
@@ -60,6 +67,7 @@ export function createNodeAds(ctx: NodesContext) {
       // an answer whose adverts are not a list changes nothing
       if (!ads) return;
       root.nodeAds = ads;
+      root.nodeAdsNone = ads.length === 0;
       root.set(StorageKey.ads, ads, LARGE);
     });
   }

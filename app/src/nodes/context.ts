@@ -50,6 +50,8 @@ export interface NodesDeps {
   /** The app-wide screen context, once the shell has made it. */
   screenContext: () => UnknownRecord | undefined;
   random?: () => number;
+  /** Runs work once the screen has painted (at once by default). */
+  afterPaint?: (run: () => void) => void;
 }
 
 /** Fields the shell keeps on the root context. */
@@ -123,6 +125,7 @@ export function createNodesContext(deps: NodesDeps) {
     getColorByDomain,
     asset,
     random: deps.random ?? Math.random,
+    afterPaint: deps.afterPaint ?? ((run: () => void) => run()),
   };
 }
 

@@ -2,11 +2,12 @@ import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import type { PositionService } from '../platform/position.ts';
 import { createBrowserPositionService } from '../platform/position.ts';
+import { afterPaint } from '../platform/after-paint.ts';
 import { showAlert, showLoading } from '../platform/ui.ts';
 import type { NodesUi } from './context.ts';
 import { createNodesContext } from './context.ts';
 import type { Discovery, createDiscovery } from './discovery.ts';
-import type { createNodeControllers } from './screens.ts';
+import { createNodeControllers } from './screens.ts';
 import { NODE_CONTROLLERS } from './controller-names.ts';
 
 export interface NodesModuleOptions {
@@ -15,6 +16,8 @@ export interface NodesModuleOptions {
   /** The web view's position service (the browser's by default). */
   position?: PositionService;
   random?: () => number;
+  /** Runs work once the screen has painted (the browser's next quiet moment by default). */
+  afterPaint?: (run: () => void) => void;
   /** The files loaded after the first screen, when the caller has them already (tests): used at once. */
   files?: {
     discovery: { createDiscovery: typeof createDiscovery };
@@ -46,6 +49,7 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         currentState: () => services.ui.currentState(),
         screenContext: () => services.ui.screenContext(),
         random: options.random,
+        afterPaint: options.afterPaint ?? afterPaint,
       });
 
       // The fetching operations come in a file of their own, asked for now: start-up's first calls wait for
@@ -76,16 +80,15 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         getColorByDomain: ctx.getColorByDomain,
       } satisfies Partial<RootContext>);
 
-      // The screen controllers come in their own file, fetched now beside the first screen's; a screen shown
-      // before it arrives gets its context filled as soon as it is there, and later ones at once.
+      // The screen controllers are made once the fetching operations are there; a screen shown before then
+      // gets its context filled as soon as they are, and later ones at once.
       if (ready && options.files) {
         const made = options.files.screens.createNodeControllers(ctx, ready);
         services.controllers.registerAll(made);
         return;
       }
-      const controllers = Promise.all([import('./screens.ts'), loading]).then(([loaded, discovery]) =>
-        loaded.createNodeControllers(ctx, discovery),
-      );
+      // the controllers' file comes with the entry (the nodes page is a first page); they wait for discovery
+      const controllers = loading.then((discovery) => createNodeControllers(ctx, discovery));
       services.controllers.registerLater(NODE_CONTROLLERS, () => controllers);
     },
   };

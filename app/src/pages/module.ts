@@ -47,8 +47,10 @@ export function createPagesModule(options: PagesModuleOptions = {}): AppModule {
         controllers.registerAll(made);
         return;
       }
-      const screens = import('./screens.ts').then((loaded) => loaded.createPageControllers(ctx));
-      controllers.registerLater(PAGE_CONTROLLERS, () => screens);
+      // fetched when one of these screens is first shown: no first screen is one of them
+      controllers.registerLater(PAGE_CONTROLLERS, () =>
+        import('./screens.ts').then((loaded) => loaded.createPageControllers(ctx)),
+      );
     },
   };
 }

@@ -48,14 +48,18 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const timeoutMs = options.timeoutMs ?? 30_000;
   const cache = new Map<string, HttpAnswer>();
+  // Identical reads asked for while one is on its way share its answer: at start several parts of the app
+  // ask for the same list at the same moment, and on a slow network each copy delays the others.
+  const reading = new Map<string, Promise<HttpAnswer>>();
+  let generation = 0;
 
-  async function send(request: HttpRequest): Promise<HttpAnswer> {
+  async function send(request: HttpRequest, sent: Record<string, string>): Promise<HttpAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       const response = await doFetch(request.url, {
         method: request.method,
-        headers: { ...options.extraHeaders?.(request.url), ...request.headers },
+        headers: sent,
         body: request.body,
         signal: controller.signal,
       });
@@ -76,15 +80,29 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
 
   return {
     async request<T>(request: HttpRequest): Promise<HttpAnswer<T>> {
-      const cacheable = request.cache === true && request.method.toUpperCase() === 'GET';
+      const read = request.method.toUpperCase() === 'GET';
+      const cacheable = request.cache === true && read;
       if (cacheable) {
         const kept = cache.get(request.url);
         if (kept) return kept as HttpAnswer<T>;
       }
-      const answer = await send(request);
-      if (cacheable && isSuccess(answer)) cache.set(request.url, answer);
+      const headers = { ...options.extraHeaders?.(request.url), ...request.headers };
+      if (!read) return (await send(request, headers)) as HttpAnswer<T>;
+      const key = `${request.url}\n${JSON.stringify(headers)}`;
+      const since = generation;
+      const shared = reading.get(key);
+      const sending = shared ?? send(request, headers);
+      if (!shared) reading.set(key, sending);
+      const answer = await sending;
+      if (reading.get(key) === sending) reading.delete(key);
+      // an answer asked for before the cache was cleared is not kept past it
+      if (cacheable && isSuccess(answer) && since === generation) cache.set(request.url, answer);
       return answer as HttpAnswer<T>;
     },
-    clearCache: () => cache.clear(),
+    clearCache: () => {
+      cache.clear();
+      reading.clear();
+      generation += 1;
+    },
   };
 }

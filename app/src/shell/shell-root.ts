@@ -31,6 +31,7 @@ export interface ShellRoot extends PageHost {
   user?: ShellUser | null;
   nodeAlert?: Notice[];
   nodeAds?: unknown[];
+  nodeAdsNone?: boolean;
   stateParams: Record<string, unknown>;
   search: { filterText: string };
   chat?: { nodes?: unknown[]; messages?: unknown[]; transactions?: unknown[]; [list: string]: unknown };

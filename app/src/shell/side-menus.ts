@@ -25,15 +25,22 @@ export const browserIdle: WhenIdle = (run) => {
  */
 export function createSideMenus(kit: SideMenuKit, whenIdle: WhenIdle = browserIdle) {
   const drawn = ref(false);
+  // the menus' own code, when it comes in a file of its own: a menu is opened once it is in the page
+  let code: () => Promise<unknown> = () => Promise.resolve();
 
   async function draw(): Promise<void> {
-    if (drawn.value) return;
-    drawn.value = true;
+    if (!drawn.value) drawn.value = true;
+    await code();
     await nextTick();
   }
 
   return {
     drawn: readonly(drawn),
+    /** The menus' code is fetched by `load`: opening a menu waits for it. */
+    codeFrom(load: () => Promise<unknown>): void {
+      let loading: Promise<unknown> | undefined;
+      code = () => (loading ??= load());
+    },
     /** Called once the first screen is in the page. */
     drawWhenIdle(): void {
       whenIdle(() => void draw());

@@ -4,8 +4,9 @@ import { StorageKey } from '../core/storage-keys.ts';
 import { createUUID, isRecord } from '../core/utils.ts';
 import type { StaffAlerts } from '../platform/staff-alerts.ts';
 import type { SocketSession } from '../server/socket.ts';
-import { createStaffDesk, newStaffState } from './desk.ts';
-import type { InboxCache, InboxSnapshot, StaffDesk, StaffState } from './desk.ts';
+import type { InboxCache, InboxSnapshot, StaffDesk } from './desk.ts';
+import type { StaffState } from './staff-state.ts';
+import { newStaffState } from './staff-state.ts';
 
 declare module '../core/root-context.ts' {
   interface RootContextExtensions {
@@ -50,42 +51,62 @@ export function createStaffModule(options: StaffModuleOptions): AppModule {
           root.set(StorageKey.staffInbox, value, 'large');
         },
       };
-      const desk = createStaffDesk({
-        cache,
-        state,
-        model: () => services.Model,
-        chat: () => root.svlChatSocket as SocketSession | undefined,
-        alerts: options.alerts,
-        translate: (text, values) => root.translate(text, values ?? {}),
-        newId: createUUID,
-        now: () => new Date(),
-        userName: () => String(me()?.username ?? 'staff'),
-        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      });
+      // The desk's code comes with the first signed-in session or the area's first opening: a visitor's
+      // start never fetches it.
+      let desk: StaffDesk | undefined;
+      let loading: Promise<StaffDesk> | undefined;
+      const loadDesk = (): Promise<StaffDesk> =>
+        (loading ??= import('./desk.ts').then(({ createStaffDesk }) => {
+          desk = createStaffDesk({
+            cache,
+            state,
+            model: () => services.Model,
+            chat: () => root.svlChatSocket as SocketSession | undefined,
+            alerts: options.alerts,
+            translate: (text, values) => root.translate(text, values ?? {}),
+            newId: createUUID,
+            now: () => new Date(),
+            userName: () => String(me()?.username ?? 'staff'),
+            wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+          });
+          root.staffDesk = desk;
+          return desk;
+        }));
       root.staff = state;
-      root.staffDesk = desk;
 
       // Sessions are made again at each sign-in and sign-out: the desk follows the user of the new ones.
       bus.on('socket:initialized', () => {
         if (!me()) {
-          desk.reset();
+          if (desk) desk.reset();
+          else {
+            cache.write(null);
+            Object.assign(state, newStaffState());
+          }
           state.isStaff = false;
           return;
         }
-        void desk.refreshNodes().then(() => {
-          if (state.isStaff) desk.attach();
+        void loadDesk().then(async (loaded) => {
+          // signed out while the code came
+          if (!me()) return;
+          await loaded.refreshNodes();
+          if (state.isStaff) loaded.attach();
         });
       });
 
-      services.controllers.register('StaffCtrl', (setup) => {
-        setup.onEnd(() => desk.closeArea());
-        const ready = desk.openArea().then(() => {
-          if (state.isStaff === false) {
-            root.toast('warning', 'Only the staff of a node can open its requests.', 'Node requests');
-            void root.stateGo('app.home');
-          }
-        });
-        return { desk, state, ready };
+      services.controllers.registerLater(['StaffCtrl'], async () => {
+        const loaded = await loadDesk();
+        return {
+          StaffCtrl: (setup) => {
+            setup.onEnd(() => loaded.closeArea());
+            const ready = loaded.openArea().then(() => {
+              if (state.isStaff === false) {
+                root.toast('warning', 'Only the staff of a node can open its requests.', 'Node requests');
+                void root.stateGo('app.home');
+              }
+            });
+            return { desk: loaded, state, ready };
+          },
+        };
       });
     },
   };

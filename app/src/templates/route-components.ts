@@ -1,16 +1,29 @@
 import { defineComponent } from 'vue';
 import type { RouteComponent } from 'vue-router';
 import type { RouteComponents } from '../shell/route-records.ts';
+import Menu from './menu.vue';
+import ViewPattern from './view-pattern.vue';
+import HomePage from './pages/app.home.vue';
+import NodesPage from './pages/app.nodes.vue';
 
-// One page file per route, named after the route; each is its own lazy chunk.
-const pageFiles = import.meta.glob<RouteComponent>('./pages/*.vue', { import: 'default' });
+// The shell, the view pattern and the pages a visit usually opens first come with the entry: on a slow
+// network each file fetched after it costs a round trip more. Every other page is its own lazy chunk.
+const firstPages: Record<string, RouteComponent> = { 'app.home': HomePage, 'app.nodes': NodesPage };
+const pageFiles = import.meta.glob<RouteComponent>(
+  ['./pages/*.vue', '!./pages/app.home.vue', '!./pages/app.nodes.vue'],
+  { import: 'default' },
+);
 
 const EmptyPage = defineComponent({ name: 'EmptyPage', render: () => null });
+const ready = (component: RouteComponent) => () => Promise.resolve(component);
 
 /** The components the route table's records show: the shell, the view pattern and the pages. */
 export const routeComponents: RouteComponents = {
-  shell: () => import('./menu.vue'),
-  screen: () => import('./view-pattern.vue'),
-  pageFor: (name) => pageFiles[`./pages/${name}.vue`],
+  shell: ready(Menu),
+  screen: ready(ViewPattern),
+  pageFor: (name) => {
+    const first = firstPages[name];
+    return first ? ready(first) : pageFiles[`./pages/${name}.vue`];
+  },
   empty: EmptyPage,
 };

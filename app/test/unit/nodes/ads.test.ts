@@ -47,6 +47,7 @@ describe('fetching the adverts', () => {
       rayon: '10',
     });
     expect(h.root.nodeAds).toHaveLength(3);
+    expect(h.root.nodeAdsNone).toBe(false);
     expect(JSON.parse(h.platform.large.texts.get(ADS_KEY)!)).toHaveLength(3);
 
     // the same criteria again are answered from the run's memory
@@ -62,6 +63,7 @@ describe('fetching the adverts', () => {
     h.root.setNodeAds();
     await settle();
     expect(h.root.nodeAds).toHaveLength(2);
+    expect(h.root.nodeAdsNone).toBe(false);
     h.answer(ADS, () => ok({ success: true, ads: 'none' }));
     h.root.set(StorageKey.currentDomain, 'other');
     h.root.setNodeAds();
@@ -72,6 +74,8 @@ describe('fetching the adverts', () => {
     h.root.setNodeAds();
     await settle();
     expect(h.root.nodeAds).toEqual([]);
+    // the screens stop keeping the strip's place once an answer says there are none
+    expect(h.root.nodeAdsNone).toBe(true);
   });
 });
 

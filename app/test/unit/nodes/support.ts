@@ -104,6 +104,7 @@ export function createNodesHarness(options: { random?: () => number } = {}): Nod
   const nodes = createNodesModule({
     position,
     random: options.random,
+    afterPaint: (run) => run(),
     files: { discovery, screens },
     ui: {
       showLoading: () => {

@@ -51,6 +51,63 @@ describe('HTTP client', () => {
     expect(fetch).toHaveBeenCalledTimes(5);
   });
 
+  it('sends identical reads on their way once, and nothing else', async () => {
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let n = 0;
+    const fetch = vi.fn(async () => {
+      n += 1;
+      const body = `{"n":${n}}`;
+      await held;
+      return new Response(body);
+    });
+    const http = createHttpClient({ fetch: fetch as typeof globalThis.fetch });
+    const get = (url: string, extra: Partial<Parameters<typeof http.request>[0]> = {}) =>
+      http.request({ method: 'GET', url, ...extra });
+    const together = [
+      get('/near?x=1'),
+      get('/near?x=1', { cache: true }),
+      get('/near?x=2'),
+      get('/near?x=1', { headers: { Authorization: 'Bearer other' } }),
+      http.request({ method: 'POST', url: '/near?x=1', body: 'a=1' }),
+      http.request({ method: 'POST', url: '/near?x=1', body: 'a=1' }),
+    ];
+    release?.();
+    const answers = await Promise.all(together);
+    expect(fetch).toHaveBeenCalledTimes(5);
+    expect(answers.map((answer) => answer.data)).toEqual([
+      { n: 1 },
+      { n: 1 },
+      { n: 2 },
+      { n: 3 },
+      { n: 4 },
+      { n: 5 },
+    ]);
+    // once answered, a read goes out again; the cached one is kept
+    expect((await get('/near?x=1')).data).toEqual({ n: 6 });
+    expect((await get('/near?x=1', { cache: true })).data).toEqual({ n: 1 });
+  });
+
+  it('keeps nothing asked for before the cache was cleared', async () => {
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let n = 0;
+    const fetch = vi.fn(async () => {
+      n += 1;
+      const body = `{"n":${n}}`;
+      if (n === 1) await held;
+      return new Response(body);
+    });
+    const http = createHttpClient({ fetch: fetch as typeof globalThis.fetch });
+    const early = http.request({ method: 'GET', url: '/config', cache: true });
+    http.clearCache();
+    const late = await http.request({ method: 'GET', url: '/config', cache: true });
+    release?.();
+    expect((await early).data).toEqual({ n: 1 });
+    expect(late.data).toEqual({ n: 2 });
+    expect((await http.request({ method: 'GET', url: '/config', cache: true })).data).toEqual({ n: 2 });
+  });
+
   it('adds the extra headers, letting the caller override them', async () => {
     const fetch = fakeFetch([() => new Response('{}')]);
     const http = createHttpClient({

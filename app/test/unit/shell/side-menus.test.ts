@@ -30,6 +30,29 @@ describe('the side menus', () => {
     expect(kit.toggle).toHaveBeenCalledWith('left');
   });
 
+  it('a menu whose code is still on its way is opened once it has come', async () => {
+    const { kit, menus, order } = setUp();
+    let arrive: (() => void) | undefined;
+    const load = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          arrive = () => {
+            order.push('code');
+            resolve();
+          };
+        }),
+    );
+    menus.codeFrom(load);
+    const toggling = menus.toggle('left');
+    const again = menus.toggle('left');
+    await Promise.resolve();
+    expect(kit.toggle).not.toHaveBeenCalled();
+    arrive?.();
+    await Promise.all([toggling, again]);
+    expect(order).toEqual(['code', 'toggle left', 'toggle left']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('closing a menu that is not in the page yet asks nothing of the kit', async () => {
     const { kit, menus, runIdle, order } = setUp();
     await expect(menus.close('right')).resolves.toBe(false);
