@@ -24,12 +24,8 @@ interface ListSvl {
   initPage?: (state?: unknown, reset?: unknown) => unknown;
 }
 
-interface Navigation {
-  stateGo?: (state: string, params?: Record<string, unknown>) => unknown;
-}
-
 const go = (root: RootContext, state: string, params?: Record<string, unknown>): unknown =>
-  (root as unknown as Navigation).stateGo?.(state, params);
+  root.stateGo(state, params);
 
 function entryRules(root: RootContext): EntryRules {
   return {

@@ -56,11 +56,12 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
     install({ root, bus, services, platform }) {
       const host = root as RootContext;
       const clock = options.clock ?? (() => Date.now());
-      const svl = (services.ui.screenContext() ?? reactive({})) as unknown as DiscussionsContext &
-        UnknownRecord;
-      const chatLists = isRecord(svl.chat) ? (svl.chat as ChatState['chat']) : reactive({ messages: [] });
+      const screen: UnknownRecord = services.ui.screenContext() ?? reactive({});
+      const chatLists = isRecord(screen.chat)
+        ? (screen.chat as ChatState['chat'])
+        : reactive({ messages: [] });
       chatLists.messages ??= [];
-      Object.assign(svl, {
+      const fields: ChatState & Pick<DiscussionsContext, 'relative'> = {
         channels: [],
         listeningChannels: [],
         activeChannel: undefined,
@@ -69,8 +70,9 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         initChatInitialized: undefined,
         unsent: [],
         relative: { now: 0 },
-      });
-      svl.chat = chatLists;
+        chat: chatLists,
+      };
+      const state = Object.assign(screen, fields);
       const translate = (msg: string): string => {
         const out = host.translate?.(msg);
         return out === undefined || out === null ? msg : String(out);
@@ -81,7 +83,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
       };
 
       const chat = createChat({
-        state: svl,
+        state,
         chatSession: () => host.svlChatSocket as SocketSession | undefined,
         mainSession: () => host.svlSocket as SocketSession | undefined,
         dbReady: () => services.AppDBService.db_initialized === true,
@@ -122,7 +124,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         servesNode: (nodeId) => host.staff?.nodes.some((node) => node.id === nodeId) ?? false,
       });
 
-      const relative = createRelativeClock(platform.timers, clock, svl.relative);
+      const relative = createRelativeClock(platform.timers, clock, state.relative);
       const discussions: Discussions = {
         ...chat,
         canPay: (message) =>
@@ -142,7 +144,9 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
           if (field && value !== undefined && value !== null) host.current[String(field)] = value;
         },
       };
-      svl.discussions = markRaw(discussions);
+      const svl: DiscussionsContext & UnknownRecord = Object.assign(state, {
+        discussions: markRaw(discussions),
+      });
       host.mediaAddresses = markRaw(
         createMediaAddresses({
           fetchAddress: async (uuid) => {
