@@ -1,16 +1,16 @@
 import { computed, reactive, ref, toRaw } from 'vue';
+import type { UnwrapNestedRefs } from 'vue';
 import type { RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { TimerId } from '../platform/timers.ts';
-import type { ScreenContext, ScreenSetup } from '../shell/controllers.ts';
+import type { ScreenSetup } from '../shell/controllers.ts';
 import type { EntryRules, ListEntry } from './entries.ts';
 import { createEntryMemo, entriesOf, plain } from './entries.ts';
 import { groupByNode } from './grouping.ts';
 import type { ListKind, ListRecord } from './list-records.ts';
 import type { ListsContext } from './lists-holder.ts';
-import { listsContext } from './lists-holder.ts';
 import { dayText, FIRST_REFRESH_MS, REFRESH_MS, relativeTimeText } from './relative-time.ts';
 import type { TransactionView } from './transactions.ts';
 import { findTransaction, isOpenTransaction, payableAnswers, transactionView } from './transactions.ts';
@@ -237,7 +237,21 @@ const LIST_CONTROLLERS = {
 export type ListControllerName = keyof typeof LIST_CONTROLLERS;
 export type RequestListControllerName = Exclude<ListControllerName, 'MsgCtrl' | 'TransactionCtrl'>;
 
+/** What each list page reads, by controller name. */
+export type ListContexts = {
+  [Name in ListControllerName]: ReturnType<ReturnType<(typeof LIST_CONTROLLERS)[Name]>>;
+};
+
+const CONTROLLERS: {
+  [Name in ListControllerName]: (ctx: ListsContext) => (setup: ScreenSetup<unknown>) => ListContexts[Name];
+} = LIST_CONTROLLERS;
+
 /** Starts a list page's controller over the installed lists: the pages start their own. */
-export function startListController(name: ListControllerName, setup: ScreenSetup<unknown>): ScreenContext {
-  return reactive(LIST_CONTROLLERS[name](listsContext())(setup) as ScreenContext);
+export function startListController<Name extends ListControllerName>(
+  ctx: ListsContext | undefined,
+  name: Name,
+  setup: ScreenSetup<unknown>,
+): UnwrapNestedRefs<ListContexts[Name]> {
+  if (!ctx) throw new Error('the user lists have not been installed');
+  return reactive(CONTROLLERS[name](ctx)(setup));
 }

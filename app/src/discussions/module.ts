@@ -25,10 +25,17 @@ declare module '../core/root-context.ts' {
     restartDiscussions?: () => void;
     /** Fresh addresses of health pictures whose stored address has expired. */
     mediaAddresses?: MediaAddresses;
+    /** The chat state and operations the discussion pages read. */
+    discussionsView?: InstalledDiscussions;
   }
 }
 
 export type { Discussions, DiscussionsContext } from './context.ts';
+
+export interface InstalledDiscussions {
+  svl: DiscussionsContext;
+  discussions: Discussions;
+}
 
 export interface DiscussionsModuleOptions {
   openDialog: ChatDialogOpener;
@@ -38,12 +45,10 @@ export interface DiscussionsModuleOptions {
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
-let installed: { svl: DiscussionsContext; discussions: Discussions } | undefined;
-
 /** The discussions installed in this app, for its pages. */
-export function installedDiscussions(): { svl: DiscussionsContext; discussions: Discussions } {
-  if (!installed) throw new Error('the discussions module has not been installed');
-  return installed;
+export function installedDiscussions(root: RootContext): InstalledDiscussions {
+  if (!root.discussionsView) throw new Error('the discussions module has not been installed');
+  return root.discussionsView;
 }
 
 /**
@@ -170,7 +175,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         restartDiscussions: chat.restart,
       });
       Object.assign(host, { joinNodeChat: chat.joinNodeChat, restartDiscussions: chat.restart });
-      installed = { svl, discussions };
+      host.discussionsView = markRaw({ svl, discussions });
 
       bus.on('socket:initialized', () => {
         chat.restart();
