@@ -1,5 +1,6 @@
 import { computed, reactive, ref, toRaw } from 'vue';
 import type { UnwrapNestedRefs } from 'vue';
+import { REQUEST_TYPES } from '@kumbeo/protocol';
 import type { RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
@@ -118,8 +119,8 @@ export function createMsgCtrl(ctx: ListsContext) {
   };
 }
 
-/** The request types the user can send to a node. */
-export const REQUEST_TYPES = ['ordonnance', 'analyse', 'bloodbank', 'visit'] as const;
+/** The request types the user can send to a node, as the lists compare them. */
+const LISTED_TYPES = REQUEST_TYPES.map((type) => type.toLowerCase());
 
 /** The type of a message record, lower-cased ("bloodBank" and "bloodbank" are one). */
 export const requestTypeOf = (record: UnknownRecord): string => plain(record.type).toLowerCase();
@@ -231,7 +232,7 @@ const LIST_CONTROLLERS = {
   TransactionCtrl: createTransactionCtrl,
   OrdonnanceListCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, ['ordonnance']),
   AnalyseListCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, ['analyse']),
-  RequestHistoryCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, REQUEST_TYPES),
+  RequestHistoryCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, LISTED_TYPES),
 };
 
 export type ListControllerName = keyof typeof LIST_CONTROLLERS;
