@@ -100,13 +100,13 @@ export function groupByNode(
   const sorted = newestFirst(entries);
   if (nodes.length <= 1) {
     const node = nodes[0] ?? sorted[0]?.node;
-    return { grouped: false, groups: node ? [{ node: node as StaffNode, entries: sorted }] : [] };
+    return { grouped: false, groups: node ? [{ node, entries: sorted }] : [] };
   }
   const groups = new Map<number, NodeGroup>();
   for (const entry of sorted) {
     let group = groups.get(entry.nodeid);
     if (!group) {
-      const node = nodes.find((n) => n.id === entry.nodeid) ?? (entry.node as StaffNode);
+      const node = nodes.find((n) => n.id === entry.nodeid) ?? entry.node;
       groups.set(entry.nodeid, (group = { node, entries: [] }));
     }
     group.entries.push(entry);
