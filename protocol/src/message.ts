@@ -60,7 +60,8 @@ export type MessageRecord = {
   replyTo?: string | null;
   /** The request record, for a request. */
   json?: Record<string, unknown>;
-  msg?: MessageContent;
+  /** What it shows; a plain message may carry its text alone. */
+  msg?: MessageContent | string;
   [field: string]: unknown;
 };
 
