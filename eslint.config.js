@@ -141,6 +141,20 @@ export default tseslint.config(
     },
   },
   {
+    // a double cast says nothing a guard or a typed context could not; only the platform's edges need one
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'TSAsExpression > TSAsExpression.expression > TSUnknownKeyword.typeAnnotation',
+          message: 'Use a guard or a typed context instead of casting through unknown.',
+        },
+      ],
+    },
+  },
+  {
     files: ['backend/src/**/*.ts'],
     plugins: { layers },
     rules: { 'layers/imports': ['error', { root: 'backend/src', layers: serverLayers }] },

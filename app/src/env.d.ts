@@ -5,3 +5,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+interface Window {
+  /** The read-only console view of the live sessions and the SQL store (browser tests, debugging). */
+  kumbeo?: object;
+}

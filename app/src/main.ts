@@ -148,7 +148,7 @@ const consoleView = Object.defineProperties(
     },
   },
 );
-(window as unknown as { kumbeo?: object }).kumbeo = consoleView;
+window.kumbeo = consoleView;
 
 const app = createApp(App)
   .use(IonicVue, { mode: 'md' })

@@ -8,3 +8,6 @@ export const sameId = (a: unknown, b: unknown): boolean =>
   (typeof b === 'number' || typeof b === 'string') &&
   String(a) !== '' &&
   String(a) === String(b);
+
+/** A record read from outside (a cache, a peer) before any check: its fields by name, each of any type. */
+export type Unchecked<T> = { [Field in keyof T]?: unknown };

@@ -1,3 +1,6 @@
+import type { MessageElement } from './message.ts';
+import type { NodeRecord } from './node.ts';
+
 /** Records of the node's side that the server sends and the app reads. */
 
 /** Where a patient's request stands for the node. */
@@ -5,17 +8,12 @@ export type RequestState = 'new' | 'answered' | 'paid';
 
 export const REQUEST_STATES: readonly RequestState[] = ['new', 'answered', 'paid'];
 
-/** How a transaction ended (or not yet). */
-export type TransactionState = 'pending' | 'paid' | 'failed' | 'refunded' | 'cancelled';
-
 /** One line of a node's answer, by position in the request's element list. */
-export interface AnswerElement {
-  name: string;
+export interface AnswerElement extends MessageElement {
   /** The quantity offered: at most the one asked. */
   qte: number;
-  unite?: string;
   dispo: boolean;
-  /** Unit price, whole, in the configured currency; only for available items. */
+  /** Only for available items. */
   price?: number;
   substitute?: { name: string; price: number };
   note?: string;
@@ -29,7 +27,7 @@ export interface StaffRequest {
   id: string;
   uuid: string;
   nodeid: number;
-  node: { id: number; title: string; domain: string };
+  node: Pick<NodeRecord, 'id' | 'title' | 'domain'>;
   /** "ordonnance", "analyse", "bloodBank" or "visit". */
   type: string;
   state: RequestState;

@@ -1,34 +1,26 @@
+import { RELATIONS } from '@kumbeo/protocol';
+import type { AllergyEntry, MedicalFileRecord } from '@kumbeo/protocol';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 
 /** A medical file as the form edits it, and the rules of the form's steps. */
 
-export interface AllergyEntry {
-  type: string;
-  name: string;
-}
+export type { AllergyEntry };
 
-export interface MedicalFile extends UnknownRecord {
-  id?: number | string | null;
-  uuid?: string;
-  source?: 'me' | 'other';
-  relation?: string;
-  name?: string;
-  birthday?: string;
-  phone?: string;
-  email?: string;
-  tuteur_name?: string;
-  tuteur_phone?: string;
-  tuteur_email?: string;
-  sex?: string;
-  weight?: number | string | null;
-  height?: number | string | null;
-  blood_group?: UnknownRecord | null;
-  media?: UnknownRecord | null;
-  picture?: string;
-  allergy?: AllergyEntry[];
-  others?: Record<string, string>;
-}
+/** The stored fields that the form holds as they are. */
+type KeptFields = Exclude<keyof MedicalFileRecord, FormFields>;
+/** The fields the form holds in its own form: ids and numbers as typed, lists and records as read. */
+type FormFields = 'id' | 'weight' | 'height' | 'blood_group' | 'media' | 'others';
+
+export type MedicalFile = UnknownRecord &
+  Partial<Pick<MedicalFileRecord, KeptFields>> & {
+    id?: number | string | null;
+    weight?: number | string | null;
+    height?: number | string | null;
+    blood_group?: UnknownRecord | null;
+    media?: UnknownRecord | null;
+    others?: Record<string, string>;
+  };
 
 /** Ids are numbers on this server: a file that has one is an update, whatever its type. */
 export function isSavedFile(file: { id?: unknown }): boolean {
@@ -73,8 +65,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const optionalEmail = (value: unknown): boolean => !filled(value) || EMAIL.test(String(value).trim());
 
 const todayText = (now: Date) => `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-
-export const RELATIONS = ['spouse', 'child', 'friend', 'family', 'other'] as const;
 
 export function stepOneValid(file: MedicalFile, now = new Date()): boolean {
   if (file.source !== 'me' && !(RELATIONS as readonly string[]).includes(String(file.relation ?? '')))

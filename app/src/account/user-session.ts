@@ -1,5 +1,6 @@
 import type { SignInKit, TokenPayload } from '../platform/signin.ts';
 import { isRecord } from '../core/utils.ts';
+import type { UnknownRecord } from '../core/utils.ts';
 
 /** The signed-in user: the user record, the session token and the token's payload. */
 
@@ -77,7 +78,7 @@ export function createUserSession(deps: UserSessionDeps) {
     const session = kit.getToken();
     const payload = kit.getPayload();
 
-    let record: SignedInUser | null;
+    let record: (SignedInUser & UnknownRecord) | null;
     if (!session || Math.floor(now() / 1000) > (payload?.exp ?? 0)) {
       signOut();
       record = null;
@@ -88,10 +89,7 @@ export function createUserSession(deps: UserSessionDeps) {
       }
       if (held) {
         // the same record stays: screens watching it see the fields change, not a new object at each read
-        if (held.session !== session) held.session = session;
-        if (held.payload !== payload) held.payload = payload;
-        if (held.me !== me) held.me = me;
-        record = held as unknown as SignedInUser;
+        record = Object.assign(held, { session, payload, me });
       } else {
         record = { me, session, payload };
         state.user = record;
@@ -99,7 +97,7 @@ export function createUserSession(deps: UserSessionDeps) {
     }
 
     if (field === undefined || field === null || field === '') return record;
-    const value = record ? (record as unknown as Record<string, unknown>)[field] : undefined;
+    const value = record ? record[field] : undefined;
     if (force) return isEmptyValue(value) ? null : value;
     return isEmptyValue(value) ? record : value;
   }

@@ -149,7 +149,9 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     svlChatSocket: undefined,
   };
   // `current` is left for `init`, which takes the stored selections unless something set it first.
-  const root = reactive(state) as unknown as RootContext;
+  // the operations are put on it below, before any module or screen reads it; what it holds of refs is
+  // marked raw, so Vue's unwrapped type is not the one it has
+  const root = reactive(state) as RootContext;
 
   const store = createKeyValueStore({
     local: platform.local,
@@ -157,7 +159,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     large: platform.large,
     timers: platform.timers,
     log: (...values) => root.log(...values),
-    publish: (key, value) => ((root as unknown as UnknownRecord)[key] = value),
+    publish: (key, value) => void Reflect.set(root, key, value),
   });
 
   const signIn = platform.signIn ?? signedOut;
@@ -177,9 +179,14 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
   });
 
   const noop = () => undefined;
+  const connectivity = createConnectivity({
+    root,
+    network: platform.network,
+    showConfirm: (title, text) => services.ui.showConfirm(title, text),
+  });
   const services: CoreServices = {
     SvlConfig: createSvlConfig(platform.http, () => root.config),
-    ConnectivityMonitor: undefined as unknown as ConnectivityMonitorService,
+    ConnectivityMonitor: connectivity.ConnectivityMonitor,
     geoLocation: createGeoLocation(root, () => (typeof root.get === 'function' ? root : undefined)),
     Model: model,
     Account: createAccount(model),
@@ -215,7 +222,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
 
   const lists = createListCache({
     store,
-    publishRoot: (field, list) => ((root as unknown as UnknownRecord)[field] = list),
+    publishRoot: (field, list) => void Reflect.set(root, field, list),
     screenContext: () => services.ui.screenContext(),
     config: () => root.config,
     log: (...values) => root.log(...values),
@@ -242,12 +249,6 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     timers: platform.timers,
     store,
   });
-  const connectivity = createConnectivity({
-    root,
-    network: platform.network,
-    showConfirm: (title, text) => services.ui.showConfirm(title, text),
-  });
-  services.ConnectivityMonitor = connectivity.ConnectivityMonitor;
 
   const startup = createStartup({
     root,
@@ -347,6 +348,6 @@ export function exposeStateView(root: RootContext, target: Record<string, unknow
   const copy = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
   target.__KUMBEO__ = Object.freeze({
     snapshot: (...fields: string[]) =>
-      Object.fromEntries(fields.map((field) => [field, copy((root as unknown as UnknownRecord)[field])])),
+      Object.fromEntries(fields.map((field) => [field, copy(Reflect.get(root, field))])),
   });
 }

@@ -57,10 +57,9 @@ export function createListCache(deps: ListCacheDeps) {
     const infoKey = tableInfoKey(key);
     const stored = deps.store.get(infoKey);
     const info: UnknownRecord = isRecord(stored) ? stored : {};
-    info.len = len;
-    if (!(toNumber(info.total) > 0)) info.total = total;
-    info.total = Math.max(positive(info.total), len);
-    deps.store.set(infoKey, info as unknown as TableInfo);
+    const held = toNumber(info.total) > 0 ? info.total : total;
+    const updated: TableInfo = Object.assign(info, { len, total: Math.max(positive(held), len) });
+    deps.store.set(infoKey, updated);
   }
 
   function useItems(

@@ -93,7 +93,6 @@ export function createReferenceData(deps: ReferenceDataDeps) {
   function fillAppDatas(): void {
     const datas = root.appDatas;
     if (isRecord(datas)) {
-      const lists = root as unknown as Record<string, unknown>;
       for (const [key, field] of referenceFields) {
         if (!(key in datas)) continue;
         const value = datas[key];
@@ -101,7 +100,7 @@ export function createReferenceData(deps: ReferenceDataDeps) {
           root.log(`appdatas: ${key} is not a list; the earlier list stays`);
           continue;
         }
-        lists[field] = value;
+        Reflect.set(root, field, value);
         if (key === 'allergene') root.listAllergyType = buildAllergyTypes(value);
         if (key === 'network') resetNetworkBadge(value);
       }

@@ -55,7 +55,7 @@ export type WatchedCode = (typeof watchedLists)[number]['code'];
 /** Reads a watched list out of the root context (`chat.messages` is `root.chat.messages`). */
 export function watchedValue(root: RootContext, code: WatchedCode): unknown[] | undefined {
   const [group, field] = code.split('.') as [string, string];
-  const holder = (root as unknown as Record<string, unknown>)[group];
+  const holder: unknown = Reflect.get(root, group);
   const value = isRecord(holder) ? holder[field] : undefined;
   // a cached list is held as it is stored, {total, data}
   if (isRecord(value) && Array.isArray(value.data)) return value.data as unknown[];

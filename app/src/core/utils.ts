@@ -1,10 +1,14 @@
 /** Free helpers shared by the whole app: identifiers, slugs, distances, emptiness, case, URLs, logging. */
 
 import { isRecord, sameId } from '@kumbeo/protocol';
+import type { NodeRecord, Unchecked } from '@kumbeo/protocol';
 
 export { isRecord, sameId };
 
 export type UnknownRecord = Record<string, unknown>;
+
+/** A node record as the app holds it (from the server, the cache or a message), before any check. */
+export type HeldNode = UnknownRecord & Unchecked<NodeRecord>;
 
 /** A number from a number or a numeric text; NaN otherwise. */
 export function toNumber(value: unknown): number {

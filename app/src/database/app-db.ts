@@ -1,3 +1,4 @@
+import { isRecord } from '@kumbeo/protocol';
 import type { SqlDatabase, SqlOpenParams, SqlOpener, SqlOutcome } from '../platform/sql.ts';
 import { MIXINS, createIndexSql, createTableSql, defineTable, deleteAllSql } from './schema.ts';
 import type { ColumnDefinition, TableDefinition } from './schema.ts';
@@ -41,10 +42,10 @@ interface DatabaseSection {
 }
 
 function readSection(value: unknown): DatabaseSection | null {
-  if (value === null || typeof value !== 'object') return null;
-  const section = value as Record<string, unknown>;
-  if (typeof section.name !== 'string' || section.name === '' || !Array.isArray(section.tables)) return null;
-  return section as unknown as DatabaseSection;
+  if (!isRecord(value)) return null;
+  const { name, size, tables } = value;
+  if (typeof name !== 'string' || name === '' || !Array.isArray(tables)) return null;
+  return { name, size, tables };
 }
 
 export function openParams(section: { name?: unknown; size?: unknown }): SqlOpenParams {

@@ -128,7 +128,7 @@ export function createChatCtrl(deps: ChatCtrlDeps) {
     ctrl[kind.slot] = startRecord(text, kind, dates(), deps.newId);
   }
 
-  const dialogs = createDialogs((name) => deps.openDialog(name, ctrl as unknown as ChatCtrl));
+  const dialogs = createDialogs((name) => deps.openDialog(name, ctrl));
 
   function showModalChat(name: string): void {
     const bar = name.toLowerCase() as ComposerBar;

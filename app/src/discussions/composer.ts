@@ -1,3 +1,4 @@
+import { ELEMENT_FIELDS } from '@kumbeo/protocol';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord, toNumber } from '../core/utils.ts';
 import type { ComposerBar, EltField, RequestType, Translate } from './records.ts';
@@ -25,7 +26,7 @@ export interface KindInfo {
 export const KINDS: Record<ComposerBar, KindInfo> = {
   pharmacy: {
     type: 'ordonnance',
-    field: 'medoc',
+    field: ELEMENT_FIELDS.ordonnance,
     dialog: 'chat_pharmacy',
     slot: 'ordonnance',
     myField: 'ordonnance',
@@ -36,7 +37,7 @@ export const KINDS: Record<ComposerBar, KindInfo> = {
   },
   laboratory: {
     type: 'analyse',
-    field: 'examen',
+    field: ELEMENT_FIELDS.analyse,
     dialog: 'chat_laboratory',
     slot: 'analyse',
     myField: 'analyse',
@@ -47,7 +48,7 @@ export const KINDS: Record<ComposerBar, KindInfo> = {
   },
   blood_bank: {
     type: 'bloodBank',
-    field: 'poche',
+    field: ELEMENT_FIELDS.bloodBank,
     dialog: 'chat_blood_bank',
     slot: 'bloodBank',
     myField: 'bloodbank',
@@ -59,7 +60,7 @@ export const KINDS: Record<ComposerBar, KindInfo> = {
   },
   hospital: {
     type: 'visit',
-    field: 'service',
+    field: ELEMENT_FIELDS.visit,
     dialog: 'chat_hospital',
     slot: 'visit',
     myField: 'visit',

@@ -1,4 +1,4 @@
-import type { UnknownRecord } from '../core/utils.ts';
+import type { HeldNode, UnknownRecord } from '../core/utils.ts';
 import { amountText } from '../core/amounts.ts';
 import { toNumber } from '../core/utils.ts';
 import { capitalize, ellipses, htmlToPlaintext, YesNo } from '../widgets/filters.ts';
@@ -20,7 +20,7 @@ export interface ElementLine {
 export interface ListEntry {
   key: string;
   nodeId: string;
-  node: UnknownRecord;
+  node: HeldNode;
   latest: ListRecord;
   count: number;
   title: string;

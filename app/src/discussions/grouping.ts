@@ -1,4 +1,4 @@
-import type { UnknownRecord } from '../core/utils.ts';
+import type { HeldNode, UnknownRecord } from '../core/utils.ts';
 import { _uniqById, isRecord } from '../core/utils.ts';
 import type { ListKind, ListRecord } from './list-records.ts';
 import { nodeIdOf, timeFieldOf, timeOf } from './list-records.ts';
@@ -7,7 +7,7 @@ import { nodeIdOf, timeFieldOf, timeOf } from './list-records.ts';
 export interface NodeGroup {
   nodeId: string;
   /** The node as the records carry it (the first full node record of the group), or just its id. */
-  node: UnknownRecord;
+  node: HeldNode;
   records: ListRecord[];
   latest: ListRecord;
 }

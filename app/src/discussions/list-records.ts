@@ -1,3 +1,10 @@
+import type {
+  MessageContent,
+  MessageElement,
+  MessageRecord,
+  TransactionRecord,
+  Unchecked,
+} from '@kumbeo/protocol';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 
@@ -6,28 +13,14 @@ import { isRecord } from '../core/utils.ts';
  * come from the server and the chat as they are.
  */
 
-export interface ListElement {
-  qte?: unknown;
-  unite?: unknown;
-  name?: unknown;
-  dispo?: unknown;
-  price?: unknown;
-}
+export type ListElement = Unchecked<MessageElement>;
 
 /** The formatted content of a message or of the answer a transaction paid. */
-export interface ListContent {
-  title?: unknown;
-  content?: unknown;
-  totalPrice?: unknown;
-}
+export type ListContent = Unchecked<Pick<MessageContent, 'title' | 'content' | 'totalPrice'>>;
 
-export interface ListRecord extends UnknownRecord {
-  id?: unknown;
-  uuid?: unknown;
-  node?: unknown;
-  nodeid?: unknown;
-  msg?: unknown;
-}
+/** A message or a transaction as the lists hold it. */
+export type ListRecord = UnknownRecord &
+  Unchecked<Pick<MessageRecord & TransactionRecord, 'id' | 'uuid' | 'node' | 'nodeid' | 'msg'>>;
 
 export type ListKind = 'messages' | 'transactions';
 

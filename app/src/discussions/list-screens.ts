@@ -1,16 +1,17 @@
 import { computed, reactive, ref, toRaw } from 'vue';
+import type { UnwrapNestedRefs } from 'vue';
+import { REQUEST_TYPES } from '@kumbeo/protocol';
 import type { RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import type { TimerId } from '../platform/timers.ts';
-import type { ScreenContext, ScreenSetup } from '../shell/controllers.ts';
+import type { ScreenSetup } from '../shell/controllers.ts';
 import type { EntryRules, ListEntry } from './entries.ts';
 import { createEntryMemo, entriesOf, plain } from './entries.ts';
 import { groupByNode } from './grouping.ts';
 import type { ListKind, ListRecord } from './list-records.ts';
 import type { ListsContext } from './lists-holder.ts';
-import { listsContext } from './lists-holder.ts';
 import { dayText, FIRST_REFRESH_MS, REFRESH_MS, relativeTimeText } from './relative-time.ts';
 import type { TransactionView } from './transactions.ts';
 import { findTransaction, isOpenTransaction, payableAnswers, transactionView } from './transactions.ts';
@@ -24,12 +25,8 @@ interface ListSvl {
   initPage?: (state?: unknown, reset?: unknown) => unknown;
 }
 
-interface Navigation {
-  stateGo?: (state: string, params?: Record<string, unknown>) => unknown;
-}
-
 const go = (root: RootContext, state: string, params?: Record<string, unknown>): unknown =>
-  (root as unknown as Navigation).stateGo?.(state, params);
+  root.stateGo(state, params);
 
 function entryRules(root: RootContext): EntryRules {
   return {
@@ -122,8 +119,8 @@ export function createMsgCtrl(ctx: ListsContext) {
   };
 }
 
-/** The request types the user can send to a node. */
-export const REQUEST_TYPES = ['ordonnance', 'analyse', 'bloodbank', 'visit'] as const;
+/** The request types the user can send to a node, as the lists compare them. */
+const LISTED_TYPES = REQUEST_TYPES.map((type) => type.toLowerCase());
 
 /** The type of a message record, lower-cased ("bloodBank" and "bloodbank" are one). */
 export const requestTypeOf = (record: UnknownRecord): string => plain(record.type).toLowerCase();
@@ -235,13 +232,27 @@ const LIST_CONTROLLERS = {
   TransactionCtrl: createTransactionCtrl,
   OrdonnanceListCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, ['ordonnance']),
   AnalyseListCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, ['analyse']),
-  RequestHistoryCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, REQUEST_TYPES),
+  RequestHistoryCtrl: (ctx: ListsContext) => createRequestListCtrl(ctx, LISTED_TYPES),
 };
 
 export type ListControllerName = keyof typeof LIST_CONTROLLERS;
 export type RequestListControllerName = Exclude<ListControllerName, 'MsgCtrl' | 'TransactionCtrl'>;
 
+/** What each list page reads, by controller name. */
+export type ListContexts = {
+  [Name in ListControllerName]: ReturnType<ReturnType<(typeof LIST_CONTROLLERS)[Name]>>;
+};
+
+const CONTROLLERS: {
+  [Name in ListControllerName]: (ctx: ListsContext) => (setup: ScreenSetup<unknown>) => ListContexts[Name];
+} = LIST_CONTROLLERS;
+
 /** Starts a list page's controller over the installed lists: the pages start their own. */
-export function startListController(name: ListControllerName, setup: ScreenSetup<unknown>): ScreenContext {
-  return reactive(LIST_CONTROLLERS[name](listsContext())(setup) as ScreenContext);
+export function startListController<Name extends ListControllerName>(
+  ctx: ListsContext | undefined,
+  name: Name,
+  setup: ScreenSetup<unknown>,
+): UnwrapNestedRefs<ListContexts[Name]> {
+  if (!ctx) throw new Error('the user lists have not been installed');
+  return reactive(CONTROLLERS[name](ctx)(setup));
 }

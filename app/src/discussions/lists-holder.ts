@@ -2,7 +2,7 @@ import type { RootContext } from '../core/root-context.ts';
 import type { Timers } from '../platform/timers.ts';
 import type { UserLists } from './user-lists.ts';
 
-/** What the list screens' controllers need of the installed app; set by the module, read when a page starts. */
+/** What the list screens' controllers need of the installed app; the module puts it on the root context. */
 export interface ListsContext {
   root: RootContext;
   lists: UserLists;
@@ -10,11 +10,9 @@ export interface ListsContext {
   now: () => number;
 }
 
-let installed: ListsContext | undefined;
-
-export const setListsContext = (ctx: ListsContext): void => void (installed = ctx);
-
-export function listsContext(): ListsContext {
-  if (!installed) throw new Error('the user lists have not been installed');
-  return installed;
+declare module '../core/root-context.ts' {
+  interface RootContextExtensions {
+    /** What the list screens' controllers start over, once the user lists are installed. */
+    userLists?: ListsContext;
+  }
 }

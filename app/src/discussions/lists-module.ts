@@ -1,7 +1,8 @@
+import { markRaw } from 'vue';
 import type { AppModule } from '../core/app.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
-import { setListsContext } from './lists-holder.ts';
+import './lists-holder.ts';
 import type { PageFailure, PageSuccess } from './user-lists.ts';
 import { createUserLists } from './user-lists.ts';
 
@@ -26,7 +27,7 @@ export const listsModule: AppModule = {
       return isRecord(screen) ? screen : undefined;
     };
     const lists = createUserLists({ root, model: () => services.Model, screenContext });
-    setListsContext({ root, lists, timers: platform.timers, now: () => Date.now() });
+    root.userLists = markRaw({ root, lists, timers: platform.timers, now: () => Date.now() });
 
     root.chat ??= {};
     root.chat.messages ??= [];

@@ -20,10 +20,17 @@ declare module '../core/root-context.ts' {
     restartDiscussions?: () => void;
     /** Fresh addresses of health pictures whose stored address has expired. */
     mediaAddresses?: MediaAddresses;
+    /** The chat state and operations the discussion pages read. */
+    discussionsView?: InstalledDiscussions;
   }
 }
 
 export type { Discussions, DiscussionsContext } from './context.ts';
+
+export interface InstalledDiscussions {
+  svl: DiscussionsContext;
+  discussions: Discussions;
+}
 
 export interface DiscussionsModuleOptions {
   openDialog: ChatDialogOpener;
@@ -32,13 +39,20 @@ export interface DiscussionsModuleOptions {
 
 type PartsFile = { createDiscussionParts: typeof createDiscussionParts };
 
-let installed: { svl: DiscussionsContext; make: (file: PartsFile) => DiscussionParts } | undefined;
+export interface InstalledDiscussions {
+  svl: DiscussionsContext;
+  make: (file: PartsFile) => DiscussionParts;
+}
 
 /**
  * The discussions installed in this app, for its pages. The pages that call it bring the parts' file with
  * them (`installed.ts`), so the parts are made here at once if their first use is a page.
  */
-export function discussionsOf(file: PartsFile): { svl: DiscussionsContext; discussions: Discussions } {
+export function discussionsOf(
+  root: RootContext,
+  file: PartsFile,
+): { svl: DiscussionsContext; discussions: Discussions } {
+  const installed = root.discussionsView;
   if (!installed) throw new Error('the discussions module has not been installed');
   return { svl: installed.svl, discussions: installed.make(file).discussions };
 }
@@ -55,11 +69,12 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
       const { root, bus, services } = app;
       const host = root as RootContext;
       const clock = options.clock ?? (() => Date.now());
-      const svl = (services.ui.screenContext() ?? reactive({})) as unknown as DiscussionsContext &
-        UnknownRecord;
-      const chatLists = isRecord(svl.chat) ? (svl.chat as ChatState['chat']) : reactive({ messages: [] });
+      const screen: UnknownRecord = services.ui.screenContext() ?? reactive({});
+      const chatLists = isRecord(screen.chat)
+        ? (screen.chat as ChatState['chat'])
+        : reactive({ messages: [] });
       chatLists.messages ??= [];
-      Object.assign(svl, {
+      const fields: ChatState & Pick<DiscussionsContext, 'relative'> = {
         channels: [],
         listeningChannels: [],
         activeChannel: undefined,
@@ -68,8 +83,9 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         initChatInitialized: undefined,
         unsent: [],
         relative: { now: 0 },
-      });
-      svl.chat = chatLists;
+        chat: chatLists,
+      };
+      const svl: DiscussionsContext & UnknownRecord = Object.assign(screen, fields);
 
       let parts: DiscussionParts | undefined;
       // an event the chat follows came before the parts
@@ -106,7 +122,7 @@ export function createDiscussionsModule(options: DiscussionsModuleOptions): AppM
         }
         return made;
       };
-      installed = { svl, make };
+      host.discussionsView = markRaw({ svl, make });
       let loading: Promise<DiscussionParts> | undefined;
       const load = (): Promise<DiscussionParts> => (loading ??= import('./parts.ts').then(make));
       // work asked for before the parts are there runs once they are, in the order it was asked for

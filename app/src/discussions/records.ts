@@ -1,11 +1,17 @@
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord, toNumber } from '../core/utils.ts';
-import { HISTORY_PREFIX, MESSAGE_PREFIX, NODE_CHANNEL_PREFIX, REMOVE_PREFIX } from '@kumbeo/protocol';
+import {
+  ELEMENT_FIELDS,
+  HISTORY_PREFIX,
+  MESSAGE_PREFIX,
+  NODE_CHANNEL_PREFIX,
+  REMOVE_PREFIX,
+} from '@kumbeo/protocol';
+import type { ElementField as EltField } from '@kumbeo/protocol';
 
 /** Message and request records: channel names, formatting, status colours, the payment test, the estimate. */
 
-export type RequestType = 'ordonnance' | 'analyse' | 'bloodBank' | 'visit';
-export type EltField = 'medoc' | 'examen' | 'poche' | 'service';
+export type { RequestType, ElementField as EltField } from '@kumbeo/protocol';
 
 export const CHANNEL_PREFIX = NODE_CHANNEL_PREFIX;
 
@@ -26,11 +32,11 @@ interface TypeInfo {
 }
 
 const TYPES: Record<string, TypeInfo> = {
-  ordonnance: { title: 'Need prices for ordonnance:', field: 'medoc', unit: 'boite' },
-  analyse: { title: 'Need prices for examens:', field: 'examen' },
-  bloodBank: { title: 'Need prices for bloods:', field: 'poche', unit: 'poche' },
-  visit: { title: 'Need prices for Medical Services:', field: 'service' },
-  dossier_medical: { title: 'Need prices for Medical Services:', field: 'service' },
+  ordonnance: { title: 'Need prices for ordonnance:', field: ELEMENT_FIELDS.ordonnance, unit: 'boite' },
+  analyse: { title: 'Need prices for examens:', field: ELEMENT_FIELDS.analyse },
+  bloodBank: { title: 'Need prices for bloods:', field: ELEMENT_FIELDS.bloodBank, unit: 'poche' },
+  visit: { title: 'Need prices for Medical Services:', field: ELEMENT_FIELDS.visit },
+  dossier_medical: { title: 'Need prices for Medical Services:', field: ELEMENT_FIELDS.visit },
 };
 
 export const eltFieldOf = (type: unknown): EltField | undefined =>

@@ -1,4 +1,4 @@
-import type { UnknownRecord } from '../core/utils.ts';
+import type { HeldNode, UnknownRecord } from '../core/utils.ts';
 import { isRecord, sameId, toNumber } from '../core/utils.ts';
 import { plain, priceText, elementLine } from './entries.ts';
 import type { ElementLine } from './entries.ts';
@@ -10,7 +10,7 @@ import { contentOf, elementsOf, nodeIdOf, timeOf } from './list-records.ts';
 export interface TransactionView {
   uuid: string;
   nodeId: string;
-  node: UnknownRecord;
+  node: HeldNode;
   nodeTitle: string;
   code: string;
   lines: ElementLine[];

@@ -18,10 +18,3 @@ export interface ManagementContext {
   toast: (type: string, msg: string) => void;
   go: (state: string) => void;
 }
-
-export const held: { context?: ManagementContext } = {};
-
-export function managementContext(): ManagementContext {
-  if (!held.context) throw new Error('the management module has not been installed');
-  return held.context;
-}

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Router } from 'vue-router';
 import type { AppModule } from '../core/app.ts';
 import { LARGE } from '../core/constants.ts';
@@ -6,7 +6,7 @@ import type { RootContext } from '../core/root-context.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
-import { held } from './holder.ts';
+import type { ManagementContext } from './holder.ts';
 import { findMyNode, findMyNodeEmploye } from './my-nodes.ts';
 import type { StoredList } from './node-manage.ts';
 
@@ -22,6 +22,8 @@ declare module '../core/root-context.ts' {
     managementMenu?: boolean;
     /** The signed-in user's unanswered requests to join a node: the left menu leads to them. */
     joinRequests?: { count: number };
+    /** What the management screens' controllers start over. */
+    management?: ManagementContext;
   }
 }
 
@@ -77,7 +79,7 @@ export function createManagementModule(options: { router: Router }): AppModule {
         });
       });
 
-      held.context = {
+      host.management = markRaw({
         host,
         bus,
         services,
@@ -89,7 +91,7 @@ export function createManagementModule(options: { router: Router }): AppModule {
         translate,
         toast,
         go,
-      };
+      });
     },
   };
 }

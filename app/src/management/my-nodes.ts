@@ -1,20 +1,10 @@
 import type { PagedList } from '../core/root-context.ts';
 import type { UnknownRecord } from '../core/utils.ts';
-import { isRecord } from '../core/utils.ts';
+import { isRecord, sameId } from '../core/utils.ts';
 
 /** The manager's stored nodes: look-ups by id, the registration limit, an invited employee added. */
 
 export const DEFAULT_NODE_LIMIT = 10;
-
-/** Ids come as numbers from the server and as texts from the address: "7" and 7 are one node. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false;
-  if (typeof a === 'number' || typeof b === 'number') {
-    const x = Number(a);
-    return Number.isFinite(x) && x === Number(b);
-  }
-  return String(a) === String(b);
-}
 
 export const isPositiveId = (value: unknown): boolean => Number(value) > 0;
 

@@ -4,6 +4,7 @@ import { textKey } from '../core/text-key.ts';
 import type { Answer } from '../account/user-ctrl.ts';
 import { findMyNode } from './my-nodes.ts';
 import { placeRequest } from './place-query.ts';
+import type { PlaceRequest } from './place-query.ts';
 import type { ScreenMessage } from './messages.ts';
 import { addMessage, answerMessage, answerRecord, failed } from './messages.ts';
 
@@ -26,7 +27,7 @@ export interface NodeRegisterDeps {
   getNode: (id: unknown) => Promise<Answer>;
   createNode: (body: { node: UnknownRecord }) => Promise<Answer>;
   /** GET "model/place", answered from the HTTP cache when asked again. */
-  fetchPlaces: (params: UnknownRecord) => Promise<Answer>;
+  fetchPlaces: (params: PlaceRequest) => Promise<Answer>;
   /** Appends the saved node to the stored list and publishes it as `my.nodes`. */
   appendMyNode: (node: UnknownRecord) => Promise<void>;
   lastUpload: () => unknown;
@@ -123,7 +124,7 @@ export function createNodeRegister(deps: NodeRegisterDeps) {
   ): Promise<{ place: UnknownRecord[] }> {
     const params = placeRequest(deps.config(), record, query);
     if (!params) return { place: [] };
-    const answer = await deps.fetchPlaces(params as unknown as UnknownRecord);
+    const answer = await deps.fetchPlaces(params);
     const data = answerRecord(answer);
     const places = !failed(answer) && Array.isArray(data?.place) ? data.place.filter(isRecord) : [];
     return { place: places };

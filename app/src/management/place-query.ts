@@ -11,10 +11,11 @@ export function minPlaceLength(config: unknown): number {
   return Number.isFinite(configured) && configured > 0 ? configured : DEFAULT_MIN_PLACE_LENGTH;
 }
 
-export interface PlaceRequest {
+// a type, not an interface: it goes out as request data, which is an open record
+export type PlaceRequest = {
   f_option: { country: string; city: string };
   f_q: string;
-}
+};
 
 /** The "model/place" parameters for what is typed; null while it is too short. */
 export function placeRequest(config: unknown, record: UnknownRecord, query: unknown): PlaceRequest | null {

@@ -1,23 +1,23 @@
 import { reactive } from 'vue';
+import type { UnwrapNestedRefs } from 'vue';
 import type { PagedList } from '../core/root-context.ts';
 import { ListField } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
-import { createUUID, isRecord } from '../core/utils.ts';
+import { createUUID, isRecord, sameId } from '../core/utils.ts';
 import { showLoading } from '../platform/ui.ts';
-import type { ScreenContext, ScreenSetup } from '../shell/controllers.ts';
+import type { ScreenSetup } from '../shell/controllers.ts';
 import type { ManagementContext } from './holder.ts';
-import { managementContext } from './holder.ts';
 import { createInvitations } from './invitations.ts';
 import type { InvitationsScreen } from './invitations.ts';
-import { nodesOf, sameId } from './my-nodes.ts';
+import { nodesOf } from './my-nodes.ts';
 import { createNodeManage, newEmployeeForm } from './node-manage.ts';
 import type { ManageScreen } from './node-manage.ts';
 import { createNodeRegister } from './node-register.ts';
 import type { RegisterScreen } from './node-register.ts';
 
 /**
- * `NodeRegisterCtrl`, `NodeManageCtrl` and `NodeRequestCtrl`: their pages start them; evaluating this module
- * registers them.
+ * `NodeRegisterCtrl`, `NodeManageCtrl` and `NodeRequestCtrl`: their pages start them over the management
+ * context the module put on the root context.
  */
 
 /** One overlay however many callers asked for it. */
@@ -73,25 +73,7 @@ async function storeSavedNode(ctx: ManagementContext, node: UnknownRecord): Prom
   );
 }
 
-type ManagementControllerName = 'NodeRegisterCtrl' | 'NodeManageCtrl' | 'NodeRequestCtrl';
-type ManagementController = (setup: ScreenSetup<unknown>) => ScreenContext;
-
-// the factories only: each start reads the app's management context
-const CONTROLLERS = new Map<ManagementControllerName, ManagementController>();
-const registerScreenController = (name: ManagementControllerName, controller: ManagementController): void =>
-  void CONTROLLERS.set(name, controller);
-
-/** Starts one of the management controllers for its page, and gives its context, reactive. */
-export function startManagementController(
-  name: ManagementControllerName,
-  setup: ScreenSetup<unknown>,
-): ScreenContext {
-  const controller = CONTROLLERS.get(name);
-  return reactive(controller ? controller(setup) : {});
-}
-
-registerScreenController('NodeRegisterCtrl', (setup) => {
-  const ctx = managementContext();
+function nodeRegisterCtrl(ctx: ManagementContext, setup: ScreenSetup) {
   const { host, services } = ctx;
   const screen = reactive({
     nodeRegister: {},
@@ -125,11 +107,10 @@ registerScreenController('NodeRegisterCtrl', (setup) => {
       host.uploadSuccess(file, message);
       ctrl.uploadSuccess();
     },
-  }) as unknown as ScreenContext;
-});
+  });
+}
 
-registerScreenController('NodeManageCtrl', (setup) => {
-  const ctx = managementContext();
+function nodeManageCtrl(ctx: ManagementContext, setup: ScreenSetup) {
   const { host, services } = ctx;
   const screen = reactive({
     messages: [],
@@ -168,11 +149,10 @@ registerScreenController('NodeManageCtrl', (setup) => {
   if (route.startsWith('app.nodes.manage') || route === 'app.user.nodes') showMenu(ctx, setup);
   void ctrl.loadNodes();
   setup.onEnd(ctx.bus.on('config:save', () => void ctrl.loadNodes()));
-  return Object.assign(screen, ctrl) as unknown as ScreenContext;
-});
+  return Object.assign(screen, ctrl);
+}
 
-registerScreenController('NodeRequestCtrl', () => {
-  const ctx = managementContext();
+function nodeRequestCtrl(ctx: ManagementContext) {
   const { host, services } = ctx;
   const screen = reactive({
     invitations: [],
@@ -197,5 +177,29 @@ registerScreenController('NodeRequestCtrl', () => {
     translate: ctx.translate,
   });
   void ctrl.load();
-  return Object.assign(screen, ctrl) as unknown as ScreenContext;
-});
+  return Object.assign(screen, ctrl);
+}
+
+/** What each management screen's page reads, by controller name. */
+export interface ManagementContexts {
+  NodeRegisterCtrl: ReturnType<typeof nodeRegisterCtrl>;
+  NodeManageCtrl: ReturnType<typeof nodeManageCtrl>;
+  NodeRequestCtrl: ReturnType<typeof nodeRequestCtrl>;
+}
+
+const CONTROLLERS: {
+  [Name in keyof ManagementContexts]: (
+    ctx: ManagementContext,
+    setup: ScreenSetup,
+  ) => ManagementContexts[Name];
+} = { NodeRegisterCtrl: nodeRegisterCtrl, NodeManageCtrl: nodeManageCtrl, NodeRequestCtrl: nodeRequestCtrl };
+
+/** Starts one of the management controllers for its page, over the app's management context. */
+export function startManagementController<Name extends keyof ManagementContexts>(
+  ctx: ManagementContext | undefined,
+  name: Name,
+  setup: ScreenSetup,
+): UnwrapNestedRefs<ManagementContexts[Name]> {
+  if (!ctx) throw new Error('the management module has not been installed');
+  return reactive(CONTROLLERS[name](ctx, setup));
+}

@@ -82,7 +82,7 @@ export function createNodeAds(ctx: NodesContext) {
     if (!ad) return '';
     const markup = stripMarkup({ ...toRaw(ad) }, { translate: ctx.t, distance: ctx.distance });
     // kept outside the reactive system: the strip is drawn while the screen is drawn
-    (toRaw(root) as unknown as { lastAds?: string }).lastAds = markup;
+    toRaw(root).lastAds = markup;
     return markup;
   }
 

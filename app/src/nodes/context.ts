@@ -66,7 +66,7 @@ const PLACEHOLDER = /\{\{\s*([^{}]*?)\s*\}\}/g;
 
 export function createNodesContext(deps: NodesDeps) {
   const { root } = deps;
-  const shellView = root as unknown as ShellFields;
+  const shellView: ShellFields = root;
 
   /** The translation step, or the text with its placeholders filled while there is no translator. */
   function t(msg: unknown, datas?: UnknownRecord): string {

@@ -24,10 +24,6 @@ export interface NodeSvl extends SvlView {
   loadMoreDataTransaction?: (release?: () => void) => unknown;
 }
 
-interface Navigation {
-  stateGo?: (state: string, params?: Record<string, unknown>) => unknown;
-}
-
 export function createNodeCtrl(
   ctx: NodesContext,
   near: ReturnType<typeof createNearNodes>,
@@ -39,8 +35,7 @@ export function createNodeCtrl(
   return (setup: ScreenSetup<NodeSvl>) => {
     const svl = setup.svl ?? {};
     const detail = createNodeDetail(ctx, svl);
-    const go = (state: string, params?: Record<string, unknown>) =>
-      (root as unknown as Navigation).stateGo?.(state, params);
+    const go = (state: string, params?: Record<string, unknown>) => root.stateGo(state, params);
 
     const rules = () => ({
       hackObj: <T>(type: string, list: T) => root.hackObj(type, list),

@@ -1,5 +1,5 @@
 import { isRecord, toNumber } from '../core/utils.ts';
-import type { UnknownRecord } from '../core/utils.ts';
+import type { HeldNode, UnknownRecord } from '../core/utils.ts';
 import { capitalize, ellipses } from '../widgets/filters.ts';
 
 /** What one row of a node list shows, computed from the record without touching it. */
@@ -7,7 +7,7 @@ import { capitalize, ellipses } from '../widgets/filters.ts';
 export interface NodeRow {
   id: unknown;
   /** The record as decorated (a copy: the shown list is never changed by drawing it). */
-  node: UnknownRecord;
+  node: HeldNode;
   title: string;
   /** The letter of the avatar. */
   letter: string;

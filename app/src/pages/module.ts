@@ -1,5 +1,4 @@
 import type { AppModule } from '../core/app.ts';
-import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
 import { showLoading } from '../platform/ui.ts';
 import type { PagesContext } from './context.ts';
@@ -17,11 +16,6 @@ export interface PagesModuleOptions {
 
 const kitLoading = () => showLoading().then((handle) => () => void handle.close());
 
-interface Navigation {
-  stateParams?: unknown;
-  stateGo?: (state: string, params?: UnknownRecord) => unknown;
-}
-
 /**
  * The information pages: the home, network and news controllers hold nothing; the help, article, about and
  * map controllers come in a file of their own, fetched at start beside the first screen's, so they stay off
@@ -31,14 +25,13 @@ export function createPagesModule(options: PagesModuleOptions = {}): AppModule {
   return {
     name: 'pages',
     install({ root, services }) {
-      const nav = root as unknown as Navigation;
       const ctx: PagesContext = {
         root,
         model: () => services.Model,
         geoLocation: services.geoLocation,
         showLoading: options.showLoading ?? kitLoading,
-        stateParams: () => (isRecord(nav.stateParams) ? nav.stateParams : {}),
-        stateGo: (state, params) => nav.stateGo?.(state, params),
+        stateParams: () => (isRecord(root.stateParams) ? root.stateParams : {}),
+        stateGo: (state, params) => root.stateGo(state, params),
         texts: () => (options.texts ? options.texts().catch(() => undefined) : Promise.resolve()),
       };
       const { controllers } = services;

@@ -93,7 +93,8 @@ export async function attachPhoneInput(
   const [{ default: intlTelInput }, , uiTranslations] = await Promise.all([
     import('intl-tel-input'),
     import('intl-tel-input/styles'),
-    // the widget's own texts are English unless given
+    // the widget's own texts are English unless given; every locale path shares one declaration file, which
+    // types the whole locale index rather than one language's default export
     french
       ? import('intl-tel-input/locale/fr').then((m) => (m as unknown as { default: UiTranslations }).default)
       : Promise.resolve(undefined),

@@ -11,6 +11,7 @@ import type { WorkerReply, WorkerRequest } from './sqlite-worker-messages.ts';
  * the file across reloads without cross-origin isolation. Without it the database lives in memory.
  */
 
+// the DOM library types `self` as a window; in this file it is the worker's own scope
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let db: Database | null = null;
 

@@ -1,4 +1,5 @@
 /** Rules of the header, tab bar, footer, side menus and pop-over, over the configuration's records. */
+import type { HeldNode } from '../core/utils.ts';
 
 export interface Tab {
   title: string;
@@ -148,14 +149,8 @@ export function withMoreButton(host: ButtonHost): void {
   host.rightButtons = [...(host.rootRButtons ?? []), { type: 'more' }];
 }
 
-export interface NodeRow {
-  id?: unknown;
-  title?: unknown;
-  domain?: unknown;
-  distance?: unknown;
-  online?: unknown;
-  [field: string]: unknown;
-}
+/** A node of the right menu's list, as held (cached or live). */
+export type NodeRow = HeldNode;
 
 function fieldContains(record: Record<string, unknown>, needle: string): boolean {
   return Object.values(record).some(

@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router';
 import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
+import { isRecord } from '../core/utils.ts';
 import { openExternalHandler, openInSystemBrowser } from '../platform/browser.ts';
 import { hashPin, verifyPin } from '../platform/pin-hash.ts';
 import { signedOut } from '../platform/signin.ts';
@@ -42,6 +43,10 @@ declare module '../core/root-context.ts' {
     hasSubHeader: ShellOperations['hasSubHeader'];
     canShowSubHeader: ShellOperations['canShowSubHeader'];
     callTitle: ShellOperations['callTitle'];
+    /** The parameters of the route shown. */
+    stateParams: ShellRoot['stateParams'];
+    /** The advert strip drawn for the screen shown. */
+    lastAds: ShellRoot['lastAds'];
   }
 }
 
@@ -71,11 +76,13 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
   const module: AppModule = {
     name: 'shell',
     install({ root, bus, services, platform }) {
-      const host = root as unknown as ShellRoot;
-      for (const [field, value] of Object.entries(shellDefaults())) {
-        const record = host as unknown as Record<string, unknown>;
-        if (record[field] === undefined) record[field] = value;
+      const defaults = shellDefaults();
+      // a field something set before the shell came keeps its value
+      for (const field of Object.keys(defaults)) {
+        const held: unknown = Reflect.get(root, field);
+        if (held !== undefined) Reflect.set(defaults, field, held);
       }
+      const host: ShellRoot = Object.assign(root, defaults);
 
       const translator = createTranslator({
         source: options.tables ?? createTableSource(platform.http),
@@ -142,7 +149,9 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
       } satisfies Partial<RootContext>);
 
       services.ui.currentState = () => String(options.router.currentRoute.value.name ?? '');
-      services.ui.screenContext = () => shell.svl as unknown as Record<string, unknown>;
+      const { svl } = shell;
+      // the app-wide screen context is open: the subsystems put their own fields and operations on it
+      services.ui.screenContext = () => (isRecord(svl) ? svl : undefined);
       bus.on('config:save', () => shell.pages.onConfigSave());
       bus.on('settings:change', ({ key, value }) => {
         const lang = key === 'language' ? languageOfChoice(value) : undefined;

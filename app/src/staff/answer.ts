@@ -1,19 +1,11 @@
 import type { AnswerElement } from '@kumbeo/protocol';
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
-import { nodeChannel } from '@kumbeo/protocol';
+import { elementFieldOf, nodeChannel, requestElements } from '@kumbeo/protocol';
 
 /** The answer form of one request, its total and validity, and the answer record sent to the chat service. */
 
 export type AnswerKind = 'priced' | 'visit' | 'blood';
-
-export const ELEMENT_FIELDS: Readonly<Record<string, string>> = {
-  ordonnance: 'medoc',
-  analyse: 'examen',
-  bloodBank: 'poche',
-  bloodbank: 'poche',
-  visit: 'service',
-};
 
 export const kindOf = (type: string): AnswerKind =>
   type === 'visit' ? 'visit' : type === 'bloodBank' || type === 'bloodbank' ? 'blood' : 'priced';
@@ -52,16 +44,6 @@ export interface FormProblem {
 
 const askedQte = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 1;
-
-/** The elements a request asks for: in its request record, else in its displayed content. */
-export function requestElements(message: UnknownRecord): UnknownRecord[] {
-  const type = typeof message.type === 'string' ? message.type : '';
-  const field = ELEMENT_FIELDS[type];
-  const json = isRecord(message.json) ? message.json : {};
-  const msg = isRecord(message.msg) ? message.msg : {};
-  const list = field && Array.isArray(json[field]) ? json[field] : msg.content;
-  return Array.isArray(list) ? list.filter(isRecord) : [];
-}
 
 export function newAnswerForm(message: UnknownRecord, paydelai: number): AnswerForm {
   const type = typeof message.type === 'string' ? message.type : '';
@@ -193,7 +175,7 @@ export function answerMessage(
   context: AnswerContext,
 ): UnknownRecord {
   const type = String(request.type ?? '');
-  const eltField = ELEMENT_FIELDS[type] ?? 'medoc';
+  const eltField = elementFieldOf(type) ?? 'medoc';
   const msg = isRecord(request.msg) ? request.msg : {};
   const title = typeof msg.title === 'string' ? msg.title : '';
   const elements = answerElements(form);

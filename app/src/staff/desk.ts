@@ -61,10 +61,11 @@ const failureText = (answer: ModelAnswer | undefined, fallback: string): string 
     ? answer.data.message
     : fallback;
 
-const asRequest = (value: unknown): StaffRequest | null =>
-  isRecord(value) && typeof value.id === 'string' && isRecord(value.message)
-    ? (value as unknown as StaffRequest)
-    : null;
+/** The server's inbox answers: a record with its id and the patient's message is taken as a request. */
+const isStaffRequest = (value: unknown): value is StaffRequest =>
+  isRecord(value) && typeof value.id === 'string' && isRecord(value.message);
+
+const asRequest = (value: unknown): StaffRequest | null => (isStaffRequest(value) ? value : null);
 
 /** The newest requests kept on the device: enough for a shift, small enough for a cheap phone. */
 const KEPT_ENTRIES = 100;
@@ -183,15 +184,15 @@ export function createStaffDesk(deps: DeskDeps) {
 
   function onRefused(_topic: string, payload: unknown): void {
     if (!isRecord(payload)) return;
-    const refusal = payload as unknown as ChatRefusal;
-    if (typeof refusal.replyTo === 'string' && refusal.replyTo in state.sending)
-      state.sending[refusal.replyTo] = refusal.message || 'The answer was refused';
+    const { replyTo, message }: Partial<Record<keyof ChatRefusal, unknown>> = payload;
+    if (typeof replyTo === 'string' && replyTo in state.sending)
+      state.sending[replyTo] = typeof message === 'string' && message ? message : 'The answer was refused';
   }
 
   /** A payment of one of the nodes' answers settled: a success moves its request to paid, live. */
   function onPayment(_topic: string, payload: unknown): void {
     if (!isRecord(payload)) return;
-    const notice = payload as unknown as PaymentNotice;
+    const notice: Partial<Record<keyof PaymentNotice, unknown>> = payload;
     if (notice.state !== 'successful' || typeof notice.message !== 'string') return;
     if (!state.nodes.some((node) => node.id === Number(notice.node))) return;
     const paid = markPaid(state.entries, notice.message);

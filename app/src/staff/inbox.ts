@@ -1,21 +1,18 @@
-import type { RequestState, StaffRequest } from '@kumbeo/protocol';
+import { elementFieldOf, requestElements } from '@kumbeo/protocol';
+import type { NodeRecord, RequestState, StaffRequest } from '@kumbeo/protocol';
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
-import { ELEMENT_FIELDS } from './answer.ts';
 
 /** The staff inbox: entries by request, their states, their order, groups by node, threads by patient. */
 
-export interface StaffNode {
-  id: number;
-  title: string;
-  domain: string;
-  online?: boolean;
-  [field: string]: unknown;
-}
+/** A node of the staff member's, as the server lists them. */
+export type StaffNode = Pick<NodeRecord, 'id' | 'title' | 'domain'> &
+  Partial<Pick<NodeRecord, 'online'>> &
+  Record<string, unknown>;
 
 const RANK: Record<RequestState, number> = { new: 0, answered: 1, paid: 2 };
 
-export const isRequestType = (type: unknown): boolean => typeof type === 'string' && type in ELEMENT_FIELDS;
+export const isRequestType = (type: unknown): boolean => elementFieldOf(type) !== undefined;
 
 /** A request moves forward only: an older copy (a page read before the answer went) never undoes a state. */
 export function mergeEntries(
@@ -103,13 +100,13 @@ export function groupByNode(
   const sorted = newestFirst(entries);
   if (nodes.length <= 1) {
     const node = nodes[0] ?? sorted[0]?.node;
-    return { grouped: false, groups: node ? [{ node: node as StaffNode, entries: sorted }] : [] };
+    return { grouped: false, groups: node ? [{ node, entries: sorted }] : [] };
   }
   const groups = new Map<number, NodeGroup>();
   for (const entry of sorted) {
     let group = groups.get(entry.nodeid);
     if (!group) {
-      const node = nodes.find((n) => n.id === entry.nodeid) ?? (entry.node as StaffNode);
+      const node = nodes.find((n) => n.id === entry.nodeid) ?? entry.node;
       groups.set(entry.nodeid, (group = { node, entries: [] }));
     }
     group.entries.push(entry);
@@ -119,12 +116,7 @@ export function groupByNode(
 
 /** The items of a request, for its line in the inbox. */
 export function itemsOf(message: UnknownRecord): { name: string; qte: number; unite: string }[] {
-  const field = ELEMENT_FIELDS[String(message.type ?? '')];
-  const json = isRecord(message.json) ? message.json : {};
-  const msg = isRecord(message.msg) ? message.msg : {};
-  const list = field && Array.isArray(json[field]) ? json[field] : msg.content;
-  if (!Array.isArray(list)) return [];
-  return list.filter(isRecord).map((item) => ({
+  return requestElements(message).map((item) => ({
     name: typeof item.name === 'string' ? item.name : '',
     qte: typeof item.qte === 'number' && item.qte > 0 ? item.qte : 1,
     unite: typeof item.unite === 'string' ? item.unite : '',

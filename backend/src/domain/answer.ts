@@ -1,14 +1,7 @@
+import { elementFieldOf, requestElements } from '@kumbeo/protocol';
+import type { ElementField } from '@kumbeo/protocol';
 import { isRecord } from './record.ts';
 import type { Json, JsonRecord } from './record.ts';
-
-/** The element list of each request type. */
-export const ELEMENT_FIELDS: Readonly<Record<string, string>> = {
-  ordonnance: 'medoc',
-  analyse: 'examen',
-  bloodBank: 'poche',
-  bloodbank: 'poche',
-  visit: 'service',
-};
 
 export const ANSWER_LIMITS = {
   /** Highest unit price, in the currency's whole units. */
@@ -23,7 +16,7 @@ export const ANSWER_LIMITS = {
 
 export interface AskedRequest {
   type: string;
-  eltField: string;
+  eltField: ElementField;
   /** The request record (the message's `json`). */
   json: JsonRecord;
   elements: JsonRecord[];
@@ -33,12 +26,11 @@ export interface AskedRequest {
 /** The request a patient's message carries, or null when it carries none (a plain text message). */
 export function askedRequest(message: JsonRecord): AskedRequest | null {
   const type = message['type'];
-  if (typeof type !== 'string' || !(type in ELEMENT_FIELDS)) return null;
-  const eltField = ELEMENT_FIELDS[type]!;
+  const eltField = elementFieldOf(type);
+  if (typeof type !== 'string' || eltField === undefined) return null;
   const json = isRecord(message['json']) ? (message['json'] as JsonRecord) : {};
   const msg = isRecord(message['msg']) ? (message['msg'] as JsonRecord) : {};
-  const list = Array.isArray(json[eltField]) ? json[eltField] : msg['content'];
-  const elements = Array.isArray(list) ? (list.filter(isRecord) as JsonRecord[]) : [];
+  const elements = requestElements(message) as JsonRecord[];
   const title = typeof msg['title'] === 'string' ? msg['title'] : '';
   return { type, eltField, json, elements, title };
 }

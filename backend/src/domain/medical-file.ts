@@ -1,28 +1,11 @@
+import { RELATIONS } from '@kumbeo/protocol';
+import type { BloodGroup, MedicalFileRecord } from '@kumbeo/protocol';
 import { boundsProblem, isRecord, positiveId } from './record.ts';
 
-export const RELATIONS = ['spouse', 'child', 'friend', 'family', 'other'] as const;
+export { RELATIONS };
 
-/** A medical file as it is stored, once checked. */
-export interface MedicalFileFields {
-  id: number | null;
-  source: 'me' | 'other';
-  relation: string;
-  name: string;
-  birthday: string;
-  phone: string;
-  email: string;
-  tuteur_name: string;
-  tuteur_phone: string;
-  tuteur_email: string;
-  sex: string;
-  weight: number;
-  height: number;
-  blood_group: { abbr: string; name: string };
-  media: Record<string, unknown> | null;
-  picture: string;
-  allergy: { type: string; name: string }[];
-  others: Record<string, 'true' | 'false'>;
-}
+/** A medical file as it is stored, once checked; a new one has no id yet. */
+export type MedicalFileFields = Omit<MedicalFileRecord, 'id' | 'uuid'> & { id: number | null };
 
 export type MedicalFileCheck = { ok: true; file: MedicalFileFields } | { ok: false; error: string };
 
@@ -62,7 +45,7 @@ function numberIn(value: unknown, min: number, max: number): number | null {
  */
 export function checkMedicalFile(
   input: unknown,
-  bloodGroups: { abbr: string; name: string }[],
+  bloodGroups: BloodGroup[],
   now = new Date(),
 ): MedicalFileCheck {
   const fail = (error: string): MedicalFileCheck => ({ ok: false, error });

@@ -1,8 +1,6 @@
+import type { MessageRecord } from '@kumbeo/protocol';
 import { boundsProblem, isClientId, isRecord, positiveId, RECORD_LIMITS, restoreTypes } from './record.ts';
 import type { JsonRecord } from './record.ts';
-
-/** The request types a message can carry, as the app writes them. */
-export const REQUEST_TYPES = ['ordonnance', 'analyse', 'bloodBank', 'visit'] as const;
 
 /** Who sends: the signed-in user (a patient in their discussion, or a node's staff answering one). */
 export interface Sender {
@@ -17,7 +15,7 @@ export interface ValidMessage {
   /** The message's time as an ISO text. */
   time: string;
   /** The record as it is kept and handed back: typed fields, `uuid` = `id`, `nodeid` a number. */
-  record: JsonRecord;
+  record: JsonRecord & Pick<MessageRecord, 'id' | 'uuid' | 'nodeid' | 'userName'>;
 }
 
 export type MessageCheck = { ok: true; message: ValidMessage } | { ok: false; error: string };

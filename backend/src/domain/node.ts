@@ -1,32 +1,14 @@
+import type { NodeRecord, NodeTextField } from '@kumbeo/protocol';
 import { boundsProblem, isClientId, isRecord, positiveId } from './record.ts';
+
+/** The node's texts a manager sends: all but its picture, which comes as an upload. */
+export type EditedTextField = Exclude<NodeTextField, 'image'>;
 
 /** The node fields a manager sends, once checked. */
 export interface NodeInput {
   id: number | null;
   uuid: string | null;
-  fields: {
-    title: string;
-    name: string;
-    full_title: string;
-    description: string;
-    sector: string;
-    domain: string;
-    country: string;
-    city: string;
-    place: string;
-    quater: string;
-    localisation: string;
-    lat: number | null;
-    lng: number | null;
-    phone: string;
-    fixe: string;
-    fax: string;
-    bp: string;
-    siege: string;
-    email: string;
-    website: string;
-    youtube: string;
-  };
+  fields: Record<EditedTextField, string> & Pick<NodeRecord, 'lat' | 'lng'>;
   active: boolean | null;
   /** The node's settings; null when the record leaves them as they are. */
   ofguard: boolean | null;
@@ -71,29 +53,30 @@ export function checkNode(input: unknown, domains: string[], countries: string[]
   const problem = boundsProblem(input);
   if (problem) return fail(`The node ${problem}`);
 
-  const limits: [keyof NodeInput['fields'], number, string][] = [
-    ['title', 200, 'name of node'],
-    ['name', 200, 'promotor'],
-    ['full_title', 500, 'services'],
-    ['description', 5000, 'description'],
-    ['sector', 40, 'sector'],
-    ['domain', 40, 'domain'],
-    ['country', 10, 'country'],
-    ['city', 60, 'city'],
-    ['place', 80, 'place'],
-    ['quater', 200, 'quarter'],
-    ['localisation', 500, 'location'],
-    ['phone', 30, 'phone'],
-    ['fixe', 30, 'landline'],
-    ['fax', 30, 'fax'],
-    ['bp', 100, 'P.O. box'],
-    ['siege', 200, 'headquarters'],
-    ['email', 254, 'e-mail'],
-    ['website', 500, 'website'],
-    ['youtube', 500, 'video channel'],
-  ];
+  // every edited text has its bounds: a text added to the node's record gets one here
+  const limits: Record<EditedTextField, [max: number, label: string]> = {
+    title: [200, 'name of node'],
+    name: [200, 'promotor'],
+    full_title: [500, 'services'],
+    description: [5000, 'description'],
+    sector: [40, 'sector'],
+    domain: [40, 'domain'],
+    country: [10, 'country'],
+    city: [60, 'city'],
+    place: [80, 'place'],
+    quater: [200, 'quarter'],
+    localisation: [500, 'location'],
+    phone: [30, 'phone'],
+    fixe: [30, 'landline'],
+    fax: [30, 'fax'],
+    bp: [100, 'P.O. box'],
+    siege: [200, 'headquarters'],
+    email: [254, 'e-mail'],
+    website: [500, 'website'],
+    youtube: [500, 'video channel'],
+  };
   const fields: Record<string, string> = {};
-  for (const [field, max, label] of limits) {
+  for (const [field, [max, label]] of Object.entries(limits)) {
     const value = str(input[field], max);
     if (value === null) return fail(`The ${label} must be a text of at most ${max} characters`);
     fields[field] = value;
@@ -133,7 +116,7 @@ export function checkNode(input: unknown, domains: string[], countries: string[]
     node: {
       id,
       uuid,
-      fields: { ...(fields as Omit<NodeInput['fields'], 'lat' | 'lng'>), lat: lat ?? null, lng: lng ?? null },
+      fields: { ...(fields as Record<EditedTextField, string>), lat: lat ?? null, lng: lng ?? null },
       active,
       ofguard: flagOf(input['ofguard']),
       acceptOnlinePayment: flagOf(input['acceptOnlinePayment']),

@@ -1,16 +1,10 @@
+import { ELEMENT_FIELDS } from '@kumbeo/protocol';
 import { boundsProblem, isClientId, isRecord, RECORD_LIMITS, restoreTypes } from './record.ts';
 import type { JsonRecord } from './record.ts';
 
 /** The request types as they appear in addresses and field names (lower case). */
 export const REQUEST_KINDS = ['ordonnance', 'analyse', 'bloodbank', 'visit'] as const;
 export type RequestKind = (typeof REQUEST_KINDS)[number];
-
-const ELEMENT_FIELD: Record<RequestKind, string> = {
-  ordonnance: 'medoc',
-  analyse: 'examen',
-  bloodbank: 'poche',
-  visit: 'service',
-};
 
 export function isRequestKind(value: string): value is RequestKind {
   return (REQUEST_KINDS as readonly string[]).includes(value);
@@ -31,9 +25,9 @@ export function checkRequest(kind: RequestKind, input: unknown, pathId: string):
   if (!isClientId(pathId) || id !== pathId) {
     return { ok: false, error: `The ${kind} id must be the one in the address` };
   }
-  const elements = record[ELEMENT_FIELD[kind]];
+  const elements = record[ELEMENT_FIELDS[kind]];
   if (elements !== undefined && !Array.isArray(elements) && !isRecord(elements)) {
-    return { ok: false, error: `The ${kind} field "${ELEMENT_FIELD[kind]}" must be a list` };
+    return { ok: false, error: `The ${kind} field "${ELEMENT_FIELDS[kind]}" must be a list` };
   }
   return { ok: true, id: pathId, record: { ...record, id: pathId } };
 }

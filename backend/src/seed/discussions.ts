@@ -1,3 +1,4 @@
+import type { TransactionState } from '@kumbeo/protocol';
 import type { Kysely } from 'kysely';
 import type { Store } from '../store/database.ts';
 import type { Database } from '../store/schema.ts';
@@ -53,7 +54,13 @@ const KINDS: Record<string, Kind> = {
 };
 
 /** The transactions of the demo account: one per state, so its screen shows each. */
-const TRANSACTION_STATES = ['paid', 'pending', 'failed', 'refunded', 'cancelled'] as const;
+const TRANSACTION_STATES = [
+  'paid',
+  'pending',
+  'failed',
+  'refunded',
+  'cancelled',
+] as const satisfies readonly TransactionState[];
 const BUY_METHODS = ['Mobile Money', 'Orange Money', 'Mobile Money', 'Carte bancaire', 'Orange Money'];
 
 export interface DemoDiscussions {

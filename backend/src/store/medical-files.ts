@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import type { MedicalFileRecord } from '@kumbeo/protocol';
 import type { MedicalFileFields } from '../domain/medical-file.ts';
 import type { Store } from './database.ts';
 import type { MedicalFilesTable } from './schema.ts';
@@ -7,11 +8,11 @@ import { nowIso, parseJson } from './util.ts';
 
 type MedicalFileRow = Selectable<MedicalFilesTable>;
 
-export function medicalFileRecord(row: MedicalFileRow): Record<string, unknown> {
+export function medicalFileRecord(row: MedicalFileRow): MedicalFileRecord {
   return {
     id: row.id,
     uuid: row.uuid,
-    source: row.source,
+    source: row.source === 'me' ? 'me' : 'other',
     relation: row.relation,
     name: row.name,
     birthday: row.birthday,
@@ -23,11 +24,11 @@ export function medicalFileRecord(row: MedicalFileRow): Record<string, unknown> 
     sex: row.sex,
     weight: row.weight,
     height: row.height,
-    blood_group: parseJson(row.blood_group, {}),
-    media: parseJson(row.media, null),
+    blood_group: parseJson<MedicalFileRecord['blood_group']>(row.blood_group, { abbr: '', name: '' }),
+    media: parseJson<MedicalFileRecord['media']>(row.media, null),
     picture: row.picture,
-    allergy: parseJson(row.allergy, []),
-    others: parseJson(row.others, {}),
+    allergy: parseJson<MedicalFileRecord['allergy']>(row.allergy, []),
+    others: parseJson<MedicalFileRecord['others']>(row.others, {}),
   };
 }
 
@@ -35,7 +36,7 @@ export async function medicalFilesOf(
   store: Store,
   userId: number,
   id?: number,
-): Promise<Record<string, unknown>[]> {
+): Promise<MedicalFileRecord[]> {
   let query = store.db.selectFrom('medical_files').selectAll().where('user_id', '=', userId);
   if (id !== undefined) query = query.where('id', '=', id);
   return (await query.orderBy('id').execute()).map(medicalFileRecord);
@@ -68,7 +69,7 @@ export async function saveMedicalFile(
   store: Store,
   userId: number,
   file: MedicalFileFields,
-): Promise<Record<string, unknown> | null> {
+): Promise<MedicalFileRecord | null> {
   const now = nowIso();
   if (file.id !== null) {
     const row = await store.db

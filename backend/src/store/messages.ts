@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { sql } from 'kysely';
 import type { ExpressionBuilder, Selectable } from 'kysely';
-import type { RequestState } from '@kumbeo/protocol';
+import type { MessageRecord, RequestState } from '@kumbeo/protocol';
 import type { JsonRecord } from '../domain/record.ts';
 import type { Store } from './database.ts';
 import type { Database, MessagesTable } from './schema.ts';
@@ -33,7 +33,8 @@ export interface StoredMessage {
   type: string;
   status: string;
   time: string;
-  record: JsonRecord;
+  /** The record as sent, with the stored id and status. */
+  record: JsonRecord & Pick<MessageRecord, 'id' | 'uuid'> & Required<Pick<MessageRecord, 'status'>>;
 }
 
 function stored(row: MessageRow): StoredMessage {

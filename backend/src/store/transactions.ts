@@ -1,3 +1,5 @@
+import { TRANSACTION_STATES } from '@kumbeo/protocol';
+import type { MessageContent, TransactionRecord } from '@kumbeo/protocol';
 import type { Store } from './database.ts';
 import { nodeRecord } from './nodes.ts';
 import { parseJson, toCount } from './util.ts';
@@ -25,18 +27,19 @@ function withNode(query: ReturnType<typeof transactionsOf>) {
 
 type Row = Awaited<ReturnType<ReturnType<typeof withNode>['execute']>>[number];
 
-function transactionRecord(row: Row): Record<string, unknown> {
+function transactionRecord(row: Row): TransactionRecord {
   return {
     id: row.transaction_id,
     uuid: row.transaction_uuid,
     node: nodeRecord(row),
     code: row.code,
-    msg: parseJson(row.msg, {}),
+    msg: parseJson<MessageContent>(row.msg, {}),
     message_id: row.message_id,
     buyMethod: row.buy_method,
     buyTime: row.buy_time,
     buyDay: row.buy_day,
-    state: row.state,
+    // the column is free text: a state this version does not know reads as pending
+    state: TRANSACTION_STATES.find((state) => state === row.state) ?? 'pending',
   };
 }
 
@@ -46,7 +49,7 @@ export async function userTransactions(
   userId: number,
   offset: number,
   limit: number,
-): Promise<{ total: number; transactions: Record<string, unknown>[] }> {
+): Promise<{ total: number; transactions: TransactionRecord[] }> {
   const base = transactionsOf(store, userId);
   const [rows, counted] = await Promise.all([
     withNode(base).orderBy('transactions.id', 'desc').limit(limit).offset(offset).execute(),
@@ -60,7 +63,7 @@ export async function userTransaction(
   store: Store,
   userId: number,
   uuid: string,
-): Promise<Record<string, unknown> | null> {
+): Promise<TransactionRecord | null> {
   const row = await withNode(transactionsOf(store, userId))
     .where('transactions.uuid', '=', uuid)
     .executeTakeFirst();

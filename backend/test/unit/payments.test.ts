@@ -40,7 +40,12 @@ describe('what an answer charges', () => {
     type: 'ordonnance',
     status: 'send',
     time: '2026-12-25T09:00:00Z',
-    record: { msg: { totalPrice: 3000, validUntil: '2026-12-25T12:00:00Z', ...msg } },
+    record: {
+      id: 'ans-1',
+      uuid: 'ans-1',
+      status: 'send',
+      msg: { totalPrice: 3000, validUntil: '2026-12-25T12:00:00Z', ...msg },
+    },
     ...change,
   });
 

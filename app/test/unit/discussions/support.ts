@@ -60,7 +60,11 @@ export function createListsHarness(): ListsHarness {
     requestsTo: (name) => platform.http.requests.filter((request) => path(request).endsWith(`/${name}`)),
     answer: (name, handler) => void handlers.set(name, handler),
     start: (name, ends = []) =>
-      startListController(name, { svl, screen: 'app.user', onEnd: (stop) => ends.push(stop) }),
+      startListController(app.root.userLists, name, {
+        svl,
+        screen: 'app.user',
+        onEnd: (stop) => ends.push(stop),
+      }),
   };
 }
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { elementFieldOf } from '@kumbeo/protocol';
 import type { ChatRefusal } from '@kumbeo/protocol';
 import type { Bus, Delivery } from './bus.ts';
-import { askedRequest, checkAnswer, ELEMENT_FIELDS } from '../../domain/answer.ts';
+import { askedRequest, checkAnswer } from '../../domain/answer.ts';
 import type { AnswerCheck } from '../../domain/answer.ts';
 import { QUOTA_REFUSAL, withoutUnsentMedicalFile } from '../../domain/message.ts';
 import { MemoryCounters } from '../../limits/counters.ts';
@@ -278,7 +279,7 @@ export function createChatService(options: ChatServiceOptions): ChatService {
       if (!answered || answered.nodeId !== nodeId || answered.senderId !== answered.userId)
         return refuse(session, payload, 'This answer does not match a request of this node');
       const asked = askedRequest(answered.record as JsonRecord);
-      if (asked && typeof message.type === 'string' && message.type in ELEMENT_FIELDS) {
+      if (asked && elementFieldOf(message.type) !== undefined) {
         priced = checkAnswer(asked, message, new Date());
         if (!priced.ok) return refuse(session, payload, priced.error);
         if (answering.has(replyTo)) return refuse(session, payload, ALREADY_ANSWERED);

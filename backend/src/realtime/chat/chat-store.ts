@@ -1,5 +1,5 @@
 /** What the chat service needs of the store: nodes, their staff, users, and the messages. */
-import { ELEMENT_FIELDS } from '../../domain/answer.ts';
+import { elementFieldOf } from '@kumbeo/protocol';
 
 export interface NodeInfo {
   id: number;
@@ -126,7 +126,7 @@ export class MemoryMessageLog implements MessageLog {
 
   async pricedAnswerTo(messageId: string): Promise<string | null> {
     const answer = this.ordered.find(
-      (m) => m.replyTo === messageId && typeof m.record.type === 'string' && m.record.type in ELEMENT_FIELDS,
+      (m) => m.replyTo === messageId && elementFieldOf(m.record.type) !== undefined,
     );
     return answer?.id ?? null;
   }
