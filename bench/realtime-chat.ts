@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { signToken } from '../backend/src/auth/tokens.ts';
@@ -157,8 +158,12 @@ async function phase(
   };
   sample();
   const sampler = setInterval(sample, 5000);
+  // How long the server's event loop was held: a message waits at least that long.
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
   for (const w of workers) w.postMessage('go');
   await new Promise((resolve) => setTimeout(resolve, (SECONDS + 1) * 1000));
+  stalls.disable();
   clearInterval(sampler);
   await service.chat.idle();
   await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -195,7 +200,9 @@ async function phase(
   console.log(
     `    sent ${sent}, stored ${stored.length}, delivered to staff ${delivered.size} (${duplicates} twice), stored but not delivered ${lost}`,
   );
-  console.log(`    delivery latency p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}, max ${ms(figures.max)}`);
+  console.log(
+    `    delivery latency p50 ${ms(figures.p50)}, p99 ${ms(figures.p99)}, max ${ms(figures.max)}; event loop delay p99 ${ms(stalls.percentile(99) / 1e6)}, max ${ms(stalls.max / 1e6)}`,
+  );
   const settled = memory.filter((m) => m.at >= 10);
   const growth = settled.length >= 2 ? settled.at(-1)!.heap - settled[0]!.heap : NaN;
   console.log(

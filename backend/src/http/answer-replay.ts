@@ -19,6 +19,8 @@ const UNREPLAYABLE_HEADERS = [
   'if-range',
 ];
 
+const MAX_URL = 2048;
+
 interface Recorded {
   status: number;
   headers: OutgoingHttpHeaders;
@@ -78,7 +80,8 @@ export class AnswerReplay {
 
   /** Lets an answer the pipeline is about to send be recorded, should it be made of cached bytes. */
   watch(request: IncomingMessage, response: ServerResponse): void {
-    if (this.stopped || !replayable(request)) return;
+    // Odd long addresses are not worth their room: the kept answers stay small.
+    if (this.stopped || (request.url?.length ?? 0) > MAX_URL || !replayable(request)) return;
     // Read now: the pipeline's hooks may fill in headers the client did not send.
     const key = keyOf(request);
     (response as Watched)[KEPT] = (source) => this.record(key, response, source);
