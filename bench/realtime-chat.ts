@@ -57,7 +57,10 @@ interface RunFigures {
 /** One run of the load in this process, over a fresh store; prints its figures and sends them to the parent. */
 async function run(kind: Kind): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-bench-chat-'));
-  const store = openSqlite(path.join(dataDir, 'bench.sqlite'));
+  // the server's store copies its log into the file off the event loop; the plain baseline at its commits
+  const store = openSqlite(path.join(dataDir, 'bench.sqlite'), {
+    backgroundCheckpoints: kind === 'server',
+  });
   await migrateToLatest(store.db as never);
   async function user(username: string): Promise<number> {
     const created = await createUser(store, { username, email: `${username}@example.org` });
