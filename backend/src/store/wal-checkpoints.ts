@@ -27,6 +27,8 @@ export function checkpointInBackground(handle: SQLite.Database, everyMs = 1000):
   return async () => {
     if (!running) return;
     const exited = once(worker, 'exit');
+    // waited for: the process stays up until the worker has closed its connection
+    worker.ref();
     worker.postMessage('stop');
     await exited;
   };
