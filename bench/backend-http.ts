@@ -4,7 +4,8 @@
  * database at every request (nodes near a point, a dense part of the demo network). Each server is one process
  * of its own; the load comes from autocannon in worker threads of this one, several connections each, so that
  * the load generator is never what limits the figures (the bare server's rate shows it: it is the ceiling).
- * The server runs at the default log level (info).
+ * The server runs at the default log level (info). Cached answers are also measured with every request through
+ * the framework's pipeline, to show what sending them again before it is worth.
  * Run: npm run bench:http (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS, LOG_LEVEL to change).
  */
 import { spawn } from 'node:child_process';
@@ -55,7 +56,7 @@ const ENDPOINTS: Endpoint[] = [
   },
 ];
 
-async function serveApp(): Promise<void> {
+async function serveApp(replay: boolean): Promise<void> {
   const { buildApp } = await import('../backend/src/http/app.ts');
   const { readSettings } = await import('../backend/src/settings.ts');
   const { openSqlite } = await import('../backend/src/store/database.ts');
@@ -83,6 +84,7 @@ async function serveApp(): Promise<void> {
     settings: parsed.settings,
     store,
     tokenKey: new TextEncoder().encode('b'.repeat(32)),
+    replay,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -97,16 +99,20 @@ interface Canned {
 
 /** Answers each path with the status, headers and bytes the server gave for it, nothing more. */
 function serveBare(answers: Record<string, Canned>): void {
+  // Everything that can be made ahead is: the bare server does the least a server can per request.
   const canned = new Map(
-    Object.entries(answers).map(([key, answer]) => [
-      key,
-      { ...answer, bytes: Buffer.from(answer.body, 'base64') },
-    ]),
+    Object.entries(answers).map(([key, answer]) => {
+      const bytes = Buffer.from(answer.body, 'base64');
+      return [
+        key,
+        { status: answer.status, headers: { ...answer.headers, 'content-length': bytes.length }, bytes },
+      ];
+    }),
   );
   const server = http.createServer((request, response) => {
-    const encoding = /\bbr\b/.test(String(request.headers['accept-encoding'] ?? '')) ? 'br' : '';
+    const encoding = request.headers['accept-encoding']?.includes('br') ? 'br' : '';
     const answer = canned.get(`${encoding}|${request.url}`)!;
-    response.writeHead(answer.status, { ...answer.headers, 'content-length': answer.bytes.length });
+    response.writeHead(answer.status, answer.headers);
     response.end(answer.bytes);
   });
   server.keepAliveTimeout = 72_000;
@@ -174,11 +180,19 @@ const rate = (value: number) => `${Math.round(value).toLocaleString('en-US')} re
 
 async function main(): Promise<void> {
   const app = await start(['serve-app']);
+  // The same server with every request through the framework's pipeline, for the cached answers' figures.
+  const pipeline = await start(['serve-app', 'no-replay']);
   const answers: Record<string, Canned> = {};
   const samples: Canned[] = [];
   for (const endpoint of ENDPOINTS) {
     const answer = await fetchOnce(app.port, endpoint);
     if (answer.status !== 200) throw new Error(`${endpoint.name}: ${answer.status}`);
+    // The second request of a cached answer is replayed: it must be the pipeline's answer, byte for byte.
+    for (const port of [app.port, pipeline.port]) {
+      const again = await fetchOnce(port, endpoint);
+      if (JSON.stringify(again) !== JSON.stringify(answer))
+        throw new Error(`${endpoint.name}: answers differ`);
+    }
     const encoding = answer.headers['content-encoding'] === 'br' ? 'br' : '';
     answers[`${encoding}|${endpoint.path}`] = answer;
     samples.push(answer);
@@ -193,9 +207,11 @@ async function main(): Promise<void> {
       const bytes = samples[index]!;
       const appRuns: Load[] = [];
       const bareRuns: Load[] = [];
+      const pipelineRuns: Load[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         appRuns.push(await load(app.port, endpoint));
         bareRuns.push(await load(bare.port, endpoint));
+        if (endpoint.cached) pipelineRuns.push(await load(pipeline.port, endpoint));
       }
       const appRate = median(appRuns.map((r) => r.rate));
       const bareRate = median(bareRuns.map((r) => r.rate));
@@ -210,6 +226,11 @@ async function main(): Promise<void> {
       console.log(
         `  server          ${rate(appRate).padStart(14)}  p99 ${median(appRuns.map((r) => r.p99))} ms  (rounds: ${appRuns.map((r) => Math.round(r.rate)).join(', ')})`,
       );
+      if (endpoint.cached) {
+        console.log(
+          `  pipeline only   ${rate(median(pipelineRuns.map((r) => r.rate))).padStart(14)}  p99 ${median(pipelineRuns.map((r) => r.p99))} ms  (rounds: ${pipelineRuns.map((r) => Math.round(r.rate)).join(', ')}; ${(median(pipelineRuns.map((r) => r.rate)) / bareRate).toFixed(2)} x bare, every request through the framework)`,
+        );
+      }
       console.log(
         `  bare node:http  ${rate(bareRate).padStart(14)}  p99 ${median(bareRuns.map((r) => r.p99))} ms  (rounds: ${bareRuns.map((r) => Math.round(r.rate)).join(', ')})`,
       );
@@ -218,6 +239,7 @@ async function main(): Promise<void> {
     console.log(`cached JSON endpoints >= ${TARGET} x bare node:http: ${met ? 'MET' : 'NOT MET'}`);
   } finally {
     app.child.kill();
+    pipeline.child.kill();
     bare.child.kill();
   }
 }
@@ -225,7 +247,7 @@ async function main(): Promise<void> {
 const [mode] = process.argv.slice(2);
 // A server child ends with its parent.
 if (mode) process.on('disconnect', () => process.exit(0));
-if (mode === 'serve-app') await serveApp();
+if (mode === 'serve-app') await serveApp(process.argv[3] !== 'no-replay');
 else if (mode === 'serve-bare')
   process.once('message', (answers) => serveBare(answers as Record<string, Canned>));
 else await main();

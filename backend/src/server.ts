@@ -47,7 +47,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       : path.join(settings.dataDir, 'incoming'),
   );
   const tokenKey = loadTokenSecret(settings.dataDir, settings.tokenSecret);
-  const store = await openStore(settings);
+  const store = await openStore({ ...settings, backgroundCheckpoints: true });
   let counters: LimitCounters | undefined;
   try {
     await withStartupLock(store, async () => {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify from 'fastify';
+import pino from 'pino';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.ts';
@@ -21,6 +23,7 @@ import { SignInLimiter } from '../auth/limiter.ts';
 import type { RouteDeps } from './deps.ts';
 import { NodePresence } from './presence.ts';
 import { AnswerCache } from './answer-cache.ts';
+import { AnswerReplay } from './answer-replay.ts';
 import { HashPool } from '../auth/hash-pool.ts';
 import { Throttle } from '../auth/throttle.ts';
 import { TokenRevocations } from '../auth/revocations.ts';
@@ -41,6 +44,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The payments of answers; the server starts their reconciliation once it listens. */
     payments: Payments;
+    /** Cached answers sent again without the pipeline; absent when turned off. */
+    answerReplay?: AnswerReplay;
   }
 }
 
@@ -67,6 +72,10 @@ export interface AppDeps {
   presence?: NodePresence;
   /** Payments over given providers; by default the ones the settings name. */
   payments?: Payments;
+  /** The reference answers kept serialized; a fresh one by default. */
+  answerCache?: AnswerCache;
+  /** Whether cached answers may be sent again without the full pipeline (on by default). */
+  replay?: boolean;
 }
 
 function holdsNul(value: unknown, depth = 0): boolean {
@@ -75,12 +84,38 @@ function holdsNul(value: unknown, depth = 0): boolean {
   return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || holdsNul(inner, depth + 1));
 }
 
+interface ServerSettings {
+  http?: http.ServerOptions;
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  connectionTimeout: number;
+  maxRequestsPerSocket: number;
+}
+
 const HASHED_ASSET = /\/assets\/.+-[A-Za-z0-9_-]{8,}\.\w+(\.(br|gz))?$/;
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
   const logOut = deps.logger ? null : logDestination();
+  const answerCache = deps.answerCache ?? new AnswerCache();
+  let replay: AnswerReplay | null = null;
   const app = Fastify({
+    // Cached answers go out again before the framework reads the request: they cost about what a bare
+    // server costs. Everything else, and what the cache does not hold, goes through the pipeline.
+    serverFactory: (handler, given) => {
+      // The framework's own settings of its server, as it applies them to the one it makes.
+      const options = given as unknown as ServerSettings;
+      const server = http.createServer(options.http ?? {}, (request, response) => {
+        if (replay?.serve(request, response)) return;
+        replay?.watch(request, response);
+        handler(request, response);
+      });
+      server.keepAliveTimeout = options.keepAliveTimeout;
+      server.requestTimeout = options.requestTimeout;
+      server.setTimeout(options.connectionTimeout);
+      if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+      return server;
+    },
     logger: deps.logger ?? { ...(loggerOptions(settings.logLevel) as object), stream: logOut!.stream },
     logController: new OneLinePerRequest(),
     childLoggerFactory: (logger, bindings, options) => lazyChildLogger(logger, bindings, options),
@@ -107,6 +142,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       connectionsCheckingInterval: Math.min(30_000, settings.limits.requestTimeout * 500),
     },
   });
+  if (deps.replay !== false) {
+    // A request logged at debug must meet the logger: no replay then.
+    const debug = pino.levels.values.debug!;
+    replay = new AnswerReplay(answerCache, () => (pino.levels.values[app.log.level] ?? Infinity) > debug);
+    const stopping = replay;
+    app.addHook('preClose', async () => stopping.stop());
+    app.decorate('answerReplay', replay);
+  }
   securityHeaders(app, settings, API_PREFIX);
   await compression(app);
 
@@ -193,7 +236,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     notifier: deps.notifier ?? outbox,
     limiter: new SignInLimiter(counters),
     counters,
-    answerCache: new AnswerCache(),
+    answerCache,
     hashPool: new HashPool(settings.limits.hashConcurrency, settings.limits.hashQueue),
     throttles: {
       signups: new Throttle(counters, 'signups', settings.limits.signupsPerHour, 3600),

@@ -2,6 +2,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { keptForReplay } from './answer-replay.ts';
 
 /** Below this, compressing saves less than it costs (headers alone are about this size). */
 export const COMPRESS_THRESHOLD = 1024;
@@ -52,6 +53,7 @@ function compressedCopy(bytes: Buffer, encoding: Encoding): Buffer {
  * request that accepts it, and kept for as long as the bytes are.
  */
 export function sendKept(reply: FastifyReply, type: string, bytes: Buffer): FastifyReply {
+  keptForReplay(reply.raw, bytes);
   reply.type(type);
   const encoding = bytes.length >= COMPRESS_THRESHOLD ? acceptedEncoding(reply.request) : null;
   if (!encoding) return reply.send(bytes);

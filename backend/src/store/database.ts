@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './schema.ts';
+import { checkpointInBackground } from './wal-checkpoints.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -45,7 +46,7 @@ function cachedStatements(handle: SQLite.Database, size = 500): SQLite.Database 
   });
 }
 
-export function openSqlite(file: string): Store {
+export function openSqlite(file: string, options: { backgroundCheckpoints?: boolean } = {}): Store {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const handle = new SQLite(file);
   handle.pragma('journal_mode = WAL');
@@ -56,11 +57,16 @@ export function openSqlite(file: string): Store {
   handle.pragma('cache_size = -65536');
   handle.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(handle) }) });
+  const stopCheckpoints =
+    options.backgroundCheckpoints && file !== ':memory:' ? checkpointInBackground(handle) : null;
   return {
     db,
     dialect: 'sqlite',
     sqlite: handle,
-    close: () => db.destroy(),
+    close: async () => {
+      await stopCheckpoints?.();
+      await db.destroy();
+    },
   };
 }
 
@@ -81,7 +87,11 @@ export async function openPostgres(url: string): Promise<Store> {
 export async function openStore(options: {
   dataDir: string;
   databaseUrl: string | undefined;
+  /** A long-running server: the log is copied into the file off the event loop. */
+  backgroundCheckpoints?: boolean;
 }): Promise<Store> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl);
-  return openSqlite(path.join(options.dataDir, SQLITE_FILE));
+  return openSqlite(path.join(options.dataDir, SQLITE_FILE), {
+    backgroundCheckpoints: options.backgroundCheckpoints ?? false,
+  });
 }

@@ -1,4 +1,6 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
+import { promisify } from 'node:util';
+import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { MessageRecord, RequestState } from '@kumbeo/protocol';
@@ -6,6 +8,7 @@ import type { JsonRecord } from '../domain/record.ts';
 import type { Store } from './database.ts';
 import type { Database, MessagesTable } from './schema.ts';
 import { nowIso, parseJson, toCount } from './util.ts';
+import { SharedFlush } from './shared-flush.ts';
 
 export type MessageRow = Selectable<MessagesTable>;
 
@@ -96,22 +99,35 @@ export async function saveMessage(
 
 /**
  * Stores a batch of messages in one transaction; true for each one stored now, false for an id already stored
- * (its first copy stays). Durable when it resolves. On SQLite the batch commits without waiting for the disk
- * (synchronous NORMAL, on the connection held for it) and the write-ahead log is then flushed on a thread of
- * the pool: the event loop goes on serving while the disk works, and the batches that arrive meanwhile
- * share the next flush.
+ * (its first copy stays). Durable when it resolves; `committed` is told as soon as the transaction is, before
+ * the disk has it, so that the next batch can commit meanwhile. On SQLite the batch commits without waiting
+ * for the disk (synchronous NORMAL, on the connection held for it) and the write-ahead log is then flushed on
+ * a thread of the pool: the event loop goes on serving while the disk works, and the batches that commit
+ * meanwhile share the next flush.
  */
-export async function saveMessages(store: Store, messages: readonly NewMessage[]): Promise<boolean[]> {
-  if (!store.sqlite) return saveInTransaction(store.db, store, messages);
-  const created = await store.db.connection().execute(async (db) => {
-    await sql`PRAGMA synchronous = NORMAL`.execute(db);
+export async function saveMessages(
+  store: Store,
+  messages: readonly NewMessage[],
+  committed: () => void = () => undefined,
+): Promise<boolean[]> {
+  if (!store.sqlite) {
+    const created = await saveInTransaction(store.db, store, messages);
+    committed();
+    return created;
+  }
+  const handle = store.sqlite;
+  // Held so that no transaction of the query builder is open on the handle while the batch runs on it.
+  const created = await store.db.connection().execute(async () => {
+    const writer = batchWriter(handle);
+    writer.lighter.run();
     try {
-      return await saveInTransaction(db, store, messages);
+      return writer.write(messages);
     } finally {
-      await sql`PRAGMA synchronous = FULL`.execute(db);
+      writer.full.run();
     }
   });
-  await flushLog(store.sqlite);
+  committed();
+  await logFlusher(store.sqlite).flush();
   return created;
 }
 
@@ -128,14 +144,92 @@ function saveInTransaction(
   });
 }
 
-/** Puts what the write-ahead log holds on disk, off the event loop. */
-async function flushLog(handle: NonNullable<Store['sqlite']>): Promise<void> {
-  if (handle.memory) return;
-  const log = await fs.open(`${handle.name}-wal`, 'r');
-  try {
-    await log.datasync();
-  } finally {
-    await log.close();
+type Handle = NonNullable<Store['sqlite']>;
+
+// As saveMessage writes a message, in one statement prepared once: a batch is a single call, with no turn
+// of the event loop between its messages.
+const INSERT_MESSAGE = `INSERT INTO messages
+  (id, user_id, node_id, sender_id, reply_to, type, status, time, record, created_at, seq)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM messages))
+  ON CONFLICT (id) DO NOTHING`;
+
+interface BatchWriter {
+  write: (messages: readonly NewMessage[]) => boolean[];
+  /** The batch's commit does not wait for the disk; everything else on the connection does. */
+  lighter: SQLite.Statement<unknown[]>;
+  full: SQLite.Statement<unknown[]>;
+}
+
+const batchWriters = new WeakMap<Handle, BatchWriter>();
+function batchWriter(handle: Handle): BatchWriter {
+  let writer = batchWriters.get(handle);
+  if (writer) return writer;
+  const insert = handle.prepare(INSERT_MESSAGE);
+  const write = handle.transaction((messages: readonly NewMessage[]) => {
+    const createdAt = nowIso();
+    return messages.map((message) => {
+      const status = message.status ?? 'send';
+      return (
+        insert.run(
+          message.id,
+          message.userId,
+          message.nodeId,
+          message.senderId,
+          message.replyTo ?? null,
+          message.type,
+          status,
+          message.time,
+          JSON.stringify({ ...message.record, status }),
+          createdAt,
+        ).changes > 0
+      );
+    });
+  });
+  writer = {
+    write,
+    lighter: handle.prepare('PRAGMA synchronous = NORMAL'),
+    full: handle.prepare('PRAGMA synchronous = FULL'),
+  };
+  batchWriters.set(handle, writer);
+  return writer;
+}
+
+const flushers = new WeakMap<Handle, SharedFlush>();
+function logFlusher(handle: Handle): SharedFlush {
+  let flusher = flushers.get(handle);
+  if (!flusher) {
+    const log = new LogFile(`${handle.name}-wal`);
+    flusher = new SharedFlush(() => (handle.memory ? Promise.resolve() : log.datasync()));
+    flushers.set(handle, flusher);
+  }
+  return flusher;
+}
+
+const datasync = promisify(fs.fdatasync);
+/** Left open this long after the last flush: under load each flush is a single call to the disk. */
+const LOG_FILE_IDLE_MS = 5000;
+
+/** The write-ahead log, put on disk off the event loop. */
+class LogFile {
+  private fd: number | null = null;
+  private idle: NodeJS.Timeout | null = null;
+
+  constructor(private readonly name: string) {}
+
+  async datasync(): Promise<void> {
+    if (this.idle) clearTimeout(this.idle);
+    this.fd ??= fs.openSync(this.name, 'r');
+    try {
+      await datasync(this.fd);
+    } finally {
+      this.idle = setTimeout(() => this.close(), LOG_FILE_IDLE_MS).unref();
+    }
+  }
+
+  private close(): void {
+    if (this.fd !== null) fs.close(this.fd, () => undefined);
+    this.fd = null;
+    this.idle = null;
   }
 }
 
@@ -220,6 +314,14 @@ export async function senderTraffic(
   nodeId: number,
   since: string,
 ): Promise<{ count: number; bytes: number }> {
+  const handle = store.sqlite;
+  if (handle) {
+    // Asked at every chat message: one statement prepared once, with the connection held as a query would.
+    const found = await store.db
+      .connection()
+      .execute(async () => trafficQuery(handle).get(senderId, nodeId, since) as TrafficRow | undefined);
+    return { count: toCount(found?.n), bytes: toCount(found?.bytes) };
+  }
   const row = await store.db
     .selectFrom('messages')
     .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum(eb.fn('length', ['record'])).as('bytes')])
@@ -228,6 +330,23 @@ export async function senderTraffic(
     .where('created_at', '>=', since)
     .executeTakeFirst();
   return { count: toCount(row?.n), bytes: toCount(row?.bytes) };
+}
+
+interface TrafficRow {
+  n: number;
+  bytes: number | null;
+}
+
+const trafficQueries = new WeakMap<Handle, SQLite.Statement<unknown[]>>();
+function trafficQuery(handle: Handle): SQLite.Statement<unknown[]> {
+  let query = trafficQueries.get(handle);
+  if (!query) {
+    query = handle.prepare(
+      'SELECT count(*) AS n, sum(length(record)) AS bytes FROM messages WHERE sender_id = ? AND node_id = ? AND created_at >= ?',
+    );
+    trafficQueries.set(handle, query);
+  }
+  return query;
 }
 
 /** The request types whose answers carry prices; a message of another type is plain text. */

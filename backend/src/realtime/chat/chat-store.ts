@@ -34,9 +34,10 @@ export interface Directory {
 export interface MessageLog {
   /**
    * Stores each message under its id unless that id is stored already (the first copy wins). Resolves, once
-   * the whole batch is durable, with true for each message stored now.
+   * the whole batch is durable, with true for each message stored now. `committed`, when given, is told
+   * once the batch is committed, perhaps before it is durable: the next batch may commit then.
    */
-  saveMessages(messages: readonly StoredMessage[]): Promise<boolean[]>;
+  saveMessages(messages: readonly StoredMessage[], committed?: () => void): Promise<boolean[]>;
   message(id: string): Promise<StoredMessage | null>;
   /** The latest `limit` messages of one user's discussion with a node, oldest first. */
   discussion(userId: number, nodeId: number, limit: number): Promise<StoredMessage[]>;
@@ -55,7 +56,7 @@ export function chatStore(directory: Directory, log: MessageLog): ChatStore {
     node: (id) => directory.node(id),
     staffOf: (nodeId) => directory.staffOf(nodeId),
     user: (id) => directory.user(id),
-    saveMessages: (messages) => log.saveMessages(messages),
+    saveMessages: (messages, committed) => log.saveMessages(messages, committed),
     message: (id) => log.message(id),
     discussion: (userId, nodeId, limit) => log.discussion(userId, nodeId, limit),
     nodeMessages: (nodeId, limit) => log.nodeMessages(nodeId, limit),

@@ -7,13 +7,16 @@ interface Waiting {
 }
 
 /**
- * Saves the messages taken in during one event-loop turn as one batch, one batch at a time and in arrival
- * order, so a burst costs one write to disk instead of one per message.
+ * Saves the messages taken in during one event-loop turn as one batch, the batches committed one at a time
+ * and in arrival order, so a burst costs one write to disk instead of one per message. A batch commits as soon
+ * as the one before has committed, while that one still waits for the disk: their waits overlap.
  */
 export class SaveQueue {
   private waiting: Waiting[] = [];
   private running = false;
   private scheduled = false;
+  /** Batches committed or committing, not yet durable. */
+  private readonly saving = new Set<Promise<void>>();
 
   constructor(private readonly log: MessageLog) {}
 
@@ -27,7 +30,7 @@ export class SaveQueue {
 
   /** Resolves once everything queued so far is saved. */
   async drain(): Promise<void> {
-    while (this.waiting.length > 0 || this.running || this.scheduled) {
+    while (this.waiting.length > 0 || this.running || this.scheduled || this.saving.size > 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -46,16 +49,29 @@ export class SaveQueue {
     while (this.waiting.length > 0) {
       const batch = this.waiting;
       this.waiting = [];
-      try {
-        const stored = await this.log.saveMessages(batch.map((w) => w.message));
-        batch.forEach((w, i) => w.resolve(stored[i] === true));
-      } catch (error) {
-        if (batch.length === 1) batch[0]!.reject(error);
-        // One refused message must not sink the others of its batch: each is tried on its own.
-        else await this.oneByOne(batch);
-      }
+      await new Promise<void>((committed) => {
+        const saving = this.settle(batch, committed).finally(() => {
+          this.saving.delete(saving);
+          committed();
+        });
+        this.saving.add(saving);
+      });
     }
     this.running = false;
+  }
+
+  private async settle(batch: Waiting[], committed: () => void): Promise<void> {
+    try {
+      const stored = await this.log.saveMessages(
+        batch.map((w) => w.message),
+        committed,
+      );
+      batch.forEach((w, i) => w.resolve(stored[i] === true));
+    } catch (error) {
+      if (batch.length === 1) batch[0]!.reject(error);
+      // One refused message must not sink the others of its batch: each is tried on its own.
+      else await this.oneByOne(batch);
+    }
   }
 
   private async oneByOne(batch: Waiting[]): Promise<void> {

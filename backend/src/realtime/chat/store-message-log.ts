@@ -37,7 +37,7 @@ function fromStore(message: StoreMessage): StoredMessage {
 export class StoreMessageLog implements MessageLog {
   constructor(private readonly store: Store) {}
 
-  async saveMessages(messages: readonly StoredMessage[]): Promise<boolean[]> {
+  async saveMessages(messages: readonly StoredMessage[], committed?: () => void): Promise<boolean[]> {
     if (messages.length === 0) return [];
     return saveMessages(
       this.store,
@@ -52,6 +52,7 @@ export class StoreMessageLog implements MessageLog {
         status: 'send',
         record: m.record as JsonRecord,
       })),
+      committed,
     );
   }
 
