@@ -5,7 +5,8 @@ import type { RelativeClock } from './relative-clock.ts';
 /** What the discussion pages read of the app-wide screen context. */
 export interface DiscussionsContext extends ChatState {
   relative: { now: number };
-  discussions: Discussions;
+  /** Set once the working parts are made. */
+  discussions?: Discussions;
 }
 
 export interface Discussions extends Chat {

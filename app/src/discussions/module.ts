@@ -27,11 +27,6 @@ declare module '../core/root-context.ts' {
 
 export type { Discussions, DiscussionsContext } from './context.ts';
 
-export interface InstalledDiscussions {
-  svl: DiscussionsContext;
-  discussions: Discussions;
-}
-
 export interface DiscussionsModuleOptions {
   openDialog: ChatDialogOpener;
   clock?: () => number;
