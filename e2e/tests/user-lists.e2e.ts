@@ -67,6 +67,23 @@ async function postMessage(
 
 const entries = (page: Page) => page.getByTestId('list-entry');
 
+/** The entries of the named list once its page is shown and its rows have stopped coming in. */
+async function settledCount(page: Page, name: string, heading: string): Promise<number> {
+  await expect(page.getByTestId('page-heading')).toHaveText(heading);
+  const rows = page.getByTestId(`${name}-list`).getByTestId('list-entry');
+  await expect(rows.first()).toBeVisible();
+  let seen = -1;
+  await expect
+    .poll(async () => {
+      const now = await rows.count();
+      const still = now === seen;
+      seen = now;
+      return still;
+    })
+    .toBe(true);
+  return seen;
+}
+
 /** The discussion records the app holds in memory. */
 const heldMessages = (page: Page) =>
   page.evaluate(
@@ -250,11 +267,9 @@ test.describe('the demo account', () => {
   test('shows both lists from the caches with the network cut', async ({ page, context, system }) => {
     await signInAsDemo(page, system.url);
     await page.goto(`${system.url}#/app/my/messages`);
-    await expect(entries(page).first()).toBeVisible();
-    const discussions = await entries(page).count();
+    const discussions = await settledCount(page, 'messages', 'Mes discussions');
     await page.goto(`${system.url}#/app/my/transactions`);
-    await expect(entries(page).first()).toBeVisible();
-    const bought = await entries(page).count();
+    const bought = await settledCount(page, 'transactions', 'Mes transactions');
 
     await cutNetwork(context);
     await page.reload();
