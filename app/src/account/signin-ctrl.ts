@@ -123,21 +123,31 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
     await authenticate('basic', loginData);
   }
 
+  /** Sends a form with its phone in full, the form busy meanwhile; a request that throws is a failed one. */
+  async function submit(
+    form: SignInContext['registerData'] | SignInContext['resetData'],
+    phoneId: string,
+    send: (body: Record<string, unknown>) => Promise<SignInAnswer>,
+  ): Promise<SignInAnswer> {
+    addIntlPhone(form, phoneId);
+    form.isLoading = true;
+    let answer: SignInAnswer;
+    try {
+      answer = await send(sendable(form));
+    } catch {
+      answer = { ok: false, status: -1, data: null };
+    }
+    form.isLoading = false;
+    // a CAPTCHA answer is good for one request
+    if (form.captcha !== undefined) form.captcha = '';
+    return answer;
+  }
+
   async function doRegister(
     user: SignInContext['registerData'] = ctx.registerData,
     phoneId: string = PhoneFieldId.register,
   ): Promise<void> {
-    addIntlPhone(user, phoneId);
-    user.isLoading = true;
-    let answer: SignInAnswer;
-    try {
-      answer = await kit.signup(sendable(user));
-    } catch {
-      answer = { ok: false, status: -1, data: null };
-    }
-    user.isLoading = false;
-    // a CAPTCHA answer is good for one request
-    if (user.captcha !== undefined) user.captcha = '';
+    const answer = await submit(user, phoneId, (body) => kit.signup(body));
     if (answer.ok) {
       const data = answer.data;
       const message =
@@ -160,16 +170,7 @@ export function createSignInCtrl(deps: SignInCtrlDeps) {
     resetUser: SignInContext['resetData'] = ctx.resetData,
     phoneId: string = PhoneFieldId.reset,
   ): Promise<void> {
-    addIntlPhone(resetUser, phoneId);
-    resetUser.isLoading = true;
-    let answer: SignInAnswer;
-    try {
-      answer = await kit.reset(sendable(resetUser));
-    } catch {
-      answer = { ok: false, status: -1, data: null };
-    }
-    resetUser.isLoading = false;
-    if (resetUser.captcha !== undefined) resetUser.captcha = '';
+    const answer = await submit(resetUser, phoneId, (body) => kit.reset(body));
     if (answer.ok) {
       const data = answer.data;
       const message =

@@ -1,5 +1,6 @@
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
+import { textKey } from '../core/text-key.ts';
 import type { SignInAnswer } from '../platform/signin.ts';
 import type { UserRecord } from './user-session.ts';
 
@@ -168,21 +169,11 @@ export function createUserCtrl(deps: UserCtrlDeps) {
       deps.toast('error', deps.translate(withPassword ? 'Password is required' : 'Username is required'));
       return;
     }
-    screen.user.isLoading = true;
-    deps.loading(true);
-    const answer = await deps.deleteAccount(withPassword ? { password: typed } : { confirm: typed.trim() });
-    screen.user.isLoading = false;
-    deps.loading(false);
-    if (answer.ok) {
-      deps.toast('success', messageOf(answer.data) || deps.translate('Your account has been deleted'));
-      deps.signedOut();
-    } else {
-      deps.toast(
-        'error',
-        messageOf(answer.data) || deps.translate('Your account could not be deleted: try again'),
-        answer.status > 0 ? answer.status : undefined,
-      );
-    }
+    await endSessions(
+      () => deps.deleteAccount(withPassword ? { password: typed } : { confirm: typed.trim() }),
+      textKey('Your account has been deleted'),
+      textKey('Your account could not be deleted: try again'),
+    );
   }
 
   /**
@@ -191,18 +182,27 @@ export function createUserCtrl(deps: UserCtrlDeps) {
    */
   async function signOutEverywhere(): Promise<void> {
     if (screen.user.isLoading) return;
+    await endSessions(
+      () => deps.logoutAll(),
+      textKey('You are signed out on every device'),
+      textKey('Could not sign out on every device: try again'),
+    );
+  }
+
+  /** Sends a request that ends the account's sessions; once the server takes it, this device signs out. */
+  async function endSessions(send: () => Promise<Answer>, done: string, failed: string): Promise<void> {
     screen.user.isLoading = true;
     deps.loading(true);
-    const answer = await deps.logoutAll();
+    const answer = await send();
     screen.user.isLoading = false;
     deps.loading(false);
     if (answer.ok) {
-      deps.toast('success', messageOf(answer.data) || deps.translate('You are signed out on every device'));
+      deps.toast('success', messageOf(answer.data) || deps.translate(done));
       deps.signedOut();
     } else {
       deps.toast(
         'error',
-        messageOf(answer.data) || deps.translate('Could not sign out on every device: try again'),
+        messageOf(answer.data) || deps.translate(failed),
         answer.status > 0 ? answer.status : undefined,
       );
     }

@@ -2,6 +2,7 @@ import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord, toNumber } from '../core/utils.ts';
 import {
   ELEMENT_FIELDS,
+  elementFieldOf,
   HISTORY_PREFIX,
   MESSAGE_PREFIX,
   NODE_CHANNEL_PREFIX,
@@ -43,9 +44,8 @@ export const eltFieldOf = (type: unknown): EltField | undefined =>
   typeof type === 'string' ? TYPES[type]?.field : undefined;
 
 /** The request types whose records are kept in the user's lists (the exact spellings the service uses). */
-const LISTED_TYPES = ['ordonnance', 'analyse', 'bloodBank', 'bloodbank', 'visit'];
 export const listedRequestType = (type: unknown): string | undefined =>
-  typeof type === 'string' && LISTED_TYPES.includes(type) ? type.toLowerCase() : undefined;
+  typeof type === 'string' && elementFieldOf(type) ? type.toLowerCase() : undefined;
 
 export type Translate = (text: string) => string;
 

@@ -109,7 +109,7 @@ export function payableAnswers(
     const total = toNumber(contentOf(record).totalPrice);
     if (!(Number.isFinite(total) && total > 0)) continue;
     const from = senderId(record);
-    if (from !== undefined && from !== null && String(from) === String(rules.userId)) continue;
+    if (sameId(from, rules.userId)) continue;
     if (!isRecord(record.node) || !rules.acceptsOnline(record.node)) continue;
     const time = timeOf(record.time);
     if (!Number.isFinite(time) || rules.now - time > limit) continue;

@@ -1,5 +1,5 @@
 import type { UnknownRecord } from '../core/utils.ts';
-import { isRecord } from '../core/utils.ts';
+import { isRecord, sameId } from '../core/utils.ts';
 import { textKey } from '../core/text-key.ts';
 import type { Answer } from '../account/user-ctrl.ts';
 import type { EmployeeForm } from './form-rules.ts';
@@ -133,7 +133,7 @@ export function createNodeManage(deps: NodeManageDeps) {
     if (known.id !== undefined)
       screen.employeRegister = withUser({ ...known, node: screen.employeRegister.node });
     const user = screen.employeRegister.user;
-    if (isRecord(user) && user.id !== undefined && String(user.id) === String(employeId)) return;
+    if (isRecord(user) && sameId(user.id, employeId)) return;
     deps.loading(true);
     const answer = await deps.getEmploye(nodeId, employeId);
     const data = answerRecord(answer);

@@ -1,6 +1,6 @@
 import { computed, watch } from 'vue';
 import type { UnknownRecord } from '../core/utils.ts';
-import { isRecord } from '../core/utils.ts';
+import { isRecord, sameId } from '../core/utils.ts';
 import type { ScreenSetup } from '../shell/controllers.ts';
 import { createAdsScreen } from './ads-page.ts';
 import type { NodesContext } from './context.ts';
@@ -34,7 +34,7 @@ export function createAdsCtrl(ctx: NodesContext) {
       const current = root.current?.ads;
       const param = ctx.stateParams().ads;
       if (!isRecord(current) || current.uuid === undefined || current.uuid === null) return undefined;
-      if (param !== undefined && String(current.uuid) !== String(param)) return undefined;
+      if (param !== undefined && !sameId(current.uuid, param)) return undefined;
       return current;
     });
     // opened from an address before the adverts arrived: look again once they are there

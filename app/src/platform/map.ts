@@ -39,8 +39,6 @@ export function usableTileUrl(value: unknown): string | undefined {
   return ['{z}', '{x}', '{y}'].every((part) => url.includes(part)) ? url : undefined;
 }
 
-const escapeText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-
 /** Loads the map library, and draws the map centred on `at` with its tiles when their address is usable. */
 async function openMap(
   element: HTMLElement,
@@ -56,27 +54,37 @@ async function openMap(
   L.control.zoom(at.texts ? { zoomInTitle: at.texts.zoomIn, zoomOutTitle: at.texts.zoomOut } : {}).addTo(map);
   map.attributionControl.setPrefix('Leaflet');
   const tiles = usableTileUrl(at.tileUrl);
-  const credit = at.attribution ?? (at.texts ? escapeText(at.texts.credit) : OSM_ATTRIBUTION);
+  const credit = at.attribution ?? (at.texts ? escapeHtml(at.texts.credit) : OSM_ATTRIBUTION);
   if (tiles) L.tileLayer(tiles, { maxZoom: 19, attribution: credit }).addTo(map);
   return { L, map };
 }
 
 /** Shows the map in `element`; rejects when the map library cannot be loaded (offline on a first visit). */
 export async function showMap(element: HTMLElement, place: MapPlace): Promise<MapHandle> {
-  const { L, map } = await openMap(element, place, true);
-  // the marker is an element of its own, not a picture file: it needs no request; tapping it does nothing
-  L.marker([place.lat, place.lng], {
-    icon: L.divIcon({
-      className: 'map-marker',
-      html: '<span class="map-marker-pin" data-testid="map-marker"></span>',
-      iconSize: [28, 28],
-      iconAnchor: [14, 28],
-    }),
+  const opened = await openMap(element, place, true);
+  addMark(opened, place, '<span class="map-marker-pin" data-testid="map-marker"></span>', [28, 28], [14, 28]);
+  return followSize(element, opened.map);
+}
+
+type OpenedMap = Awaited<ReturnType<typeof openMap>>;
+
+/** A mark that does nothing when tapped; an element of its own, not a picture file, so it needs no request. */
+function addMark(
+  { L, map }: OpenedMap,
+  at: { lat: number; lng: number },
+  html: string,
+  size: [number, number],
+  anchor: [number, number],
+): void {
+  L.marker([at.lat, at.lng], {
+    icon: L.divIcon({ className: 'map-marker', html, iconSize: size, iconAnchor: anchor }),
     interactive: false,
     keyboard: false,
   }).addTo(map);
+}
 
-  // the page may still be sliding in: follow the area's real size
+/** The map's handle; the page may still be sliding in, so the map follows the area's real size. */
+function followSize(element: HTMLElement, map: OpenedMap['map']): MapHandle {
   const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : null;
   resize?.observe(element);
   return {
@@ -111,19 +119,10 @@ export interface ManyPlaces {
 /** A map of several places, each a pin of its own colour that can be tapped; rejects like `showMap`. */
 export async function showPlacesMap(element: HTMLElement, places: ManyPlaces): Promise<MapHandle> {
   // no keyboard handler: it focuses the map on a press, which scrolls the page under the finger and loses the tap
-  const { L, map } = await openMap(element, places, false);
-  if (places.here) {
-    L.marker([places.lat, places.lng], {
-      icon: L.divIcon({
-        className: 'map-marker',
-        html: '<span class="map-here" data-testid="map-here"></span>',
-        iconSize: [18, 18],
-        iconAnchor: [9, 9],
-      }),
-      interactive: false,
-      keyboard: false,
-    }).addTo(map);
-  }
+  const opened = await openMap(element, places, false);
+  const { L, map } = opened;
+  if (places.here)
+    addMark(opened, places, '<span class="map-here" data-testid="map-here"></span>', [18, 18], [9, 9]);
   for (const place of places.markers) {
     const classes = escapeHtml(place.className);
     const marker = L.marker([place.lat, place.lng], {
@@ -139,12 +138,5 @@ export async function showPlacesMap(element: HTMLElement, places: ManyPlaces): P
     }).addTo(map);
     marker.on('click', () => place.onTap());
   }
-  const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(() => map.invalidateSize()) : null;
-  resize?.observe(element);
-  return {
-    destroy() {
-      resize?.disconnect();
-      map.remove();
-    },
-  };
+  return followSize(element, map);
 }

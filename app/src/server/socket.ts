@@ -1,4 +1,5 @@
 import type { CallOutcome, WampClient, WampSession } from '../platform/wamp-client.ts';
+import { isRecord } from '../core/utils.ts';
 
 /** The real-time sessions of the app: one WAMP session per factory call, with the few operations the app uses. */
 
@@ -214,9 +215,7 @@ export function createSocketFactory(deps: SocketDeps): SocketFactory {
   };
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
-}
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 function describe(outcome: Extract<CallOutcome, { ok: false }>): string {
   return `${outcome.error.uri} ${outcome.error.desc}`.trim();

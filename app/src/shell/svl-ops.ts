@@ -1,3 +1,5 @@
+import { sameId } from '../core/utils.ts';
+
 /** The small operations every screen gets from the app-wide screen controller. */
 
 type Row = Record<string, unknown>;
@@ -21,12 +23,11 @@ export function findBy<T extends Row>(list: readonly T[] | null | undefined, fil
   return (list ?? []).find((entry) => entry && fields.every(([k, v]) => entry[k] === v));
 }
 
-/** The last entry whose id equals the given one, comparing loosely ("12" finds 12), or null. */
+/** The last entry whose id is the given one ("12" finds 12), or null. */
 export function findById<T extends Row>(list: readonly T[] | null | undefined, id: unknown): T | null {
   let found: T | null = null;
   for (const entry of list ?? []) {
-    // ids arrive as numbers or texts: compare loosely
-    if (entry && entry.id == id) found = entry;
+    if (entry && sameId(entry.id, id)) found = entry;
   }
   return found;
 }

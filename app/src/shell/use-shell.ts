@@ -1,6 +1,6 @@
-import { inject, provide } from 'vue';
+import { inject, onUnmounted, provide } from 'vue';
 import type { InjectionKey, UnwrapNestedRefs } from 'vue';
-import type { ScreenContexts } from '../core/screen-controllers.ts';
+import type { ScreenContexts, ScreenSetup } from '../core/screen-controllers.ts';
 import type { ControllerName } from './controllers.ts';
 import type { Shell } from './shell.ts';
 
@@ -26,3 +26,14 @@ export const provideScreen = (screen: object): void => provide(SCREEN, screen);
  */
 export const useScreen = <Name extends ControllerName>(): UnwrapNestedRefs<ScreenContexts[Name]> =>
   inject(SCREEN, {}) as UnwrapNestedRefs<ScreenContexts[Name]>;
+
+/**
+ * The setup of a controller started by a page or a screen: the app-wide context, the screen, and the stops
+ * the controller asks for, run when the page goes away.
+ */
+export function usePageSetup(screen: string): ScreenSetup<Shell['svl']> {
+  const { svl } = useShell();
+  const stops: (() => void)[] = [];
+  onUnmounted(() => stops.forEach((stop) => stop()));
+  return { svl, screen, onEnd: (stop) => stops.push(stop) };
+}

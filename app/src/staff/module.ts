@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { AppModule } from '../core/app.ts';
 import { StorageKey } from '../core/storage-keys.ts';
-import { createUUID, isRecord } from '../core/utils.ts';
+import { createUUID, isRecord, sameId } from '../core/utils.ts';
 import type { StaffAlerts } from '../platform/staff-alerts.ts';
 import type { SocketSession } from '../server/socket.ts';
 import type { InboxCache, InboxSnapshot, StaffDesk } from './desk.ts';
@@ -36,7 +36,7 @@ export function createStaffModule(options: StaffModuleOptions): AppModule {
           new Promise((resolve) => {
             root.get(StorageKey.staffInbox, 'large', (kept) => {
               const user = me()?.id;
-              const fits = isRecord(kept) && user !== undefined && String(kept.user) === String(user);
+              const fits = isRecord(kept) && sameId(kept.user, user);
               const snapshot: InboxSnapshot | undefined =
                 fits && Array.isArray(kept.nodes) && Array.isArray(kept.entries)
                   ? { nodes: kept.nodes, entries: kept.entries, total: Number(kept.total) || 0 }

@@ -1,4 +1,4 @@
-import { NODE_TEXT_FIELDS } from '@kumbeo/protocol';
+import { NODE_TEXT_FIELDS, RELATIONS, TRANSACTION_STATES } from '@kumbeo/protocol';
 
 /**
  * JSON schemas of the REST routes: Fastify validates requests and serialises answers with them, and the
@@ -280,9 +280,57 @@ export const REFERENCE_ITEM = {
   },
 };
 
-export const MESSAGE = openRecord('A message record, as its sender wrote it, with the answers to it');
-export const TRANSACTION = openRecord('A transaction, with its node');
-export const MEDICAL_FILE = openRecord('A medical file');
+export const MESSAGE = {
+  ...openRecord('A message record, as its sender wrote it, with the answers to it'),
+  properties: {
+    id: text('message id'),
+    uuid: text('the same id, as the app names it'),
+    status: text('where it stands ("send" when it was taken)'),
+  },
+};
+
+export const TRANSACTION = record(
+  {
+    id: integer('transaction id'),
+    uuid: text('transaction uuid'),
+    node: NODE,
+    code: text('reference of the payment'),
+    msg: openRecord('the answer paid, with its total'),
+    message_id: nullableText('id of the message of the answer paid'),
+    buyMethod: text('how it was paid'),
+    buyTime: text('when it was paid'),
+    buyDay: text('the day it was paid'),
+    state: { type: 'string', enum: [...TRANSACTION_STATES], description: 'how it ended, or "pending"' },
+  },
+  'A transaction, with its node',
+  true,
+);
+
+export const MEDICAL_FILE = record(
+  {
+    id: integer('medical file id'),
+    uuid: text('medical file uuid'),
+    source: { type: 'string', enum: ['me', 'other'], description: "the user's own file, or a relative's" },
+    relation: text(`one of ${RELATIONS.join(', ')} for a relative's file; empty for the user's own`),
+    name: text('name'),
+    birthday: text('birthday'),
+    phone: text('phone'),
+    email: text('e-mail address'),
+    tuteur_name: text("guardian's name"),
+    tuteur_phone: text("guardian's phone"),
+    tuteur_email: text("guardian's e-mail address"),
+    sex: text('sex'),
+    weight: number('weight'),
+    height: number('height'),
+    blood_group: record({ abbr: text('short name'), name: text('name') }, 'blood group', true),
+    media: { ...STORED_MEDIA, type: ['object', 'null'] },
+    picture: text('address of the portrait'),
+    allergy: list(record({ type: text('kind'), name: text('name') }, 'an allergy', true), 'allergies'),
+    others: { ...openRecord('yes/no answers by question'), additionalProperties: { type: 'string' } },
+  },
+  'A medical file',
+  true,
+);
 
 /** The app sends forms; other callers may send JSON. */
 const BODY_TYPES = ['application/x-www-form-urlencoded', 'application/json'];

@@ -1,3 +1,5 @@
+import { isRecord } from '../domain/record.ts';
+
 /** A JSON call to a provider with a deadline; never throws: a failure is a value the caller can act on. */
 export type CallResult =
   | { ok: true; status: number; body: unknown }
@@ -37,4 +39,20 @@ export function withDeadline<T>(work: Promise<T>, ms: number, fallback: T): Prom
     timer = setTimeout(() => resolve(fallback), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * An operator's access token, asked for again a minute before it ends (an hour when the answer does not say);
+ * null while the operator gives none, so the next call asks again.
+ */
+export function cachedAccessToken(ask: () => Promise<CallResult>): () => Promise<string | null> {
+  let token: { value: string; until: number } | null = null;
+  return async () => {
+    if (token && token.until > Date.now()) return token.value;
+    const answer = await ask();
+    if (!answer.ok || !isRecord(answer.body) || typeof answer.body['access_token'] !== 'string') return null;
+    const seconds = typeof answer.body['expires_in'] === 'number' ? answer.body['expires_in'] : 3600;
+    token = { value: answer.body['access_token'], until: Date.now() + Math.max(0, seconds - 60) * 1000 };
+    return token.value;
+  };
 }

@@ -1,5 +1,5 @@
 import { isRecord } from '../domain/record.ts';
-import { callJson } from './http-call.ts';
+import { cachedAccessToken, callJson } from './http-call.ts';
 import type {
   CollectRequest,
   CollectResult,
@@ -21,12 +21,9 @@ export interface MtnSettings {
 /** MTN Mobile Money's Collection API: request-to-pay under our own reference, then its status. */
 export function mtnMomoProvider(settings: MtnSettings, fetcher: typeof fetch = fetch): PaymentProvider {
   const base = settings.baseUrl.replace(/\/$/, '');
-  let token: { value: string; until: number } | null = null;
-
-  async function accessToken(): Promise<string | null> {
-    if (token && token.until > Date.now()) return token.value;
+  const accessToken = cachedAccessToken(() => {
     const basic = Buffer.from(`${settings.apiUser}:${settings.apiKey}`).toString('base64');
-    const answer = await callJson(
+    return callJson(
       `${base}/collection/token/`,
       {
         method: 'POST',
@@ -35,11 +32,7 @@ export function mtnMomoProvider(settings: MtnSettings, fetcher: typeof fetch = f
       settings.timeoutMs,
       fetcher,
     );
-    if (!answer.ok || !isRecord(answer.body) || typeof answer.body['access_token'] !== 'string') return null;
-    const seconds = typeof answer.body['expires_in'] === 'number' ? answer.body['expires_in'] : 3600;
-    token = { value: answer.body['access_token'], until: Date.now() + Math.max(0, seconds - 60) * 1000 };
-    return token.value;
-  }
+  });
 
   const headers = (bearer: string): Record<string, string> => ({
     Authorization: `Bearer ${bearer}`,

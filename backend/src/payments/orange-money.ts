@@ -1,5 +1,5 @@
 import { isRecord } from '../domain/record.ts';
-import { callJson } from './http-call.ts';
+import { cachedAccessToken, callJson } from './http-call.ts';
 import type {
   CollectRequest,
   CollectResult,
@@ -26,12 +26,9 @@ export function orangeMoneyProvider(
   fetcher: typeof fetch = fetch,
 ): PaymentProvider {
   const base = settings.baseUrl.replace(/\/$/, '');
-  let token: { value: string; until: number } | null = null;
-
-  async function accessToken(): Promise<string | null> {
-    if (token && token.until > Date.now()) return token.value;
+  const accessToken = cachedAccessToken(() => {
     const basic = Buffer.from(`${settings.clientId}:${settings.clientSecret}`).toString('base64');
-    const answer = await callJson(
+    return callJson(
       settings.tokenUrl,
       {
         method: 'POST',
@@ -45,11 +42,7 @@ export function orangeMoneyProvider(
       settings.timeoutMs,
       fetcher,
     );
-    if (!answer.ok || !isRecord(answer.body) || typeof answer.body['access_token'] !== 'string') return null;
-    const seconds = typeof answer.body['expires_in'] === 'number' ? answer.body['expires_in'] : 3600;
-    token = { value: answer.body['access_token'], until: Date.now() + Math.max(0, seconds - 60) * 1000 };
-    return token.value;
-  }
+  });
 
   const json = (bearer: string) => ({
     Authorization: `Bearer ${bearer}`,

@@ -1,6 +1,7 @@
 import type { TransactionState } from '@kumbeo/protocol';
 import type { Kysely } from 'kysely';
 import type { Store } from '../store/database.ts';
+import type { NewMessage } from '../store/messages.ts';
 import type { Database } from '../store/schema.ts';
 import type { SeedNode } from './nodes.ts';
 import { seededUuid } from './random.ts';
@@ -81,16 +82,7 @@ const dayOf = (time: Date) => `${time.getUTCDate()}-${time.getUTCMonth() + 1}-${
  */
 export async function seedDiscussions(options: DemoDiscussions): Promise<void> {
   const { db, store, random, patient } = options;
-  const rows: {
-    id: string;
-    userId: number;
-    nodeId: number;
-    senderId: number;
-    replyTo: string | null;
-    type: string;
-    time: string;
-    record: Record<string, unknown>;
-  }[] = [];
+  const rows: (Omit<NewMessage, 'status' | 'record'> & { record: Record<string, unknown> })[] = [];
   const answers: { id: string; nodeId: number; msg: Record<string, unknown>; time: Date }[] = [];
   const requests: { id: string; type: string; record: Record<string, unknown> }[] = [];
   const now = Date.now();

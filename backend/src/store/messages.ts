@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { ExpressionBuilder, Selectable } from 'kysely';
+import { ELEMENT_FIELDS } from '@kumbeo/protocol';
 import type { MessageRecord, RequestState } from '@kumbeo/protocol';
 import type { JsonRecord } from '../domain/record.ts';
 import type { Store } from './database.ts';
@@ -349,8 +350,8 @@ function trafficQuery(handle: Handle): SQLite.Statement<unknown[]> {
   return query;
 }
 
-/** The request types whose answers carry prices; a message of another type is plain text. */
-export const PRICED_TYPES = ['ordonnance', 'analyse', 'bloodBank', 'bloodbank', 'visit'];
+/** The request types whose answers carry prices, in every spelling; a message of another type is plain text. */
+export const PRICED_TYPES: readonly string[] = Object.keys(ELEMENT_FIELDS);
 
 /** The id of the priced answer already given to a message, or null. */
 export async function pricedAnswerTo(store: Store, messageId: string): Promise<string | null> {

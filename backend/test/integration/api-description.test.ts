@@ -111,6 +111,17 @@ describe('the API description', () => {
       expect.arrayContaining(['user', 'token']),
     );
     expect(Object.keys(answer('get', '/staff/nodes').properties ?? {})).toContain('unanswered');
+    const fieldsOf = (method: string, path: string, payload: string) =>
+      Object.keys(
+        ((answer(method, path).properties?.[payload] as { items: Schema }).items.properties ?? {}) as Schema,
+      );
+    expect(fieldsOf('get', '/user/transactions', 'transactions')).toEqual(
+      expect.arrayContaining(['id', 'uuid', 'node', 'msg', 'state', 'buyTime']),
+    );
+    expect(fieldsOf('get', '/user/medfile', 'medicalFile')).toEqual(
+      expect.arrayContaining(['id', 'uuid', 'source', 'name', 'blood_group', 'allergy', 'others']),
+    );
+    expect(fieldsOf('get', '/user/messages', 'messages')).toEqual(expect.arrayContaining(['id', 'status']));
   });
 
   it('asks for a token on exactly the routes that refuse a call without one', async () => {

@@ -48,7 +48,9 @@ describe('cached answers sent again without the request pipeline', () => {
   let settings: Settings;
   let clock = 1_000_000;
   const cache = new AnswerCache(60_000, 2_000, () => clock);
-  // the same server twice: one that replays cached answers, one that always runs the pipeline
+  // the same server twice: one that replays cached answers, one that always runs the pipeline; both keep
+  // their answers by the test's clock, so an answer a test lets expire ends on both, whatever ran before
+  const plainCache = new AnswerCache(60_000, 2_000, () => clock);
   let fast: FastifyInstance;
   let plain: FastifyInstance;
   let fastPort: number;
@@ -77,7 +79,7 @@ describe('cached answers sent again without the request pipeline', () => {
     await migrateToLatest(store.db as never);
     await seedIfEmpty(store, { demo: true, demoUsername: 'demo@example.org', demoPassword: 'demo-pass-1' });
     ({ app: fast, port: fastPort } = await start({ replay: true, answerCache: cache }));
-    ({ app: plain, port: plainPort } = await start({ replay: false }));
+    ({ app: plain, port: plainPort } = await start({ replay: false, answerCache: plainCache }));
   });
 
   afterAll(async () => {

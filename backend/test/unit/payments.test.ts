@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PAYMENT_STATES } from '@kumbeo/protocol';
 import type { PaymentState } from '@kumbeo/protocol';
 import { canMove, isSettled } from '../../src/payments/state.ts';
 import { PAY_REFUSALS, payableAnswer } from '../../src/payments/payable.ts';
 import { mobileNumber } from '../../src/payments/phone.ts';
 import { sandboxProvider } from '../../src/payments/sandbox.ts';
+import { cachedAccessToken } from '../../src/payments/http-call.ts';
+import type { CallResult } from '../../src/payments/http-call.ts';
 import { mtnMomoProvider } from '../../src/payments/mtn-momo.ts';
 import type { StoredMessage } from '../../src/store/messages.ts';
 
@@ -217,5 +219,29 @@ describe('the MTN MoMo adapter', () => {
   ])('reads %s as %s', async (_name, answer, kind) => {
     const { provider } = operator(answer);
     expect((await provider.status(stored)).kind).toBe(kind);
+  });
+});
+
+describe("an operator's access token", () => {
+  it('is kept until a minute before it ends, and asked again after a refusal', async () => {
+    vi.useFakeTimers();
+    try {
+      const answers: CallResult[] = [
+        { ok: false, reason: 'network' },
+        { ok: true, status: 200, body: { access_token: 'first', expires_in: 120 } },
+        { ok: true, status: 200, body: { access_token: 'second' } },
+      ];
+      let asked = 0;
+      const token = cachedAccessToken(async () => answers[asked++]!);
+      expect(await token()).toBeNull();
+      expect(await token()).toBe('first');
+      vi.advanceTimersByTime(59_000);
+      expect(await token()).toBe('first');
+      vi.advanceTimersByTime(1_000);
+      expect(await token()).toBe('second');
+      expect(asked).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

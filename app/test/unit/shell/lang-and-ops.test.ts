@@ -91,6 +91,7 @@ describe('small operations of every screen', () => {
     expect(findById([a, b, c], 12)).toBe(b);
     expect(findById([a, b, c], '3')).toBe(c);
     expect(findById([a], 99)).toBeNull();
+    expect(findById([{ name: 'no id' }], undefined)).toBeNull();
     const toggle = createItemToggle();
     toggle.toggleItem(a);
     expect(toggle.isItemShown(a)).toBe(true);

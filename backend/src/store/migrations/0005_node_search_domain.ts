@@ -10,7 +10,8 @@ interface NodeWords {
   description: string;
 }
 
-type Db = Kysely<{ nodes: NodeWords & { search_text: string } }>;
+type Tables = { nodes: NodeWords & { search_text: string } };
+type Db = Kysely<Tables>;
 
 const BATCH = 500;
 
@@ -66,9 +67,9 @@ async function rewrite(db: Db, withDomain: boolean): Promise<void> {
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await rewrite(db as unknown as Db, true);
+  await rewrite(db.withTables<Tables>(), true);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await rewrite(db as unknown as Db, false);
+  await rewrite(db.withTables<Tables>(), false);
 }
