@@ -68,6 +68,7 @@ async function serveApp(replay: boolean): Promise<void> {
   const { migrateToLatest } = await import('../backend/src/store/migrate.ts');
   const { seedIfEmpty } = await import('../backend/src/seed/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-bench-http-'));
+  process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   // Always the embedded SQLite store, whatever the shell's DATABASE_URL or REDIS_URL say.
   const parsed = readSettings({
     ...process.env,
@@ -283,6 +284,7 @@ const [mode] = process.argv.slice(2);
 // A server child ends with its parent, and tells it how busy its event loop has been.
 if (mode) {
   process.on('disconnect', () => process.exit(0));
+  process.on('SIGTERM', () => process.exit(0));
   process.on('message', (message) => {
     if (message === 'busy') process.send?.({ busy: performance.eventLoopUtilization() });
   });
