@@ -3,7 +3,8 @@
  * a cached answer (`appdatas`, sent plain and, to a client that takes it, compressed) and one that reads the
  * database at every request (nodes near a point, a dense part of the demo network). Each server is one process
  * of its own; the load comes from autocannon in worker threads of this one, several connections each, so that
- * the load generator is never what limits the figures (the bare server's rate shows it: it is the ceiling).
+ * the load generator is never what limits the figures. Each line gives how busy the server's event loop was
+ * under the load: a bare server near 100% is the ceiling, not the generator (the run warns otherwise).
  * The server runs at the default log level (info). Cached answers are also measured with every request through
  * the framework's pipeline, to show what sending them again before it is worth.
  * Run: npm run bench:http (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_WORKERS, LOG_LEVEL to change).
@@ -14,6 +15,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { EventLoopUtilization } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
@@ -26,6 +29,8 @@ const ROUNDS = 3;
 const TARGET = 0.8;
 const self = fileURLToPath(import.meta.url);
 const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+/** Below this share of busy event loop, the bare server is not what limits its rate. */
+const SATURATED = 0.9;
 
 interface Endpoint {
   name: string;
@@ -63,6 +68,7 @@ async function serveApp(replay: boolean): Promise<void> {
   const { migrateToLatest } = await import('../backend/src/store/migrate.ts');
   const { seedIfEmpty } = await import('../backend/src/seed/index.ts');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-bench-http-'));
+  process.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   // Always the embedded SQLite store, whatever the shell's DATABASE_URL or REDIS_URL say.
   const parsed = readSettings({
     ...process.env,
@@ -122,7 +128,12 @@ function serveBare(answers: Record<string, Canned>): void {
   });
 }
 
-function start(args: string[], message?: unknown): Promise<{ child: ChildProcess; port: number }> {
+interface Server {
+  child: ChildProcess;
+  port: number;
+}
+
+function start(args: string[], message?: unknown): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', self, ...args], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -130,6 +141,19 @@ function start(args: string[], message?: unknown): Promise<{ child: ChildProcess
   return new Promise((resolve, reject) => {
     child.once('message', (reply) => resolve({ child, port: (reply as { port: number }).port }));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+/** The server's event loop utilisation so far, as the server sees it. */
+function busySoFar(child: ChildProcess): Promise<EventLoopUtilization> {
+  return new Promise((resolve) => {
+    const listen = (reply: unknown) => {
+      if (typeof reply !== 'object' || reply === null || !('busy' in reply)) return;
+      child.off('message', listen);
+      resolve((reply as { busy: EventLoopUtilization }).busy);
+    };
+    child.on('message', listen);
+    child.send('busy');
   });
 }
 
@@ -160,9 +184,13 @@ function fetchOnce(port: number, endpoint: Endpoint): Promise<Canned> {
 interface Load {
   rate: number;
   p99: number;
+  /** Share of the run the server's event loop was busy. */
+  busy: number;
 }
 
-async function load(port: number, endpoint: Endpoint): Promise<Load> {
+async function load(server: Server, endpoint: Endpoint): Promise<Load> {
+  const { port, child } = server;
+  const before = await busySoFar(child);
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${endpoint.path}`,
     headers: endpoint.headers,
@@ -172,11 +200,16 @@ async function load(port: number, endpoint: Endpoint): Promise<Load> {
   });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${failed} requests failed`);
-  return { rate: result.requests.average, p99: result.latency.p99 };
+  const busy = performance.eventLoopUtilization(await busySoFar(child), before).utilization;
+  return { rate: result.requests.average, p99: result.latency.p99, busy };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const rate = (value: number) => `${Math.round(value).toLocaleString('en-US')} req/s`;
+const percent = (share: number) => `${Math.round(share * 100)}%`;
+/** The medians of a set of rounds, and each round's rate. */
+const figures = (runs: Load[]) =>
+  `${rate(median(runs.map((r) => r.rate))).padStart(14)}  p99 ${median(runs.map((r) => r.p99))} ms  event loop busy ${percent(median(runs.map((r) => r.busy)))}  (rounds: ${runs.map((r) => Math.round(r.rate)).join(', ')})`;
 
 async function main(): Promise<void> {
   const app = await start(['serve-app']);
@@ -209,9 +242,9 @@ async function main(): Promise<void> {
       const bareRuns: Load[] = [];
       const pipelineRuns: Load[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        appRuns.push(await load(app.port, endpoint));
-        bareRuns.push(await load(bare.port, endpoint));
-        if (endpoint.cached) pipelineRuns.push(await load(pipeline.port, endpoint));
+        appRuns.push(await load(app, endpoint));
+        bareRuns.push(await load(bare, endpoint));
+        if (endpoint.cached) pipelineRuns.push(await load(pipeline, endpoint));
       }
       const appRate = median(appRuns.map((r) => r.rate));
       const bareRate = median(bareRuns.map((r) => r.rate));
@@ -223,17 +256,20 @@ async function main(): Promise<void> {
       console.log(
         `${endpoint.name} (${Buffer.from(bytes.body, 'base64').length} bytes${bytes.headers['content-encoding'] ? `, ${bytes.headers['content-encoding']}` : ''})`,
       );
-      console.log(
-        `  server          ${rate(appRate).padStart(14)}  p99 ${median(appRuns.map((r) => r.p99))} ms  (rounds: ${appRuns.map((r) => Math.round(r.rate)).join(', ')})`,
-      );
+      console.log(`  server          ${figures(appRuns)}`);
       if (endpoint.cached) {
+        const pipelineRate = median(pipelineRuns.map((r) => r.rate));
         console.log(
-          `  pipeline only   ${rate(median(pipelineRuns.map((r) => r.rate))).padStart(14)}  p99 ${median(pipelineRuns.map((r) => r.p99))} ms  (rounds: ${pipelineRuns.map((r) => Math.round(r.rate)).join(', ')}; ${(median(pipelineRuns.map((r) => r.rate)) / bareRate).toFixed(2)} x bare, every request through the framework)`,
+          `  pipeline only   ${figures(pipelineRuns)}; ${(pipelineRate / bareRate).toFixed(2)} x bare, every request through the framework`,
         );
       }
-      console.log(
-        `  bare node:http  ${rate(bareRate).padStart(14)}  p99 ${median(bareRuns.map((r) => r.p99))} ms  (rounds: ${bareRuns.map((r) => Math.round(r.rate)).join(', ')})`,
-      );
+      console.log(`  bare node:http  ${figures(bareRuns)}`);
+      const bareBusy = median(bareRuns.map((r) => r.busy));
+      if (bareBusy < SATURATED) {
+        console.log(
+          `  WARNING: the bare server's event loop was busy only ${percent(bareBusy)}: the load generator may be the limit`,
+        );
+      }
       console.log(`  ratio           ${ratio.toFixed(2)} ${verdict}`);
     }
     console.log(`cached JSON endpoints >= ${TARGET} x bare node:http: ${met ? 'MET' : 'NOT MET'}`);
@@ -245,8 +281,14 @@ async function main(): Promise<void> {
 }
 
 const [mode] = process.argv.slice(2);
-// A server child ends with its parent.
-if (mode) process.on('disconnect', () => process.exit(0));
+// A server child ends with its parent, and tells it how busy its event loop has been.
+if (mode) {
+  process.on('disconnect', () => process.exit(0));
+  process.on('SIGTERM', () => process.exit(0));
+  process.on('message', (message) => {
+    if (message === 'busy') process.send?.({ busy: performance.eventLoopUtilization() });
+  });
+}
 if (mode === 'serve-app') await serveApp(process.argv[3] !== 'no-replay');
 else if (mode === 'serve-bare')
   process.once('message', (answers) => serveBare(answers as Record<string, Canned>));

@@ -4,13 +4,17 @@
 // event loop), the other saves messages as the server does. Each run is a child process of its own over a
 // fresh store, so that no run inherits another's heap, store or warmed-up code; the order alternates from
 // round to round and the medians of the rounds are compared.
-//   npm run bench:realtime-chat      (BENCH_SECONDS, BENCH_ROUNDS, BENCH_USERS, BENCH_NODES to change the load)
+//   npm run bench:realtime-chat      (BENCH_SECONDS, BENCH_ROUNDS, BENCH_USERS, BENCH_NODES to change the load;
+//   TMPDIR to put the stores on another disk, whose flush time is printed first; BENCH_FLUSH_MS to make the
+//   server's flushes that much slower, as on a slower disk: the baseline is not run then)
+// first, for its effect: it must slow the flushes before the store takes them
+import './realtime/slow-flush.ts';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { signToken } from '../backend/src/auth/tokens.ts';
@@ -23,6 +27,7 @@ import type { Store } from '../backend/src/store/database.ts';
 import { migrateToLatest } from '../backend/src/store/migrate.ts';
 import { createNode } from '../backend/src/store/nodes.ts';
 import { createUser } from '../backend/src/store/users.ts';
+import { extraFlushMs } from './realtime/slow-flush.ts';
 import { merge, ms, percentile } from './realtime/stats.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
@@ -237,19 +242,45 @@ function child(kind: Kind): Promise<RunFigures> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** How long the disk under the stores takes to make an appended page durable: what every commit waits for. */
+function diskFlushTimes(count = 200): { p50: number; p99: number } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kumbeo-bench-disk-'));
+  const fd = fs.openSync(path.join(dir, 'probe'), 'a');
+  const page = Buffer.alloc(4096, 1);
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      fs.writeSync(fd, page);
+      fs.fdatasyncSync(fd);
+      times.push(performance.now() - start);
+    }
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const sorted = Float64Array.from(times).sort();
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
 async function main(): Promise<void> {
+  // The baseline's flushes are SQLite's own, which a slowed flush cannot reach: it would not compare.
+  const kinds: Kind[] = extraFlushMs > 0 ? ['server'] : ['baseline', 'server'];
   console.log(
-    `Chat: ${USERS} users and ${NODES} staff sessions over ${NODES} nodes, one message a second per user for ${SECONDS} s; ${ROUNDS} rounds, each run in a process of its own, the order alternating`,
+    `Chat: ${USERS} users and ${NODES} staff sessions over ${NODES} nodes, one message a second per user for ${SECONDS} s; ${ROUNDS} rounds, each run in a process of its own${kinds.length > 1 ? ', the order alternating' : ''}`,
+  );
+  const disk = diskFlushTimes();
+  console.log(
+    `disk under ${os.tmpdir()}: a 4 kB append made durable (fdatasync) in p50 ${ms(disk.p50)}, p99 ${ms(disk.p99)}${extraFlushMs > 0 ? `; the server's flushes of its log made ${extraFlushMs} ms slower (BENCH_FLUSH_MS), the baseline not run` : ''}`,
   );
   const runs: RunFigures[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const order: Kind[] = round % 2 === 0 ? ['baseline', 'server'] : ['server', 'baseline'];
+    const order = round % 2 === 0 ? kinds : [...kinds].reverse();
     console.log(`round ${round + 1} (${order.join(' then ')}):`);
     for (const kind of order) runs.push(await child(kind));
   }
-  const of = (kind: Kind) => runs.filter((r) => r.kind === kind);
   const summary = (kind: Kind) => {
-    const mine = of(kind);
+    const mine = runs.filter((r) => r.kind === kind);
     return {
       p50: median(mine.map((r) => r.p50)),
       p99: median(mine.map((r) => r.p99)),
@@ -257,23 +288,21 @@ async function main(): Promise<void> {
       p99s: mine.map((r) => r.p99.toFixed(1)).join(', '),
     };
   };
-  const baseline = summary('baseline');
-  const server = summary('server');
+  const figures = kinds.map((kind) => [kind, summary(kind)] as const);
   console.log('medians of the rounds:');
-  for (const [kind, figures] of [
-    ['baseline', baseline],
-    ['server', server],
-  ] as const) {
+  for (const [kind, mine] of figures) {
     console.log(
-      `  ${kind.padEnd(8)}  p50 ${ms(figures.p50)}  p99 ${ms(figures.p99)}  (p99 of the rounds: ${figures.p99s} ms)  stored but not delivered: ${figures.lost}`,
+      `  ${kind.padEnd(8)}  p50 ${ms(mine.p50)}  p99 ${ms(mine.p99)}  (p99 of the rounds: ${mine.p99s} ms)  stored but not delivered: ${mine.lost}`,
     );
   }
-  const lostNone = baseline.lost + server.lost === 0;
+  const server = summary('server');
+  const lost = figures.reduce((sum, [, mine]) => sum + mine.lost, 0);
+  console.log(`stored but not delivered to the staff: ${lost} (target 0) ${lost === 0 ? 'MET' : 'NOT MET'}`);
+  const against = kinds.includes('baseline')
+    ? ` against ${ms(summary('baseline').p99)} for the baseline (${(server.p99 / summary('baseline').p99).toFixed(2)} x)`
+    : '';
   console.log(
-    `stored but not delivered to the staff: ${server.lost} (target 0) ${lostNone ? 'MET' : 'NOT MET'}`,
-  );
-  console.log(
-    `user -> staff p99 ${ms(server.p99)} against ${ms(baseline.p99)} for the baseline (${(server.p99 / baseline.p99).toFixed(2)} x) (target p99 <= ${TARGET_P99} ms) ${server.p99 <= TARGET_P99 ? 'MET' : 'NOT MET'}`,
+    `user -> staff p99 ${ms(server.p99)}${against} (target p99 <= ${TARGET_P99} ms) ${server.p99 <= TARGET_P99 ? 'MET' : 'NOT MET'}`,
   );
 }
 
