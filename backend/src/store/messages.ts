@@ -128,8 +128,28 @@ export async function saveMessages(
     }
   });
   committed();
-  await logFlusher(store.sqlite).flush();
+  try {
+    await logFlusher(store.sqlite).flush();
+  } catch (error) {
+    throw new UnflushedBatch(created, error);
+  }
   return created;
+}
+
+/** A batch that committed but whose log could not be put on disk: `created` tells which rows it wrote. */
+export class UnflushedBatch extends Error {
+  constructor(
+    readonly created: boolean[],
+    cause: unknown,
+  ) {
+    super(
+      `the batch committed but is not on disk: ${cause instanceof Error ? cause.message : String(cause)}`,
+      {
+        cause,
+      },
+    );
+    this.name = 'UnflushedBatch';
+  }
 }
 
 function saveInTransaction(

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestClient, testRealtime, tokenFor } from '../support/realtime.ts';
 import type { TestRealtime } from '../support/realtime.ts';
+import { UndurableBatch } from '../../src/realtime/chat/chat-store.ts';
 import type { RealtimeOptions } from '../../src/realtime/service.ts';
 import type { RealtimeSettings } from '../../src/settings.ts';
 
@@ -181,6 +182,35 @@ describe('staff answers, history pages and the hourly quota', () => {
     expect(fake).toMatchObject({ type: '', msg: {} });
     expect(fake).not.toHaveProperty('json');
     expect(fake.msg).not.toHaveProperty('totalPrice');
+  });
+
+  it('delivers once a priced answer stored by a failed save when it is sent again later', async () => {
+    await start();
+    const alice = await session(ALICE, [CH5]);
+    const manager = await session(MANAGER5, [CH5]);
+    send(alice, CH5, request('ask'));
+    await settle();
+    const save = rt.messages.saveMessages.bind(rt.messages);
+    rt.messages.saveMessages = async (messages) => {
+      rt.messages.saveMessages = save;
+      await save(messages);
+      throw new UndurableBatch([true]);
+    };
+    const priced = answer('ans', 'ask', [{ dispo: true, price: 600 }]);
+    send(manager, CH5, priced);
+    await settle();
+    expect(refusals(manager)).toEqual([['ans', 'The message could not be saved, please send it again']]);
+    expect(alice.eventsOf(`message:channel:${CH5}`)).toEqual([]);
+
+    // Sent again a moment later (its validity then starts anew): the same answer, not a second one.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    send(manager, CH5, priced);
+    await settle();
+    send(manager, CH5, priced);
+    await settle();
+    const delivered = alice.eventsOf(`message:channel:${CH5}`);
+    expect(delivered).toEqual([(await rt.store.message('ans'))!.record]);
+    expect(refusals(manager)).toHaveLength(1);
   });
 
   it('sends a large history in pages, newest messages within the byte cap, oldest first', async () => {

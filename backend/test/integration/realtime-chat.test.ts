@@ -283,6 +283,14 @@ describe('chat service', () => {
     await settle();
     expect(ids(manager.eventsOf(`message:channel:${CH5}`))).toEqual(['f-2']);
     expect(await rt.store.message('f-1')).toBeNull();
+    expect(alice.eventsOf('message:refused')).toEqual([
+      {
+        id: 'f-1',
+        replyTo: null,
+        channel: CH5,
+        message: 'The message could not be saved, please send it again',
+      },
+    ]);
   });
 
   it('gives the staff of one node nothing of another node', async () => {

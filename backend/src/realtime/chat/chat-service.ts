@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import { elementFieldOf } from '@kumbeo/protocol';
 import type { ChatRefusal } from '@kumbeo/protocol';
 import type { Bus, Delivery } from './bus.ts';
@@ -17,6 +18,7 @@ import {
   nodeChannel,
   topicChannel,
 } from './channels.ts';
+import { UndurableBatch } from './chat-store.ts';
 import type { ChatStore, NodeInfo, StoredMessage, UserInfo } from './chat-store.ts';
 import { checkName, checkSend, isRecord } from './message-check.ts';
 import { Presence } from './presence.ts';
@@ -79,7 +81,29 @@ const MAX_PENDING_PER_SESSION = 100;
 const HISTORY_PAGE_MESSAGES = 100;
 const HOUR_MS = 3600_000;
 const ALREADY_ANSWERED = 'This request has already been answered';
+const NOT_SAVED = 'The message could not be saved, please send it again';
+/** Most ids kept of messages stored but never delivered: each waits for its sender to send it again. */
+const MAX_UNDELIVERED = 10_000;
 const DEFAULT_QUOTA: ChatQuota = { messages: 120, bytes: 2 * 1024 * 1024 };
+
+/** The fields set anew at each try of a send: the session, and the time of a priced answer. */
+const perTry = (priced: boolean) => (priced ? ['from', 'time', 'day'] : ['from']);
+
+/** Whether a stored message is this one sent again: same sender, same discussion, same content. */
+function sameMessage(stored: StoredMessage, sent: StoredMessage, priced: boolean): boolean {
+  const content = (record: Record<string, unknown>) => {
+    const copy: Record<string, unknown> = JSON.parse(JSON.stringify(record));
+    for (const key of ['id', 'uuid', 'status', ...perTry(priced)]) delete copy[key];
+    return copy;
+  };
+  return (
+    stored.senderId === sent.senderId &&
+    stored.userId === sent.userId &&
+    stored.nodeId === sent.nodeId &&
+    stored.replyTo === sent.replyTo &&
+    isDeepStrictEqual(content(stored.record), content(sent.record))
+  );
+}
 
 /**
  * The chat of the node channels. Every delivery is addressed to users (the sender, the node's staff), never
@@ -101,6 +125,8 @@ export function createChatService(options: ChatServiceOptions): ChatService {
   const staff = new TtlCache<number, readonly number[]>(cacheMs);
   const users = new TtlCache<number, UserInfo | null>(cacheMs);
   const queue = new SaveQueue(store);
+  /** Messages stored by a save that failed (not known to be on disk), so never delivered. */
+  const undelivered = new Set<string>();
   const joined = new Map<Session, Set<string>>();
   const chains = new Map<Session, { tail: Promise<void>; pending: number }>();
   let realm: Realm | undefined;
@@ -285,7 +311,9 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         if (answering.has(replyTo)) return refuse(session, payload, ALREADY_ANSWERED);
         answering.add(replyTo);
         try {
-          if ((await store.pricedAnswerTo(replyTo)) !== null) {
+          const given = await store.pricedAnswerTo(replyTo);
+          // The same answer sent again is not a second one: it is saved as any message sent again.
+          if (given !== null && given !== message.id) {
             answering.delete(replyTo);
             return refuse(session, payload, ALREADY_ANSWERED);
           }
@@ -365,19 +393,34 @@ export function createChatService(options: ChatServiceOptions): ChatService {
       Object.assign(record, withoutUnsentMedicalFile(record));
     }
 
-    const saved = await queue.save({
+    const candidate: StoredMessage = {
       id: message.id as string,
       nodeId,
       userId: answered ? answered.userId : userId,
       senderId: userId,
       replyTo: answered?.id ?? null,
       record,
-    });
+    };
+    let saved: boolean;
+    try {
+      saved = await queue.save(candidate);
+    } catch (error) {
+      if (error instanceof UndurableBatch && error.created[0] === true) keepUndelivered(candidate.id);
+      log.error({ err: error, session: session.id, message: candidate.id }, 'chat message not saved');
+      return refuse(session, { message, channel }, NOT_SAVED);
+    }
     stored();
-    if (!saved) return;
+    let delivered = record;
+    if (!saved) {
+      // Sent again after a failed save that stored it anyway: that stored copy goes out now, once.
+      const first = undelivered.has(candidate.id) ? await store.message(candidate.id) : null;
+      if (!first || !sameMessage(first, candidate, priced?.ok === true)) return;
+      undelivered.delete(candidate.id);
+      delivered = first.record;
+    }
 
     // A message sent long after its picture was uploaded (it waited offline) carries an expired address.
-    const [event = record] = await resignMedia([record], answered ? answered.userId : userId);
+    const [event = delivered] = await resignMedia([delivered], candidate.userId);
     const topic = MESSAGE_PREFIX + channel;
     if (answered) {
       const owner = [answered.userId];
@@ -409,6 +452,11 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         except: session.id,
       });
     }
+  }
+
+  function keepUndelivered(id: string): void {
+    undelivered.add(id);
+    if (undelivered.size > MAX_UNDELIVERED) undelivered.delete(undelivered.values().next().value!);
   }
 
   const procedures: RealmPolicy['procedures'] = {

@@ -35,7 +35,8 @@ export interface MessageLog {
   /**
    * Stores each message under its id unless that id is stored already (the first copy wins). Resolves, once
    * the whole batch is durable, with true for each message stored now. `committed`, when given, is told
-   * once the batch is committed, perhaps before it is durable: the next batch may commit then.
+   * once the batch is committed, perhaps before it is durable: the next batch may commit then. A batch that
+   * committed but could not be made durable rejects with an `UndurableBatch`.
    */
   saveMessages(messages: readonly StoredMessage[], committed?: () => void): Promise<boolean[]>;
   message(id: string): Promise<StoredMessage | null>;
@@ -47,6 +48,17 @@ export interface MessageLog {
   traffic(senderId: number, nodeId: number, since: string): Promise<{ count: number; bytes: number }>;
   /** The id of the priced answer already given to a message, or null. */
   pricedAnswerTo(messageId: string): Promise<string | null>;
+}
+
+/** The batch is stored (readable) but not on disk; `created` is true for each message it stored. */
+export class UndurableBatch extends Error {
+  constructor(
+    readonly created: readonly boolean[],
+    options?: ErrorOptions,
+  ) {
+    super('the messages were stored but could not be put on disk', options);
+    this.name = 'UndurableBatch';
+  }
 }
 
 export type ChatStore = Directory & MessageLog;

@@ -1,3 +1,4 @@
+import { UndurableBatch } from './chat-store.ts';
 import type { MessageLog, StoredMessage } from './chat-store.ts';
 
 interface Waiting {
@@ -20,7 +21,10 @@ export class SaveQueue {
 
   constructor(private readonly log: MessageLog) {}
 
-  /** Resolves with true once the message is durable, false when its id was stored already. */
+  /**
+   * Resolves with true once the message is durable, false when its id was stored already (by another save).
+   * Rejects with an `UndurableBatch` when the message is stored but not on disk.
+   */
   save(message: StoredMessage): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ message, resolve, reject });
@@ -69,18 +73,19 @@ export class SaveQueue {
       batch.forEach((w, i) => w.resolve(stored[i] === true));
     } catch (error) {
       if (batch.length === 1) batch[0]!.reject(error);
-      // One refused message must not sink the others of its batch: each is tried on its own.
-      else await this.oneByOne(batch);
+      // One refused message must not sink the others of its batch: each is tried on its own. The rows of a
+      // batch that committed stay: a retry finds its id stored, and is durable once its own flush is done.
+      else await this.oneByOne(batch, error instanceof UndurableBatch ? error.created : []);
     }
   }
 
-  private async oneByOne(batch: Waiting[]): Promise<void> {
-    for (const w of batch) {
+  private async oneByOne(batch: Waiting[], created: readonly boolean[]): Promise<void> {
+    for (const [i, w] of batch.entries()) {
       try {
         const [stored] = await this.log.saveMessages([w.message]);
-        w.resolve(stored === true);
+        w.resolve(stored === true || created[i] === true);
       } catch (error) {
-        w.reject(error);
+        w.reject(created[i] === true ? new UndurableBatch([true], { cause: error }) : error);
       }
     }
   }

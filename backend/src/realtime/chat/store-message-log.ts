@@ -7,8 +7,10 @@ import {
   pricedAnswerTo,
   saveMessages,
   senderTraffic,
+  UnflushedBatch,
 } from '../../store/messages.ts';
 import type { StoredMessage as StoreMessage } from '../../store/messages.ts';
+import { UndurableBatch } from './chat-store.ts';
 import type { MessageLog, StoredMessage } from './chat-store.ts';
 
 function timeOf(record: Record<string, unknown>): string {
@@ -53,7 +55,9 @@ export class StoreMessageLog implements MessageLog {
         record: m.record as JsonRecord,
       })),
       committed,
-    );
+    ).catch((error: unknown) => {
+      throw error instanceof UnflushedBatch ? new UndurableBatch(error.created, { cause: error }) : error;
+    });
   }
 
   async message(id: string): Promise<StoredMessage | null> {
