@@ -217,7 +217,11 @@ function kitComponentsWithTheirUsers(): Plugin {
     transform(code, id) {
       const file = id.split('?')[0]!;
       if (KIT_INDEX.test(file)) {
-        let out = code;
+        // its tab bar wrapper is not marked pure like the others, so it kept the kit's tab bar in the entry
+        let out = code.replace(
+          'const IonTabBar = defineComponent(',
+          'const IonTabBar = /*@__PURE__*/ defineComponent(',
+        );
         for (const binding of definer.values()) {
           const module = moduleOf.get(binding)!;
           const named = binding === 'defineCustomElement' ? '' : ` as ${binding}`;
@@ -317,6 +321,10 @@ function serviceWorker(): Plugin {
   };
 }
 
+// The icon set ships its icon element with a runtime of its own; the kit's copy of the same element runs on
+// the kit's runtime, already loaded. Both read the one registry that `addIcons` fills.
+const KIT_ICON = path.resolve(import.meta.dirname, '../node_modules/@ionic/core/components/ion-icon.js');
+
 const server = process.env.KUMBEO_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
@@ -335,6 +343,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  resolve: { alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: KIT_ICON }] },
   // The SQL engine is loaded as it ships (it finds its .wasm next to itself) and runs in a module Worker.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
