@@ -104,31 +104,20 @@ function precompress(): Plugin {
   };
 }
 
-// What every start loads after the entry: the shell, the view pattern, and the node files the nodes module
+// What every start loads after the entry: the shell, the view pattern, and the node file the nodes module
 // asks for at start.
-const FIRST_SCREEN = [
-  'src/templates/menu.vue',
-  'src/templates/view-pattern.vue',
-  'src/nodes/discovery.ts',
-  'src/nodes/screens.ts',
-];
-// The kit's app component asks for these at every start, once it is running.
-const KIT_START = path.resolve(import.meta.dirname, '../node_modules/@ionic/core/components/ion-app.js');
+const FIRST_SCREEN = ['src/templates/menu.vue', 'src/templates/view-pattern.vue', 'src/nodes/discovery.ts'];
 
 // The route chunks used to be asked for only once the entry had run: one more round trip on a slow network.
 // The files every start needs are named in the page, and a small script names those of the page the address
 // opens, so that they download while the entry does.
 function preloadFirstScreen(): Plugin {
-  let kitStartLater: string[] = [];
   return {
     name: 'kumbeo-preload-first-screen',
     apply: 'build',
-    buildEnd() {
-      kitStartLater = [...(this.getModuleInfo(KIT_START)?.dynamicallyImportedIds ?? [])];
-    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle = {} }) {
+      handler(html, { bundle = {} }) {
         const chunks = Object.values(bundle).filter(
           (item): item is Rollup.OutputChunk => item.type === 'chunk',
         );
@@ -154,8 +143,7 @@ function preloadFirstScreen(): Plugin {
           return [...new Set(files)];
         };
 
-        const kitLater = kitStartLater.map((id) => path.relative(import.meta.dirname, id));
-        const always = [...new Set([...FIRST_SCREEN, ...kitLater].flatMap(filesOf))];
+        const always = [...new Set(FIRST_SCREEN.flatMap(filesOf))];
         always.forEach((file) => inPage.add(file));
         const names: string[] = [];
         const indexOf = (file: string): number => {
@@ -172,23 +160,29 @@ function preloadFirstScreen(): Plugin {
           `p=location.hash.slice(1).split('?')[0];for(var i=0;i<r.length;i++)if(new RegExp(r[i][0]).test(p)){m=r[i][1];break}` +
           `m.forEach(function(n){var l=document.createElement('link');if(/[.]css$/.test(f[n])){l.rel='preload';l.as='style'}` +
           `else l.rel='modulepreload';l.crossOrigin='';l.href='./'+f[n];document.head.appendChild(l)})})()`;
-        return [
-          ...always.map((file) => ({
+        // After the entry and its imports, which are asked for first, and before the stylesheets, which an
+        // inline script would wait for.
+        const stylesheet = html.indexOf('<link rel="stylesheet"');
+        const at = stylesheet >= 0 ? stylesheet : html.indexOf('</head>');
+        return {
+          html: `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`,
+          tags: always.map((file) => ({
             tag: 'link',
             attrs: file.endsWith('.css')
               ? { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` }
               : { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
             injectTo: 'head' as const,
           })),
-          // before the stylesheets, which an inline script would wait for
-          { tag: 'script', children: script, injectTo: 'head-prepend' as const },
-        ];
+        };
       },
     },
   };
 }
 
 const KIT_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+// The kit's app component asks for these at every start, once it is running: each was a file of its own.
+const KIT_START = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+const KIT_START_IMPORT = /\bimport\("(\.\/p-[\w-]+\.js)"\)/g;
 const KIT_IMPORT =
   /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';/g;
 const KIT_CONTAINER =
@@ -216,6 +210,15 @@ function kitComponentsWithTheirUsers(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       const file = id.split('?')[0]!;
+      if (KIT_START.test(file)) {
+        const modules: string[] = [];
+        const out = code.replace(KIT_START_IMPORT, (_all, module: string) => {
+          modules.push(module);
+          return `Promise.resolve(__kitStart${modules.length - 1})`;
+        });
+        const head = modules.map((module, at) => `import * as __kitStart${at} from '${module}';`);
+        return { code: `${head.join('\n')}\n${out}`, map: null };
+      }
       if (KIT_INDEX.test(file)) {
         // its tab bar wrapper is not marked pure like the others, so it kept the kit's tab bar in the entry
         let out = code.replace(
