@@ -181,8 +181,10 @@ function preloadFirstScreen(): Plugin {
 
 const KIT_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 // The kit's app component asks for these at every start, once it is running: each was a file of its own.
+// Those only some phones run (the input shims of one system, the status bar tap of the phone build) stay so.
 const KIT_START = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
-const KIT_START_IMPORT = /\bimport\("(\.\/p-[\w-]+\.js)"\)/g;
+const KIT_START_IMPORT = /\bimport\("(\.\/p-[\w-]+\.js)"\)(?=(\.then\(\(?\w+\)?=>\w+\.(\w+)\()?)/g;
+const KIT_START_SOME = new Set(['startInputShims', 'startStatusTap']);
 const KIT_IMPORT =
   /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';/g;
 const KIT_CONTAINER =
@@ -212,10 +214,14 @@ function kitComponentsWithTheirUsers(): Plugin {
       const file = id.split('?')[0]!;
       if (KIT_START.test(file)) {
         const modules: string[] = [];
-        const out = code.replace(KIT_START_IMPORT, (_all, module: string) => {
-          modules.push(module);
-          return `Promise.resolve(__kitStart${modules.length - 1})`;
-        });
+        const out = code.replace(
+          KIT_START_IMPORT,
+          (all, module: string, _then: string | undefined, runs: string | undefined) => {
+            if (runs && KIT_START_SOME.has(runs)) return all;
+            modules.push(module);
+            return `Promise.resolve(__kitStart${modules.length - 1})`;
+          },
+        );
         const head = modules.map((module, at) => `import * as __kitStart${at} from '${module}';`);
         return { code: `${head.join('\n')}\n${out}`, map: null };
       }
