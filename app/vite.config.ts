@@ -366,6 +366,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // the phones' web views have their own module preloading; one without it just fetches later
+    modulePreload: { polyfill: false },
     manifest: true,
     // the size table is for looking at a bundle (npm run bench:bundle-size), not for every start
     reportCompressedSize: false,
