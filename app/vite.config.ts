@@ -104,31 +104,20 @@ function precompress(): Plugin {
   };
 }
 
-// What every start loads after the entry: the shell, the view pattern, and the node files the nodes module
+// What every start loads after the entry: the shell, the view pattern, and the node file the nodes module
 // asks for at start.
-const FIRST_SCREEN = [
-  'src/templates/menu.vue',
-  'src/templates/view-pattern.vue',
-  'src/nodes/discovery.ts',
-  'src/nodes/screens.ts',
-];
-// The kit's app component asks for these at every start, once it is running.
-const KIT_START = path.resolve(import.meta.dirname, '../node_modules/@ionic/core/components/ion-app.js');
+const FIRST_SCREEN = ['src/templates/menu.vue', 'src/templates/view-pattern.vue', 'src/nodes/discovery.ts'];
 
 // The route chunks used to be asked for only once the entry had run: one more round trip on a slow network.
 // The files every start needs are named in the page, and a small script names those of the page the address
 // opens, so that they download while the entry does.
 function preloadFirstScreen(): Plugin {
-  let kitStartLater: string[] = [];
   return {
     name: 'kumbeo-preload-first-screen',
     apply: 'build',
-    buildEnd() {
-      kitStartLater = [...(this.getModuleInfo(KIT_START)?.dynamicallyImportedIds ?? [])];
-    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle = {} }) {
+      handler(html, { bundle = {} }) {
         const chunks = Object.values(bundle).filter(
           (item): item is Rollup.OutputChunk => item.type === 'chunk',
         );
@@ -154,8 +143,7 @@ function preloadFirstScreen(): Plugin {
           return [...new Set(files)];
         };
 
-        const kitLater = kitStartLater.map((id) => path.relative(import.meta.dirname, id));
-        const always = [...new Set([...FIRST_SCREEN, ...kitLater].flatMap(filesOf))];
+        const always = [...new Set(FIRST_SCREEN.flatMap(filesOf))];
         always.forEach((file) => inPage.add(file));
         const names: string[] = [];
         const indexOf = (file: string): number => {
@@ -172,23 +160,31 @@ function preloadFirstScreen(): Plugin {
           `p=location.hash.slice(1).split('?')[0];for(var i=0;i<r.length;i++)if(new RegExp(r[i][0]).test(p)){m=r[i][1];break}` +
           `m.forEach(function(n){var l=document.createElement('link');if(/[.]css$/.test(f[n])){l.rel='preload';l.as='style'}` +
           `else l.rel='modulepreload';l.crossOrigin='';l.href='./'+f[n];document.head.appendChild(l)})})()`;
-        return [
-          ...always.map((file) => ({
+        // After the entry and its imports, which are asked for first, and before the stylesheets, which an
+        // inline script would wait for.
+        const stylesheet = html.indexOf('<link rel="stylesheet"');
+        const at = stylesheet >= 0 ? stylesheet : html.indexOf('</head>');
+        return {
+          html: `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`,
+          tags: always.map((file) => ({
             tag: 'link',
             attrs: file.endsWith('.css')
               ? { rel: 'preload', as: 'style', crossorigin: '', href: `./${file}` }
               : { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
             injectTo: 'head' as const,
           })),
-          // before the stylesheets, which an inline script would wait for
-          { tag: 'script', children: script, injectTo: 'head-prepend' as const },
-        ];
+        };
       },
     },
   };
 }
 
 const KIT_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+// The kit's app component asks for these at every start, once it is running: each was a file of its own.
+// Those only some phones run (the input shims of one system, the status bar tap of the phone build) stay so.
+const KIT_START = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+const KIT_START_IMPORT = /\bimport\("(\.\/p-[\w-]+\.js)"\)(?=(\.then\(\(?\w+\)?=>\w+\.(\w+)\()?)/g;
+const KIT_START_SOME = new Set(['startInputShims', 'startStatusTap']);
 const KIT_IMPORT =
   /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';/g;
 const KIT_CONTAINER =
@@ -216,8 +212,25 @@ function kitComponentsWithTheirUsers(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       const file = id.split('?')[0]!;
+      if (KIT_START.test(file)) {
+        const modules: string[] = [];
+        const out = code.replace(
+          KIT_START_IMPORT,
+          (all, module: string, _then: string | undefined, runs: string | undefined) => {
+            if (runs && KIT_START_SOME.has(runs)) return all;
+            modules.push(module);
+            return `Promise.resolve(__kitStart${modules.length - 1})`;
+          },
+        );
+        const head = modules.map((module, at) => `import * as __kitStart${at} from '${module}';`);
+        return { code: `${head.join('\n')}\n${out}`, map: null };
+      }
       if (KIT_INDEX.test(file)) {
-        let out = code;
+        // its tab bar wrapper is not marked pure like the others, so it kept the kit's tab bar in the entry
+        let out = code.replace(
+          'const IonTabBar = defineComponent(',
+          'const IonTabBar = /*@__PURE__*/ defineComponent(',
+        );
         for (const binding of definer.values()) {
           const module = moduleOf.get(binding)!;
           const named = binding === 'defineCustomElement' ? '' : ` as ${binding}`;
@@ -317,6 +330,10 @@ function serviceWorker(): Plugin {
   };
 }
 
+// The icon set ships its icon element with a runtime of its own; the kit's copy of the same element runs on
+// the kit's runtime, already loaded. Both read the one registry that `addIcons` fills.
+const KIT_ICON = path.resolve(import.meta.dirname, '../node_modules/@ionic/core/components/ion-icon.js');
+
 const server = process.env.KUMBEO_SERVER ?? 'http://localhost:8080';
 
 export default defineConfig({
@@ -335,6 +352,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
+  resolve: { alias: [{ find: /^ionicons\/components\/ion-icon\.js$/, replacement: KIT_ICON }] },
   // The SQL engine is loaded as it ships (it finds its .wasm next to itself) and runs in a module Worker.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -348,6 +366,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // the phones' web views have their own module preloading; one without it just fetches later
+    modulePreload: { polyfill: false },
     manifest: true,
     // the size table is for looking at a bundle (npm run bench:bundle-size), not for every start
     reportCompressedSize: false,

@@ -94,20 +94,20 @@ test('in French the screens show no English word of the app, and English and bac
   await expect.poll(() => page.title()).toMatch(/Paramètres.* · Kumbeo Santé$/);
   // the header's controls are named in French too
   await expect(
-    page.getByTestId('header-more').getByRole('button', { name: 'Plus', exact: true }),
+    page.getByRole('button', { name: 'Plus', exact: true }).and(page.getByTestId('header-more')),
   ).toBeVisible();
   await expect(
-    page.getByTestId('header-search').getByRole('button', { name: 'Rechercher', exact: true }),
+    page.getByRole('button', { name: 'Rechercher', exact: true }).and(page.getByTestId('header-search')),
   ).toBeVisible();
 
   await chooseLanguage(page, 'Anglais');
   // at once, on the screen shown: its texts, the header's title and the page's language
   await expect(page.getByTestId('settings-list')).toContainText('Language');
   await expect(
-    page.getByTestId('header-more').getByRole('button', { name: 'More', exact: true }),
+    page.getByRole('button', { name: 'More', exact: true }).and(page.getByTestId('header-more')),
   ).toBeVisible();
   await expect(
-    page.getByTestId('header-search').getByRole('button', { name: 'Search', exact: true }),
+    page.getByRole('button', { name: 'Search', exact: true }).and(page.getByTestId('header-search')),
   ).toBeVisible();
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   await expect.poll(() => page.title()).toMatch(/Settings · Kumbeo Health$/);

@@ -260,6 +260,7 @@ test('a manager registers a pharmacy, it is approved, found near its place, and 
     await pharmacist.page.screenshot({ path: 'artifacts/verify-done-fr.png' });
     // a link works once
     await pharmacist.page.goto(`${system.url}#/app/home`);
+    await expect(pharmacist.page.getByTestId('home-title')).toBeVisible();
     await pharmacist.page.goto(link);
     await expect(pharmacist.page.getByTestId('verify-outcome')).toContainText("n'est plus valable");
     await pharmacist.page.screenshot({ path: 'artifacts/verify-used-fr.png' });

@@ -49,7 +49,7 @@ test.describe('the screen map', () => {
       `${system.url}#/app/action/${encodeURIComponent('<img src=x onerror="window.pwned=true">')}`,
     );
     await expect(title(page)).toContainText('Action <IMG SRC=X');
-    expect(await page.locator('ion-title img').count()).toBe(0);
+    expect(await page.getByTestId('header-title').locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { pwned?: boolean }).pwned)).toBe(false);
     await page.goto(`${system.url}#/app/action/logout`);
     await expect(page).toHaveURL(/#\/app\/home$/);
@@ -113,7 +113,7 @@ test.describe('header, tabs and menus', () => {
 
   test('in French the search reads "Rechercher"', async ({ page, system }) => {
     await page.goto(`${system.url}#/app/home`);
-    await expect(page.getByTestId('header-search').getByRole('button')).toHaveAccessibleName('Rechercher');
+    await expect(page.getByTestId('header-search')).toHaveAccessibleName('Rechercher');
     await page.getByTestId('header-search').click();
     await expect(page.getByTestId('search-bar').locator('input')).toHaveAttribute(
       'placeholder',
@@ -205,7 +205,7 @@ test.describe('notices and settings', () => {
       route.fulfill({ status: 404, body: 'missing' }),
     );
     await page.goto(`${system.url}#/app/home`);
-    await expect(page.getByTestId('header-search').getByRole('button')).toHaveAccessibleName('Search');
+    await expect(page.getByTestId('header-search')).toHaveAccessibleName('Search');
     await expect(title(page)).toHaveText('Kumbeo Health');
   });
 

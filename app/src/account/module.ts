@@ -6,7 +6,6 @@ import { LARGE } from '../core/constants.ts';
 import { createCaptchaState } from './captcha-settings.ts';
 import type { CaptchaState } from './captcha-settings.ts';
 import { createMedicalCacheOwner } from './medical-cache-owner.ts';
-import { withoutFresh } from './medical-files.ts';
 import type { SignInKit } from '../platform/signin.ts';
 import type { DialogOpener } from './dialogs.ts';
 import { createDialogs } from './dialogs.ts';
@@ -20,7 +19,6 @@ import type { UserRecord } from './user-session.ts';
 import { createPictureAddresses } from './picture-addresses.ts';
 import type { PictureOps } from './picture-addresses.ts';
 import { createUploadHandling } from './upload-handling.ts';
-import { startUserArea } from './user-area.ts';
 import { showLoading, showPrompt } from '../platform/ui.ts';
 
 declare module '../core/root-context.ts' {
@@ -230,50 +228,58 @@ export function createAccountModule(options: AccountModuleOptions): AccountModul
       Object.assign(host, pictures);
       if (svl) Object.assign(svl, pictures);
 
-      services.controllers.register('UserCtrl', (setup) =>
-        startUserArea(
-          {
-            host,
-            bus,
-            kit,
-            updateProfile: (body) => services.Account.updateProfile(body),
-            deleteAccount: (body) => services.Account.deleteAccount(body),
-            logoutAll: () => services.Account.logoutAll(),
-            prompt: (request) => showPrompt(request),
-            signedOut: () => {
-              signOutHere();
-              void host.stateGo('app.home');
-            },
-            phoneNumber: (id) => options.phones.number(id),
-            loading: () => showLoading().then((handle) => () => void handle.close()),
-            routeName: () => String(router.currentRoute.value.name ?? ''),
-            onPageChange: (run) => router.afterEach(() => run()),
-            uploadSuccess: uploads.uploadSuccess,
-            medical: {
-              my: () => (host.my ??= {}),
-              fetchFiles: () => services.Account.getMedicalFile(),
-              saveFile: (body) => services.Account.createMedicalFile(body as never),
-              mergeCache: (files, total, done) =>
-                void host.get(StorageKey.myMedicalFile, LARGE, (stored) =>
-                  host.set(StorageKey.myMedicalFile, withoutFresh(stored, files), LARGE, () =>
-                    host.useItems(ListField.myMedicalFile, files, {
-                      saveLocal: true,
-                      inScope: false,
-                      total,
-                      done,
-                    }),
-                  ),
-                ),
-              readCache: () =>
-                new Promise((resolve) => void host.get(StorageKey.myMedicalFile, LARGE, resolve)),
-              fetchAllergens: (type, query) =>
-                services.Model.get('model/allergene', { f_type: type, f_q: query }),
-              lastUpload: () => host.mediaUpload,
-            },
-          },
-          setup,
-        ),
-      );
+      // the user area's screen (profile, medical files) comes in a file of its own, with its first page
+      services.controllers.registerLater(['UserCtrl'], async () => {
+        const [{ startUserArea }, { withoutFresh }] = await Promise.all([
+          import('./user-area.ts'),
+          import('./medical-files.ts'),
+        ]);
+        return {
+          UserCtrl: (setup) =>
+            startUserArea(
+              {
+                host,
+                bus,
+                kit,
+                updateProfile: (body) => services.Account.updateProfile(body),
+                deleteAccount: (body) => services.Account.deleteAccount(body),
+                logoutAll: () => services.Account.logoutAll(),
+                prompt: (request) => showPrompt(request),
+                signedOut: () => {
+                  signOutHere();
+                  void host.stateGo('app.home');
+                },
+                phoneNumber: (id) => options.phones.number(id),
+                loading: () => showLoading().then((handle) => () => void handle.close()),
+                routeName: () => String(router.currentRoute.value.name ?? ''),
+                onPageChange: (run) => router.afterEach(() => run()),
+                uploadSuccess: uploads.uploadSuccess,
+                medical: {
+                  my: () => (host.my ??= {}),
+                  fetchFiles: () => services.Account.getMedicalFile(),
+                  saveFile: (body) => services.Account.createMedicalFile(body as never),
+                  mergeCache: (files, total, done) =>
+                    void host.get(StorageKey.myMedicalFile, LARGE, (stored) =>
+                      host.set(StorageKey.myMedicalFile, withoutFresh(stored, files), LARGE, () =>
+                        host.useItems(ListField.myMedicalFile, files, {
+                          saveLocal: true,
+                          inScope: false,
+                          total,
+                          done,
+                        }),
+                      ),
+                    ),
+                  readCache: () =>
+                    new Promise((resolve) => void host.get(StorageKey.myMedicalFile, LARGE, resolve)),
+                  fetchAllergens: (type, query) =>
+                    services.Model.get('model/allergene', { f_type: type, f_q: query }),
+                  lastUpload: () => host.mediaUpload,
+                },
+              },
+              setup,
+            ),
+        };
+      });
 
       made = {
         ctrl,

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRefs } from 'vue';
 import type { UnwrapNestedRefs } from 'vue';
 
 /**
@@ -85,7 +85,9 @@ export function createScreenControllers<
       for (const name of names) {
         registry.set(name, (setup) => {
           const context = reactive({});
-          void loaded().then((made) => Object.assign(context, made[name]?.(setup)));
+          // the context reads and writes through to the one the controller made, which its operations
+          // keep changing: a copy of its fields would stay as they were when it was made
+          void loaded().then((made) => Object.assign(context, toRefs(reactive(made[name]?.(setup) ?? {}))));
           return context;
         });
       }

@@ -7,7 +7,7 @@ import { showAlert, showLoading } from '../platform/ui.ts';
 import type { NodesUi } from './context.ts';
 import { createNodesContext } from './context.ts';
 import type { Discovery, createDiscovery } from './discovery.ts';
-import { createNodeControllers } from './screens.ts';
+import type { createNodeControllers } from './screens.ts';
 import { NODE_CONTROLLERS } from './controller-names.ts';
 
 export interface NodesModuleOptions {
@@ -87,9 +87,12 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         services.controllers.registerAll(made);
         return;
       }
-      // the controllers' file comes with the entry (the nodes page is a first page); they wait for discovery
-      const controllers = loading.then((discovery) => createNodeControllers(ctx, discovery));
-      services.controllers.registerLater(NODE_CONTROLLERS, () => controllers);
+      // the controllers' file comes with the node pages, which import it; they wait for discovery too
+      services.controllers.registerLater(NODE_CONTROLLERS, () =>
+        Promise.all([loading, import('./screens.ts')]).then(([discovery, screens]) =>
+          screens.createNodeControllers(ctx, discovery),
+        ),
+      );
     },
   };
 }

@@ -1,12 +1,17 @@
-/** Markup made safe to put into the page (DOMPurify, fetched the first time some markup needs it). */
+/**
+ * Markup made safe to put into the page (DOMPurify, fetched the first time some markup needs it, and not
+ * before the first screen is interactive: until then its readers show the plain text).
+ */
 
 import type DOMPurify from 'dompurify';
+import { firstScreenSettled, LONG_QUIET_MS } from './first-screen.ts';
 
 type Purifier = typeof DOMPurify;
 let purifier: Promise<Purifier> | undefined;
 // a fetch that failed (offline, before the file was kept) is tried again at the next use
 const load = (): Promise<Purifier> =>
-  (purifier ??= import('dompurify')
+  (purifier ??= firstScreenSettled(LONG_QUIET_MS)
+    .then(() => import('dompurify'))
     .then((m) => m.default)
     .catch((error: unknown) => {
       purifier = undefined;

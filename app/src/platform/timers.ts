@@ -17,10 +17,3 @@ export function createTimers(): Timers {
     clearInterval: (id) => globalThis.clearInterval(id),
   };
 }
-
-/** Runs once the page has an idle moment (at most `timeoutMs` later), or at once where idle callbacks are unknown. */
-export function whenPageIdle(run: () => void, timeoutMs: number): void {
-  if (typeof globalThis.requestIdleCallback === 'function')
-    globalThis.requestIdleCallback(() => run(), { timeout: timeoutMs });
-  else run();
-}

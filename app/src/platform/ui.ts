@@ -1,4 +1,3 @@
-import { menuController } from '@ionic/vue';
 import type { AppContext, Component } from 'vue';
 import type {
   AlertRequest,
@@ -77,8 +76,11 @@ export type MenuSide = 'left' | 'right';
 const MENU_ID: Record<MenuSide, string> = { left: 'left-menu', right: 'right-menu' };
 export const menuId = (side: MenuSide): string => MENU_ID[side];
 
+// The kit's menu controller (with its animations) comes with the menus, after the first screen.
+const menuKit = () => import('./menu-kit.ts').then((kit) => kit.menuController);
+
 export const sideMenus = {
-  open: (side: MenuSide) => menuController.open(MENU_ID[side]),
-  close: (side: MenuSide) => menuController.close(MENU_ID[side]),
-  toggle: (side: MenuSide) => menuController.toggle(MENU_ID[side]),
+  open: async (side: MenuSide) => (await menuKit()).open(MENU_ID[side]),
+  close: async (side: MenuSide) => (await menuKit()).close(MENU_ID[side]),
+  toggle: async (side: MenuSide) => (await menuKit()).toggle(MENU_ID[side]),
 };

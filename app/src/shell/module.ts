@@ -3,7 +3,6 @@ import type { AppModule } from '../core/app.ts';
 import type { RootContext } from '../core/root-context.ts';
 import { isRecord } from '../core/utils.ts';
 import { openExternalHandler, openInSystemBrowser } from '../platform/browser.ts';
-import { hashPin, verifyPin } from '../platform/pin-hash.ts';
 import { signedOut } from '../platform/signin.ts';
 import { phoneLanguageService } from '../platform/preferred-language.ts';
 import { createSettingsStorage } from '../platform/settings-storage.ts';
@@ -93,7 +92,11 @@ export function createShellModule(options: ShellModuleOptions): { module: AppMod
 
       const settings = createSettingsKit({
         storage: options.settingsStorage ?? createSettingsStorage(),
-        pins: { hash: (pin) => hashPin(pin), verify: verifyPin },
+        // the hashing comes when a PIN is first set or asked for
+        pins: {
+          hash: async (pin) => (await import('../platform/pin-hash.ts')).hashPin(pin),
+          verify: async (pin, stored) => (await import('../platform/pin-hash.ts')).verifyPin(pin, stored),
+        },
         onChange: (key, value) => bus.broadcast('settings:change', { key, value }),
       });
 

@@ -1,5 +1,5 @@
 import { nextTick, readonly, ref } from 'vue';
-import { whenPageIdle } from '../platform/timers.ts';
+import { firstScreenSettled, LONG_QUIET_MS } from '../platform/first-screen.ts';
 import type { MenuSide as Side } from '../platform/ui.ts';
 
 export interface SideMenuKit {
@@ -11,11 +11,10 @@ export interface SideMenuKit {
 export type WhenIdle = (run: () => void) => void;
 
 // The first screen's own work (its cached lists, its components) goes on for a while after it is mounted, and
-// the browser finds idle moments in between: an idle callback alone came too early.
-const FIRST_SCREEN_MS = 1000;
-
+// the browser finds idle moments in between: an idle callback alone came too early, and so did a second's
+// wait, which put the menus' code and their set-up's long task before the screen was interactive.
 export const browserIdle: WhenIdle = (run) => {
-  setTimeout(() => whenPageIdle(run, 1000), FIRST_SCREEN_MS);
+  void firstScreenSettled(LONG_QUIET_MS).then(run);
 };
 
 /**

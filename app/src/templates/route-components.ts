@@ -3,16 +3,11 @@ import type { RouteComponent } from 'vue-router';
 import type { RouteComponents } from '../shell/route-records.ts';
 import Menu from './menu.vue';
 import ViewPattern from './view-pattern.vue';
-import HomePage from './pages/app.home.vue';
-import NodesPage from './pages/app.nodes.vue';
 
-// The shell, the view pattern and the pages a visit usually opens first come with the entry: on a slow
-// network each file fetched after it costs a round trip more. Every other page is its own lazy chunk.
-const firstPages: Record<string, RouteComponent> = { 'app.home': HomePage, 'app.nodes': NodesPage };
-const pageFiles = import.meta.glob<RouteComponent>(
-  ['./pages/*.vue', '!./pages/app.home.vue', '!./pages/app.nodes.vue'],
-  { import: 'default' },
-);
+// The shell and the view pattern come with the entry; every page is its own chunk. The page's inline
+// preloader fetches the chunk of the address being opened beside the entry, so a start costs no round trip
+// more and carries no other page.
+const pageFiles = import.meta.glob<RouteComponent>('./pages/*.vue', { import: 'default' });
 
 const EmptyPage = defineComponent({ name: 'EmptyPage', render: () => null });
 const ready = (component: RouteComponent) => () => Promise.resolve(component);
@@ -21,9 +16,6 @@ const ready = (component: RouteComponent) => () => Promise.resolve(component);
 export const routeComponents: RouteComponents = {
   shell: ready(Menu),
   screen: ready(ViewPattern),
-  pageFor: (name) => {
-    const first = firstPages[name];
-    return first ? ready(first) : pageFiles[`./pages/${name}.vue`];
-  },
+  pageFor: (name) => pageFiles[`./pages/${name}.vue`],
   empty: EmptyPage,
 };

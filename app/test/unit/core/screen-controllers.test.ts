@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createScreenControllers } from '../../../src/core/screen-controllers.ts';
 import type { ScreenController } from '../../../src/core/screen-controllers.ts';
@@ -7,6 +8,7 @@ const setup = { svl: {}, screen: 'app.test', onEnd: () => undefined };
 interface Contexts {
   HomeCtrl: { mine: boolean };
   HelpCtrl: { screen: string };
+  UserCtrl: { user: { name: string }; rename(name: string): void };
 }
 
 describe('screen controllers', () => {
@@ -35,5 +37,23 @@ describe('screen controllers', () => {
     expect(second.screen).toBe('app.test');
     expect(loads).toBe(1);
     expect(controllers.start('HelpCtrl', setup)).toEqual({ screen: 'app.test' });
+  });
+
+  it('keep a screen started before its file came in step with the context its controller keeps changing', async () => {
+    const controllers = createScreenControllers<Contexts>();
+    controllers.registerLater(['UserCtrl'], async () => ({
+      UserCtrl: () => {
+        // the operation replaces the field on its own context, not on the one the screen holds
+        const screen = reactive({ user: { name: 'awa' } });
+        return Object.assign(screen, { rename: (name: string) => void (screen.user = { name }) });
+      },
+    }));
+    const early = controllers.start('UserCtrl', setup);
+    await expect.poll(() => early.user?.name).toBe('awa');
+    early.rename('bola');
+    expect(early.user.name).toBe('bola');
+    early.user = { name: 'chi' };
+    early.rename('dede');
+    expect(early.user.name).toBe('dede');
   });
 });
