@@ -306,6 +306,27 @@ const axeProblems = async (page: Page) => {
     );
 };
 
+const BRAND = { fr: 'Kumbeo Santé', en: 'Kumbeo Health' } as const;
+
+/**
+ * The header's title is the page's one heading of the first level, and the browser's title follows it: the
+ * title's main line and the brand, or the brand alone when the header shows it.
+ */
+const headingProblems = async (page: Page, title: string, lang: 'fr' | 'en') => {
+  const found: string[] = [];
+  const header = page.getByTestId('header-title').first();
+  const role = await header.getAttribute('role');
+  const level = await header.getAttribute('aria-level');
+  if (role !== 'heading' || level !== '1') found.push(`header title is not the heading (${role} ${level})`);
+  const main = (
+    (await header.locator('.title-text, .title-main').first().textContent({ timeout: 2000 })) ?? ''
+  ).trim();
+  const brand = BRAND[lang];
+  const expected = !main || main.toLowerCase() === brand.toLowerCase() ? brand : `${main} · ${brand}`;
+  if (title !== expected) found.push(`browser title "${title}" for header "${main}"`);
+  return found;
+};
+
 export interface WalkOptions {
   size: 'phone' | 'desktop';
   role: Role;
@@ -344,6 +365,7 @@ export async function visit(
   if (options.size === 'phone') problems.push(...(await smallThings(page)));
   const title = await page.title();
   const heading = ((await page.getByTestId('header-title').first().textContent()) ?? '').trim();
+  problems.push(...(await headingProblems(page, title, options.lang)));
   const measured = await measures(page);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const name = `${options.size}-${options.lang}-${options.role}-${stop.route}`;
