@@ -359,6 +359,8 @@ export async function visit(
     const text = (await placeholder.first().innerText()).replace(/\s+/g, ' ');
     problems.push(`placeholder page: ${text}`);
   }
+  const shown = page.getByTestId('page-block').filter({ visible: true }).last();
+  if ((await shown.count()) === 0 || !(await shown.innerText()).trim()) problems.push('empty page');
   problems.push(...(await rawTexts(page)).map((t) => `raw text: ${t}`));
   if (options.size === 'phone') problems.push(...(await sideScroll(page)).map((s) => `side scroll: ${s}`));
   if (options.axe) problems.push(...(await axeProblems(page)));

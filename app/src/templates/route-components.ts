@@ -1,8 +1,8 @@
-import { defineComponent } from 'vue';
 import type { RouteComponent } from 'vue-router';
 import type { RouteComponents } from '../shell/route-records.ts';
 import Menu from './menu.vue';
 import ViewPattern from './view-pattern.vue';
+import NoPage from './parts/no-page.vue';
 import HomePage from './pages/app.home.vue';
 import NodesPage from './pages/app.nodes.vue';
 
@@ -14,7 +14,6 @@ const pageFiles = import.meta.glob<RouteComponent>(
   { import: 'default' },
 );
 
-const EmptyPage = defineComponent({ name: 'EmptyPage', render: () => null });
 const ready = (component: RouteComponent) => () => Promise.resolve(component);
 
 /** The components the route table's records show: the shell, the view pattern and the pages. */
@@ -25,5 +24,5 @@ export const routeComponents: RouteComponents = {
     const first = firstPages[name];
     return first ? ready(first) : pageFiles[`./pages/${name}.vue`];
   },
-  empty: EmptyPage,
+  empty: NoPage,
 };
