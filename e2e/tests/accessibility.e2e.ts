@@ -44,6 +44,17 @@ test('node rows read the whole name and say the state in words', async ({ page, 
   await expect(page.getByTestId('node-row').first()).toHaveAccessibleName(first.name);
 });
 
+test("the right menu's nodes say their state in words too", async ({ page, system }) => {
+  await signIn(page, system.url, 'patient');
+  await page
+    .locator('ion-menu[menu-id="right-menu"]')
+    .evaluate((m) => (m as unknown as { open(): Promise<boolean> }).open());
+  const entries = page.getByTestId('right-menu-node');
+  await expect(entries.first()).toBeVisible();
+  for (const entry of await entries.all())
+    await expect(entry.getByRole('button')).toHaveAccessibleName(/\S.* (En ligne|Hors ligne)$/);
+});
+
 test('the connection notice and the toasts are announced', async ({ page, context, system }) => {
   await signIn(page, system.url, 'patient');
   // the sign-in's toast is read from a live region

@@ -43,6 +43,15 @@ const cutTexts = (page: Page) =>
         spills(button)
       )
         found.push(`button ${name(button)} cut`);
+    // a native control keeps the browser's own small size unless it is told to follow the page's
+    const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+    for (const control of document.querySelectorAll<HTMLElement>('button, input, select'))
+      if (
+        shown(control) &&
+        !control.closest('.tab-button, .shell-toolbar, .leaflet-container') &&
+        Number.parseFloat(getComputedStyle(control).fontSize) < 0.6 * root
+      )
+        found.push(`${control.tagName.toLowerCase()} ${name(control)} keeps a small text`);
     // a row of controls that does not wrap pushes its last ones off the screen
     for (const control of document.querySelectorAll<HTMLElement>('ion-button, button, label, input'))
       if (shown(control) && control.getBoundingClientRect().right > window.innerWidth + 1)
