@@ -306,6 +306,33 @@ const axeProblems = async (page: Page) => {
     );
 };
 
+/**
+ * What one route may cost as it opens: the JavaScript it fetches (compressed, as the first screen's target)
+ * and its layout shift (the "good" mark on a phone).
+ */
+export const BUDGET = { scriptBytes: 120 * 1024, layoutShift: 0.05 };
+
+const BRAND = { fr: 'Kumbeo Santé', en: 'Kumbeo Health' } as const;
+
+/**
+ * The header's title is the page's one heading of the first level, and the browser's title follows it: the
+ * title's main line and the brand, or the brand alone when the header shows it.
+ */
+const headingProblems = async (page: Page, title: string, lang: 'fr' | 'en') => {
+  const found: string[] = [];
+  const header = page.getByTestId('header-title').first();
+  const role = await header.getAttribute('role');
+  const level = await header.getAttribute('aria-level');
+  if (role !== 'heading' || level !== '1') found.push(`header title is not the heading (${role} ${level})`);
+  const main = (
+    (await header.locator('.title-text, .title-main').first().textContent({ timeout: 2000 })) ?? ''
+  ).trim();
+  const brand = BRAND[lang];
+  const expected = !main || main.toLowerCase() === brand.toLowerCase() ? brand : `${main} · ${brand}`;
+  if (title !== expected) found.push(`browser title "${title}" for header "${main}"`);
+  return found;
+};
+
 export interface WalkOptions {
   size: 'phone' | 'desktop';
   role: Role;
@@ -338,13 +365,20 @@ export async function visit(
     const text = (await placeholder.first().innerText()).replace(/\s+/g, ' ');
     problems.push(`placeholder page: ${text}`);
   }
+  const shown = page.getByTestId('page-block').filter({ visible: true }).last();
+  if ((await shown.count()) === 0 || !(await shown.innerText()).trim()) problems.push('empty page');
   problems.push(...(await rawTexts(page)).map((t) => `raw text: ${t}`));
-  if (options.size === 'phone') problems.push(...(await sideScroll(page)).map((s) => `side scroll: ${s}`));
+  problems.push(...(await sideScroll(page)).map((s) => `side scroll: ${s}`));
   if (options.axe) problems.push(...(await axeProblems(page)));
   if (options.size === 'phone') problems.push(...(await smallThings(page)));
   const title = await page.title();
   const heading = ((await page.getByTestId('header-title').first().textContent()) ?? '').trim();
+  problems.push(...(await headingProblems(page, title, options.lang)));
   const measured = await measures(page);
+  if (measured.scriptBytes > BUDGET.scriptBytes)
+    problems.push(`script ${Math.round(measured.scriptBytes / 1024)} kB over the route budget`);
+  if (measured.layoutShift > BUDGET.layoutShift)
+    problems.push(`layout shift ${measured.layoutShift.toFixed(3)} over the budget`);
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   const name = `${options.size}-${options.lang}-${options.role}-${stop.route}`;
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });

@@ -146,7 +146,7 @@ base.describe('linked accounts and the account screens in English', () => {
     await page.goto(`${system.url}#/app/my/medicalFile`);
     await expect(page.getByTestId('medfile-entry')).toHaveCount(1);
     await expect(page.getByTestId('medfile-born')).toHaveText('June 1, 2015');
-    await expect(page.getByTestId('medfile-create-other')).toHaveText(/Create other Medical File/i);
+    await expect(page.getByTestId('medfile-create-other')).toHaveText(/Create another medical file/i);
     await settle(page);
     await page.screenshot({ path: 'artifacts/account-medfile-list-en.png' });
   });

@@ -10,3 +10,9 @@ for (const role of ['guest', 'patient', 'staff'] as const) {
     await walkAll(browser, system.url, 'desktop', role);
   });
 }
+
+for (const role of ['guest', 'patient', 'staff'] as const) {
+  test(`the ${role}'s journey on a desktop screen in English`, async ({ browser, system }) => {
+    await walkAll(browser, system.url, 'desktop', role, { lang: 'en' });
+  });
+}

@@ -19,6 +19,6 @@ for (const role of ['guest', 'patient', 'staff'] as const) {
 // the same walks in English: the texts differ in length, and a table half filled shows its keys
 for (const role of ['guest', 'patient', 'staff'] as const) {
   test(`the ${role}'s journey at phone size in English`, async ({ browser, system }) => {
-    await walkAll(browser, system.url, 'phone', role, { lang: 'en', axe: false });
+    await walkAll(browser, system.url, 'phone', role, { lang: 'en' });
   });
 }

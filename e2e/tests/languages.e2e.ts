@@ -112,12 +112,12 @@ test('in French the screens show no English word of the app, and English and bac
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   await expect.poll(() => page.title()).toMatch(/Settings · Kumbeo Health$/);
   await page.goto(`${system.url}#/app/home`);
-  await expect(page.getByTestId('home-title')).toHaveText('Welcome to Health Kumbeo');
+  await expect(page.getByTestId('home-title')).toHaveText('Welcome to Kumbeo Health');
   await expect(page.getByTestId('header-title')).toHaveText('Kumbeo Health');
   await page.screenshot({ path: 'artifacts/en-home.png' });
   // kept for the next start
   await page.reload();
-  await expect(page.getByTestId('home-title')).toHaveText('Welcome to Health Kumbeo');
+  await expect(page.getByTestId('home-title')).toHaveText('Welcome to Kumbeo Health');
   await page.goto(`${system.url}#/app/search`);
   await expect(page.getByTestId('screen').last()).toContainText('Country');
   await page.screenshot({ path: 'artifacts/en-search.png' });

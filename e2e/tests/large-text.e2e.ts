@@ -43,6 +43,19 @@ const cutTexts = (page: Page) =>
         spills(button)
       )
         found.push(`button ${name(button)} cut`);
+    // a native control keeps the browser's own small size unless it is told to follow the page's
+    const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+    for (const control of document.querySelectorAll<HTMLElement>('button, input, select'))
+      if (
+        shown(control) &&
+        !control.closest('.tab-button, .shell-toolbar, .leaflet-container') &&
+        Number.parseFloat(getComputedStyle(control).fontSize) < 0.6 * root
+      )
+        found.push(`${control.tagName.toLowerCase()} ${name(control)} keeps a small text`);
+    // a row of controls that does not wrap pushes its last ones off the screen
+    for (const control of document.querySelectorAll<HTMLElement>('ion-button, button, label, input'))
+      if (shown(control) && control.getBoundingClientRect().right > window.innerWidth + 1)
+        found.push(`${control.tagName.toLowerCase()} ${name(control)} off the screen`);
     return found;
   });
 
@@ -50,13 +63,25 @@ test('at twice the text size the header, tabs and buttons still read', async ({ 
   await page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
   });
+  // the sign-in page is seen signed out
+  await page.goto(`${system.url}#/app/login`);
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  expect(await cutTexts(page), 'sign-in').toEqual([]);
+  await page.screenshot({ path: 'artifacts/large-text-login.png' });
   await signIn(page, system.url, 'patient');
   for (const [name, hash] of [
     ['home', '#/app/home'],
     ['nodes', '#/app/nodes'],
     ['node', '#/app/node/view/21'],
+    ['chat', '#/app/node/chat/21'],
+    ['search', '#/app/search'],
     ['settings', '#/app/settings'],
+    ['help', '#/app/help'],
     ['dashboard', '#/app/my/dashboard'],
+    ['medical-files', '#/app/my/medicalFile'],
+    ['messages', '#/app/my/messages'],
+    ['staff', '#/app/staff'],
+    ['manage', '#/app/nodes/manage'],
   ] as const) {
     await page.goto(`${system.url}${hash}`);
     await expect(page.getByTestId('screen').last()).toBeVisible();

@@ -229,7 +229,7 @@ test('a manager registers a pharmacy, it is approved, found near its place, and 
     const employee = page.getByTestId('employee-page');
     await expect(employee.getByTestId('employee-node')).toContainText('Pharmacie Bastos');
     await employee.getByTestId('employee-name').fill('Awa Pharmacienne');
-    await employee.getByTestId('employee-step-next').click();
+    await employee.getByTestId('employee-next').click();
     await employee.getByTestId('employee-email').fill(invitee.email);
     await employee.locator('#form_employe_phone').fill(invitee.phone);
     await page.screenshot({ path: 'artifacts/employee-form-fr.png', fullPage: true });

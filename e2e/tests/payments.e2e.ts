@@ -119,7 +119,7 @@ test('the patient pays a pharmacy’s answer with MTN MoMo and sees the transact
   await expect(panel.getByTestId('pay-amount')).toHaveText('3 000 XAF');
   // the answer is listed in French: its title and the node's domain
   await expect(entry.getByTestId('list-entry-heading')).toHaveText(
-    "Réponse de l'établissement :: Demande de prix pour l'ordonnance :",
+    "Réponse de l'établissement à la demande de prix pour l'ordonnance :",
   );
   await expect(entry.getByTestId('list-entry')).toContainText('Pharmacie,');
   await panel.getByTestId('pay-phone').fill('6 70 00 00 05');

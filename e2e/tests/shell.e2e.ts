@@ -44,6 +44,9 @@ test.describe('the screen map', () => {
   test('an action sets its title; route parameters stay text', async ({ page, system }) => {
     await page.goto(`${system.url}#/app/action/other`);
     await expect(title(page)).toHaveText('Action OTHER');
+    // an action it does not know leaves no blank page: it offers the way home
+    await page.getByTestId('no-page-home').click();
+    await expect(page).toHaveURL(/#\/app\/home$/);
     await page.evaluate(() => ((window as unknown as { pwned?: boolean }).pwned = false));
     await page.goto(
       `${system.url}#/app/action/${encodeURIComponent('<img src=x onerror="window.pwned=true">')}`,

@@ -63,6 +63,6 @@ export function adsPage(ad: unknown, route: string, tools: TitleTools): PageTitl
     state: route,
     avatar: known ? tools.asset(record.image) || APP_PICTURE : '',
     title: tools.translate(ADS_TITLE, { name: known ? text(record.title).toLowerCase() : '' }),
-    subTitle: known ? subTitleOf(record) : '',
+    subTitle: known ? subTitleOf(record, (msg) => tools.translate(msg)) : '',
   };
 }

@@ -12,8 +12,8 @@ export interface RouteComponents {
   screen: Lazy;
   /** The page of a route, or undefined when the route has no page. */
   pageFor: (name: string) => Lazy | undefined;
-  /** Stands in for a missing page: the page area stays empty. */
-  empty: RouteComponent;
+  /** Stands in for a missing page: says there is nothing here and offers a way on. */
+  empty: Lazy;
 }
 
 export type ScreenMeta = {

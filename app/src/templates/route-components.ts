@@ -1,4 +1,3 @@
-import { defineComponent } from 'vue';
 import type { RouteComponent } from 'vue-router';
 import type { RouteComponents } from '../shell/route-records.ts';
 import Menu from './menu.vue';
@@ -9,7 +8,6 @@ import ViewPattern from './view-pattern.vue';
 // more and carries no other page.
 const pageFiles = import.meta.glob<RouteComponent>('./pages/*.vue', { import: 'default' });
 
-const EmptyPage = defineComponent({ name: 'EmptyPage', render: () => null });
 const ready = (component: RouteComponent) => () => Promise.resolve(component);
 
 /** The components the route table's records show: the shell, the view pattern and the pages. */
@@ -17,5 +15,6 @@ export const routeComponents: RouteComponents = {
   shell: ready(Menu),
   screen: ready(ViewPattern),
   pageFor: (name) => pageFiles[`./pages/${name}.vue`],
-  empty: EmptyPage,
+  // rare: a chunk of its own
+  empty: () => import('./parts/no-page.vue').then((file) => file.default),
 };

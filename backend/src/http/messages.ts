@@ -251,7 +251,7 @@ const FRENCH_MESSAGES: [string, string][] = [
     'Your request has been send to {{name}} - {{email}} - {{phone}} !',
     'Votre demande a été envoyée à {{name}} - {{email}} - {{phone}} !',
   ],
-  ['{{count}} Nodes has been found!', '{{count}} structures trouvées !'],
+  ['{{count}} Nodes has been found!', '{{count}} structure(s) trouvée(s) !'],
   ['No Nodes found !', 'Aucune structure trouvée !'],
   ['Only {{list}} files are accepted', 'Seuls les fichiers {{list}} sont acceptés'],
   ['The file is not a pdf document', "Le fichier n'est pas un document pdf"],

@@ -338,7 +338,7 @@ describe('page titles', () => {
   });
 });
 
-describe('the node page title in the language in use', () => {
+describe('the node and advert page titles in the language in use', () => {
   it('names the domain as the tables do, and keeps it as written where they do not', () => {
     const french: Record<string, string> = { Laboratory: 'Laboratoire' };
     const tools = { translate: (msg: string) => french[msg] ?? msg, asset: () => '' };
@@ -347,5 +347,7 @@ describe('the node page title in the language in use', () => {
     expect(nodePage({ ...node, domain: 'morgue' }, 'app.nodeview', tools).subTitle).toBe(
       'morgue , cm , Essos',
     );
+    const ad = { uuid: 'u', title: 'Labo', domain: 'laboratory', country: 'cm', quater: 'Essos' };
+    expect(adsPage(ad, 'app.adsview', tools).subTitle).toBe('Laboratoire , cm , Essos');
   });
 });
