@@ -266,7 +266,7 @@ function kitComponentsWithTheirUsers(): Plugin {
 const publicDir = path.resolve(import.meta.dirname, 'public');
 const workerSource = path.resolve(import.meta.dirname, 'service-worker/sw.js');
 // The shipped files the shell needs with no network: language tables, pictures, the manifest.
-const SHELL_PUBLIC = [/^i18n\/partials\/.+\.json$/, /^img\/.+\.png$/, /^manifest\.webmanifest$/];
+const SHELL_PUBLIC = [/^i18n\/partials\/.+\.json$/, /^img\/.+\.(png|svg)$/, /^manifest\.webmanifest$/];
 // The chunks of the pages a first visit usually shows, kept with the shell.
 const FIRST_PAGES = [
   'src/templates/pages/app.home.vue',

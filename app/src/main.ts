@@ -165,11 +165,12 @@ if (!signInReturn) {
     app.mount('#app');
     // the first toast or popup should not wait for its code, nor the first screen for it
     void firstScreenSettled(LONG_QUIET_MS).then(() => warmUpOverlays());
-    // the offline start is set up once the first screen is there, not on its way
-    void firstScreenSettled().then(() =>
-      import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
+    // the offline start and the install data are set up once the first screen is there, not on its way
+    void firstScreenSettled().then(() => {
+      void import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
         registerServiceWorker((update) => void shell.ops.offerUpdate(() => update.apply())),
-      ),
-    );
+      );
+      void import('./platform/web-manifest.ts').then(({ linkWebManifest }) => linkWebManifest());
+    });
   });
 }

@@ -42,6 +42,8 @@ test('after one visit the app opens with no network, and a new build is offered 
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(system.url);
   await expect(page.getByTestId('home-title')).toBeVisible();
+  // the install data are linked once the first screen has settled
+  await page.locator('link[rel="manifest"]').waitFor({ state: 'attached', timeout: 20_000 });
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;

@@ -1,6 +1,6 @@
 import { isRecord } from '../core/utils.ts';
 import type { UnknownRecord } from '../core/utils.ts';
-import { escapeHtml, withoutTags } from '../platform/sanitize.ts';
+import { withoutTags } from '../platform/sanitize.ts';
 
 /** The advert strip: which advert a screen shows, and its markup. */
 
@@ -34,19 +34,30 @@ export interface StripTexts {
 /** The advert page's address in the app (hash addresses). */
 export const advertHref = (uuid: unknown): string => `#/app/ads/view/${encodeURIComponent(text(uuid))}`;
 
+/** The strip's parts; the link is the page's own element, so a plain advert needs no sanitiser. */
+export interface AdStrip {
+  /** The title and ": ", or nothing. */
+  head: string;
+  message: string;
+  /** The advert's own page, with the hint as its tooltip. */
+  link?: { href: string; hint: string };
+}
+
+export const isAdStrip = (value: unknown): value is AdStrip =>
+  isRecord(value) && typeof value.head === 'string' && typeof value.message === 'string';
+
 /**
- * The strip: the title and ": ", then the message; the message links to the advert's own page, with the
- * hint as its tooltip, only when the advert has a website. The texts may hold simple markup: whoever shows
- * the result sanitises it.
+ * The strip: the title and ": ", then the message; the message links to the advert's own page only when the
+ * advert has a website. The head and the message may hold simple markup: whoever shows them sanitises them.
  */
-export function stripMarkup(ad: UnknownRecord, texts: StripTexts): string {
+export function stripOf(ad: UnknownRecord, texts: StripTexts): AdStrip | undefined {
   const title = text(ad.title) || text(ad.name);
   const datas = { distance: texts.distance(ad) };
   const message = texts.translate(text(ad.message) || text(ad.title), datas);
-  const description = given(ad.description) ? texts.translate(text(ad.description), datas) : message;
-  const hint = `${title ? `${title} : ` : ''}${description}`;
   const head = title ? `${title}: ` : '';
-  if (!given(ad.website)) return `${head}${message}`;
-  const tooltip = escapeHtml(withoutTags(hint));
-  return `${head}<a class="ad-link" href="${advertHref(ad.uuid)}" title="${tooltip}">${message}</a>`;
+  if (!head && !message) return undefined;
+  if (!given(ad.website)) return { head, message };
+  const description = given(ad.description) ? texts.translate(text(ad.description), datas) : message;
+  const hint = withoutTags(`${title ? `${title} : ` : ''}${description}`);
+  return { head, message, link: { href: advertHref(ad.uuid), hint } };
 }

@@ -3,7 +3,8 @@ import { APPDATAS_SECTOR, LARGE } from '../core/constants.ts';
 import { StorageKey } from '../core/storage-keys.ts';
 import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
-import { pickAdvert, stripMarkup } from './ads-strip.ts';
+import { isAdStrip, pickAdvert, stripOf } from './ads-strip.ts';
+import type { AdStrip } from './ads-strip.ts';
 import { envelopeOf, recordsOf } from './answers.ts';
 import type { NodesContext } from './context.ts';
 import { positionOf } from './distance.ts';
@@ -73,17 +74,17 @@ export function createNodeAds(ctx: NodesContext) {
   }
 
   /** The strip of the screen shown: drawn once per screen entry, kept while the screen stays. */
-  function getNodeAds(): string | undefined {
+  function getNodeAds(): AdStrip | undefined {
     const ads = Array.isArray(root.nodeAds) ? root.nodeAds : [];
-    if (ads.length === 0) return '';
-    const kept = ctx.shellView.lastAds;
-    if (kept) return kept;
+    if (ads.length === 0) return undefined;
+    const kept = toRaw(ctx.shellView).lastAds;
+    if (isAdStrip(kept)) return kept;
     const ad = pickAdvert(ads, ctx.stateParams().ads, ctx.random);
-    if (!ad) return '';
-    const markup = stripMarkup({ ...toRaw(ad) }, { translate: ctx.t, distance: ctx.distance });
+    if (!ad) return undefined;
+    const strip = stripOf({ ...toRaw(ad) }, { translate: ctx.t, distance: ctx.distance });
     // kept outside the reactive system: the strip is drawn while the screen is drawn
-    toRaw(root).lastAds = markup;
-    return markup;
+    toRaw(root).lastAds = strip;
+    return strip;
   }
 
   return { setNodeAds, getNodeAds, adsCriteria };

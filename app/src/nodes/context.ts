@@ -10,6 +10,7 @@ import type { Timers } from '../platform/timers.ts';
 import type { GeoLocationService } from '../server/position.ts';
 import { assetUrl } from '../shell/svl-ops.ts';
 import { colorOfDomain } from '../widgets/filters.ts';
+import type { AdStrip } from './ads-strip.ts';
 import { decimalMarkOf, distanceText } from './distance.ts';
 
 /** What every part of node discovery shares: the root context, the services it calls and small helpers. */
@@ -22,8 +23,8 @@ declare module '../core/root-context.ts' {
     distance?(node: unknown, byNode?: unknown, source?: unknown): string;
     /** The style classes of a domain. */
     getColorByDomain?(domain: unknown): string;
-    /** The advert strip's markup for the screen shown, or nothing. */
-    getNodeAds(): string | undefined;
+    /** The advert strip of the screen shown, or nothing. */
+    getNodeAds(): AdStrip | undefined;
   }
 }
 
@@ -58,7 +59,7 @@ export interface NodesDeps {
 interface ShellFields {
   translate?: (msg: unknown, datas?: unknown) => unknown;
   stateParams?: Record<string, unknown>;
-  lastAds?: string;
+  lastAds?: unknown;
   config: { colorByDomain?: Record<string, string>; appUrl?: { assets?: string }; [key: string]: unknown };
 }
 

@@ -75,7 +75,7 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         navigationLocation: later((d) => d.near.navigationLocation) as RootContext['navigationLocation'],
         setNodeAds: later((d) => d.ads.setNodeAds) as RootContext['setNodeAds'],
         // the strip is drawn again when the adverts arrive, which needs this file anyway
-        getNodeAds: () => ready?.ads.getNodeAds() ?? '',
+        getNodeAds: () => ready?.ads.getNodeAds(),
         distance: (node: unknown) => ctx.distance(node),
         getColorByDomain: ctx.getColorByDomain,
       } satisfies Partial<RootContext>);

@@ -14,7 +14,8 @@ export interface PageHost extends ButtonHost {
   pageTitle: Record<string, ViewTitle>;
   pageCtrlTitle: Record<string, ViewTitle>;
   beginViewTitle: boolean;
-  lastAds: string;
+  /** The advert strip drawn for the screen shown (node discovery's), forgotten at each screen. */
+  lastAds: unknown;
   popOverMenu?: PopOverEntry[];
   my?: { medicalFile?: unknown; [list: string]: unknown };
 }
@@ -122,13 +123,13 @@ export function createPageSetup(deps: PageSetupDeps) {
     setTimer(() => {
       if (title !== undefined) host.pageTitle[id] = title;
     }, TITLE_DELAY_MS);
-    host.lastAds = '';
+    host.lastAds = undefined;
     return title;
   }
 
   function forgetScreenTitles(): void {
     host.pageCtrlTitle = {};
-    host.lastAds = '';
+    host.lastAds = undefined;
   }
   let change: { to: string; held: Record<string, ViewTitle> } | undefined;
 

@@ -48,7 +48,7 @@ export function shellDefaults(): Omit<ShellRoot, 'config' | 'current'> {
     pageTitle: {},
     pageCtrlTitle: {},
     beginViewTitle: false,
-    lastAds: '',
+    lastAds: undefined,
     stateParams: {},
     search: { filterText: '' },
     nodeAlert: [],

@@ -82,7 +82,7 @@ describe('fetching the adverts', () => {
 describe('the strip', () => {
   it('is empty without adverts', () => {
     const h = createNodesHarness();
-    expect(h.root.getNodeAds()).toBe('');
+    expect(h.root.getNodeAds()).toBeUndefined();
   });
 
   it('keeps one advert while the screen stays and draws again on the next screen', () => {
@@ -90,13 +90,13 @@ describe('the strip', () => {
     const h = createNodesHarness({ random: () => [0, 0.5, 0.99][draw++ % 3]! });
     h.root.nodeAds = ADVERTS;
     const first = h.root.getNodeAds();
-    expect(first).toContain('Pharmacie du Lac');
+    expect(first?.head).toBe('Pharmacie du Lac: ');
     expect(h.root.getNodeAds()).toBe(first);
-    // a new screen clears the strip's text
-    host(h).lastAds = '';
-    expect(h.root.getNodeAds()).toBe('Clinique Bastos: Open all night');
-    host(h).lastAds = '';
-    expect(h.root.getNodeAds()).toBe('Labo: Tests');
+    // a new screen forgets the strip
+    host(h).lastAds = undefined;
+    expect(h.root.getNodeAds()).toEqual({ head: 'Clinique Bastos: ', message: 'Open all night' });
+    host(h).lastAds = undefined;
+    expect(h.root.getNodeAds()).toEqual({ head: 'Labo: ', message: 'Tests' });
   });
 
   it('fills the distance, and links to the advert page, not to the website', () => {
@@ -104,10 +104,12 @@ describe('the strip', () => {
     h.root.set(StorageKey.lastLocationPlace, { ...YAOUNDE });
     h.root.nodeAds = ADVERTS;
     const strip = h.root.getNodeAds()!;
-    expect(strip).toMatch(
-      /^Pharmacie du Lac: <a class="ad-link" href="#\/app\/ads\/view\/a1" title="[^"]+">Only 1\.5 km away<\/a>$/,
-    );
-    expect(strip).not.toContain('lac.test');
+    expect(strip).toMatchObject({
+      head: 'Pharmacie du Lac: ',
+      message: 'Only 1.5 km away',
+      link: { href: '#/app/ads/view/a1' },
+    });
+    expect(JSON.stringify(strip)).not.toContain('lac.test');
     // the shown list keeps the server's records
     expect(h.root.nodeAds[0]).not.toHaveProperty('distance');
   });
@@ -116,10 +118,10 @@ describe('the strip', () => {
     const h = createNodesHarness({ random: () => 0 });
     h.root.nodeAds = ADVERTS;
     host(h).stateParams = { ads: 'a3' };
-    expect(h.root.getNodeAds()).toBe('Labo: Tests');
-    host(h).lastAds = '';
+    expect(h.root.getNodeAds()).toEqual({ head: 'Labo: ', message: 'Tests' });
+    host(h).lastAds = undefined;
     host(h).stateParams = { ads: 'gone' };
-    expect(h.root.getNodeAds()).toBe('');
+    expect(h.root.getNodeAds()).toBeUndefined();
   });
 });
 

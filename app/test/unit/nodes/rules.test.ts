@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distanceGoogle2 } from '../../../src/core/utils.ts';
-import { advertHref, pickAdvert, stripMarkup } from '../../../src/nodes/ads-strip.ts';
+import { advertHref, pickAdvert, stripOf } from '../../../src/nodes/ads-strip.ts';
 import { decimalMarkOf, distanceText, formatMetres, roundHalfUp } from '../../../src/nodes/distance.ts';
 import { radiusSetting } from '../../../src/nodes/near.ts';
 import { moreCanBeLoaded, nextPage } from '../../../src/nodes/paging.ts';
@@ -270,18 +270,23 @@ describe('the advert strip', () => {
   });
 
   it('links the message to the advert page only when the advert has a website', () => {
-    const linked = stripMarkup(ads[0]!, texts);
-    expect(linked).toBe(
-      `Pharmacie du Lac: <a class="ad-link" href="${advertHref('a1')}" title="Pharmacie du Lac : Open 1.5 km from you">Open 1.5 km from you</a>`,
-    );
-    expect(linked).not.toContain('x.test');
-    expect(stripMarkup(ads[1]!, texts)).toBe('Clinique: Walk in');
-    expect(stripMarkup({ uuid: 'a4', title: 'Only a title' }, texts)).toBe('Only a title: Only a title');
-    expect(stripMarkup({}, texts)).toBe('');
+    const linked = stripOf(ads[0]!, texts);
+    expect(linked).toEqual({
+      head: 'Pharmacie du Lac: ',
+      message: 'Open 1.5 km from you',
+      link: { href: advertHref('a1'), hint: 'Pharmacie du Lac : Open 1.5 km from you' },
+    });
+    expect(JSON.stringify(linked)).not.toContain('x.test');
+    expect(stripOf(ads[1]!, texts)).toEqual({ head: 'Clinique: ', message: 'Walk in' });
+    expect(stripOf({ uuid: 'a4', title: 'Only a title' }, texts)).toEqual({
+      head: 'Only a title: ',
+      message: 'Only a title',
+    });
+    expect(stripOf({}, texts)).toBeUndefined();
   });
 
-  it('keeps a hostile hint inside its attribute', () => {
-    const markup = stripMarkup(
+  it('keeps a hostile address inside its own page and a hint without tags', () => {
+    const strip = stripOf(
       {
         uuid: 'x"><b',
         title: 'T',
@@ -291,8 +296,7 @@ describe('the advert strip', () => {
       },
       texts,
     );
-    expect(markup).toContain(`href="#/app/ads/view/x%22%3E%3Cb"`);
-    expect(markup).toContain('title="T : &quot;&gt;"');
+    expect(strip?.link).toEqual({ href: '#/app/ads/view/x%22%3E%3Cb', hint: 'T : ">' });
   });
 });
 

@@ -98,7 +98,7 @@ export function createNodesHarness(options: { random?: () => number } = {}): Nod
       services.ui.screenContext = () => svl;
       const host = root as unknown as UnknownRecord;
       host.stateParams = {};
-      host.lastAds = '';
+      host.lastAds = undefined;
     },
   };
   const nodes = createNodesModule({

@@ -106,7 +106,7 @@ describe('page set-up', () => {
     vi.advanceTimersByTime(1);
     expect(shown()).toBe('My Medical Files');
     expect(host.page).toMatchObject({ title: 'My Medical Files', fullTitle: 'My Medical Files' });
-    expect(host.lastAds).toBe('');
+    expect(host.lastAds).toBeUndefined();
   });
 
   it('gives "Kumbeo Health" to a route with no page entry, and nothing without a page table', () => {
