@@ -321,8 +321,10 @@ const BRAND = { fr: 'Kumbeo Santé', en: 'Kumbeo Health' } as const;
 const headingProblems = async (page: Page, title: string, lang: 'fr' | 'en') => {
   const found: string[] = [];
   const header = page.getByTestId('header-title').first();
-  const role = await header.getAttribute('role');
-  const level = await header.getAttribute('aria-level');
+  // a first-level heading by its element or by its role
+  const [role, level] = await header.evaluate((el) =>
+    el.tagName === 'H1' ? ['heading', '1'] : [el.getAttribute('role'), el.getAttribute('aria-level')],
+  );
   if (role !== 'heading' || level !== '1') found.push(`header title is not the heading (${role} ${level})`);
   const main = (
     (await header.locator('.title-text, .title-main').first().textContent({ timeout: 2000 })) ?? ''
