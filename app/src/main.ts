@@ -15,6 +15,7 @@ import type { SignInKit } from './platform/signin.ts';
 import { createPlatformSignInKit } from './platform/signin-platform.ts';
 import type { SqlOpenParams } from './platform/sql.ts';
 import { firstScreenSettled, LONG_QUIET_MS } from './platform/first-screen.ts';
+import { linkWebManifest } from './platform/web-manifest.ts';
 import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
 import { createWampClient } from './platform/wamp-client.ts';
 import { createWebPlatform } from './platform/web.ts';
@@ -165,12 +166,13 @@ if (!signInReturn) {
     app.mount('#app');
     // the first toast or popup should not wait for its code, nor the first screen for it
     void firstScreenSettled(LONG_QUIET_MS).then(() => warmUpOverlays());
-    // the offline start and the install data are set up once the first screen is there, not on its way
+    // the offline start and the install data are set up once the first screen is there, not on its way; the
+    // manifest's few lines come with the entry, so that no third file is on its way then
     void firstScreenSettled().then(() => {
       void import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
         registerServiceWorker((update) => void shell.ops.offerUpdate(() => update.apply())),
       );
-      void import('./platform/web-manifest.ts').then(({ linkWebManifest }) => linkWebManifest());
+      linkWebManifest();
     });
   });
 }
