@@ -221,3 +221,39 @@ test('a reset link lets the user choose a new password and sign in with it', asy
   await page.getByTestId('new-password-submit').click();
   await expect(toast(page, 'error')).toContainText("Ce lien de réinitialisation n'est plus valable");
 });
+
+test('a number typed while the country is still being looked up gets the country found, and can be sent', async ({
+  page,
+  system,
+}) => {
+  // same origin, so the page's content policy lets it through to the route below
+  const lookup = `${system.url}/country-lookup.json`;
+  await page.route('**/data/config.json', async (route) => {
+    const answer = await route.fetch();
+    await route.fulfill({ response: answer, json: { ...(await answer.json()), ipCountryUrl: lookup } });
+  });
+  let answerLookup = () => {};
+  const asked = new Promise<void>((resolve) => (answerLookup = resolve));
+  await page.route(lookup, async (route) => {
+    await asked;
+    await route.fulfill({ json: { country: 'CM' } });
+  });
+
+  // the configuration comes after the first screen: open the form once it is there
+  const configured = page.waitForResponse('**/data/config.json');
+  await page.goto(`${system.url}#/app/home`);
+  await configured;
+  await page.evaluate(() => (window.location.hash = '#/app/login'));
+  const form = page.getByTestId('login-page');
+  const phoneInput = form.locator('#form_login_phone_inter');
+  await phoneInput.pressSequentially('671234567');
+  await form.locator('#form_login_password').fill('Kribi-mangues-2026!');
+  // typed and still in the field when the country is found: the widget alone would leave it without one
+  await phoneInput.focus();
+  await expect(
+    form.getByRole('button', { name: 'Sélectionnez le pays du numéro de téléphone' }),
+  ).toBeVisible();
+  answerLookup();
+  await expect(form.getByRole('button', { name: /^\+237, Cameroun/ })).toBeVisible();
+  await expect(form.getByTestId('login-submit')).toHaveJSProperty('disabled', false);
+});

@@ -5,6 +5,7 @@
  * The widget and its number rules are fetched with the first phone field shown.
  */
 
+import type { Iso2, Iti } from 'intl-tel-input';
 import type { UiTranslations } from 'intl-tel-input/locale';
 import { forgetPhoneField, rememberPhoneField } from './phone-fields.ts';
 import type { PhoneField } from './phone-fields.ts';
@@ -84,6 +85,22 @@ export const looksLikeCameroonMobile = (value: string): boolean =>
 
 const MOBILE_TYPES = ['MOBILE', 'FIXED_LINE_OR_MOBILE'];
 
+/**
+ * The widget leaves a number typed while the country was being looked up without a country (so as not to change
+ * it under the user's fingers), and judges it invalid for good: once the look-up is over, a national number
+ * without a country gets the one found.
+ */
+async function giveCountryIfTypedEarly(iti: Iti, input: HTMLInputElement, options: PhoneInputOptions) {
+  await iti.promise.catch(() => undefined);
+  if (iti.getSelectedCountry()?.iso2 || input.value.trim().startsWith('+')) return;
+  const country = (await lookupCountry(options.lookupUrl?.())) as Iso2;
+  try {
+    iti.setSelectedCountry(country);
+  } catch {
+    // a code the widget does not know: the user picks the country
+  }
+}
+
 /** Turns the input into an international phone field; registered under the input's id until destroyed. */
 export async function attachPhoneInput(
   input: HTMLInputElement,
@@ -130,6 +147,7 @@ export async function attachPhoneInput(
   input.addEventListener('countrychange', changed);
   // the number rules arrive later: the verdict changes then
   void iti.promise.then(changed, changed);
+  if (!only) void giveCountryIfTypedEarly(iti, input, options);
 
   const field: PhoneField = {
     number() {
