@@ -321,6 +321,17 @@ const ENGLISH_CONTENT: [string, string][] = [
   ['Maternité', 'Maternity'],
 ];
 
+// English requests: the messages whose wording as written is kept for the app, which knows them by it, but
+// reads badly; those with values come filled in, so the app cannot put them right itself
+const ENGLISH_MESSAGES: [string, string][] = [
+  ['{{count}} Nodes has been found!', '{{count}} node(s) found!'],
+  ['Your node has been successfull save!', 'Your node has been saved!'],
+  [
+    'Your request has been send to {{name}} - {{email}} - {{phone}} !',
+    'Your request has been sent to {{name}} - {{email}} - {{phone}}!',
+  ],
+];
+
 const PLACEHOLDER = /\{\{\s*(\w+)\s*\}\}/g;
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -345,7 +356,7 @@ function tableOf(messages: [string, string][], content: [string, string][]): Tab
 
 const TABLES: Record<Language, Table> = {
   'fr-fr': tableOf(FRENCH_MESSAGES, FRENCH_CONTENT),
-  'en-us': tableOf([], ENGLISH_CONTENT),
+  'en-us': tableOf(ENGLISH_MESSAGES, ENGLISH_CONTENT),
 };
 
 /** A message in the language: as written when no entry knows it; placeholders' values carried over. */

@@ -96,6 +96,14 @@ describe('the message table', () => {
     expect(translateMessage(message, 'en-us')).toBe(message);
   });
 
+  it('words in English the filled-in messages that read badly as written', () => {
+    expect(translateMessage('2 Nodes has been found!', 'en-us')).toBe('2 node(s) found!');
+    expect(translateMessage('2 Nodes has been found!', 'fr-fr')).toBe('2 structure(s) trouvée(s) !');
+    expect(
+      translateMessage('Your request has been send to Ada - ada@example.cm - 677001122 !', 'en-us'),
+    ).toBe('Your request has been sent to Ada - ada@example.cm - 677001122!');
+  });
+
   it('has every refusal of the payments in French', () => {
     const texts = [PAYMENT_REFUSALS, PAY_REFUSALS, LINK_REFUSALS].flatMap((table) => Object.values(table));
     const untranslated = texts.filter((text) => translateMessage(text, 'fr-fr') === text);
