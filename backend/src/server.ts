@@ -7,6 +7,7 @@ import { migrateToLatest } from './store/migrate.ts';
 import { withStartupLock } from './store/startup-lock.ts';
 import { buildApp } from './http/app.ts';
 import { NodePresence } from './http/presence.ts';
+import { LiveMessages } from './http/live-messages.ts';
 import { loadTokenSecret } from './secrets.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { startChatService } from './realtime/wiring.ts';
@@ -66,7 +67,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     counters = settings.redisUrl
       ? await redisCounters(settings.redisUrl, { warn: (object, text) => app.log.warn(object, text) })
       : new MemoryCounters();
-    const app = await buildApp({ settings, store, tokenKey, presence, revocations, counters });
+    const liveMessages = new LiveMessages();
+    const app = await buildApp({ settings, store, tokenKey, presence, liveMessages, revocations, counters });
     if (settings.demoData && !isLoopbackUrl(settings.publicUrl)) {
       app.log.warn(
         { account: settings.deployment.demoUsername },
@@ -93,6 +95,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       (nodeId) => realtime.chat.isOnline(nodeId),
       (nodeId) => realtime.chat.forgetStaff(nodeId),
     );
+    liveMessages.attach((message) => realtime.chat.messageStored(message));
     app.payments.notices.attach((users, notice) => realtime.chat.notify(users, PAYMENT_TOPIC, notice));
     // Payments left pending by an earlier run are checked again from here.
     app.payments.service.startReconciler();

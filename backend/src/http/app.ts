@@ -21,6 +21,7 @@ import { OutboxNotifier } from '../auth/notifier.ts';
 import type { Notifier } from '../auth/notifier.ts';
 import { SignInLimiter } from '../auth/limiter.ts';
 import type { RouteDeps } from './deps.ts';
+import { LiveMessages } from './live-messages.ts';
 import { NodePresence } from './presence.ts';
 import { AnswerCache } from './answer-cache.ts';
 import { AnswerReplay } from './answer-replay.ts';
@@ -70,6 +71,8 @@ export interface AppDeps {
   revocations?: TokenRevocations;
   /** Staff presence from the real-time service; without one every node reads as offline. */
   presence?: NodePresence;
+  /** Where the REST mirror hands the messages it stored first; a fresh one (not attached) by default. */
+  liveMessages?: LiveMessages;
   /** Payments over given providers; by default the ones the settings name. */
   payments?: Payments;
   /** The reference answers kept serialized; a fresh one by default. */
@@ -249,6 +252,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     mediaSigner,
     resignMedia: mediaLinks(deps.store, mediaSigner, settings.publicUrl),
     presence: deps.presence ?? new NodePresence(),
+    liveMessages: deps.liveMessages ?? new LiveMessages(),
   };
   const payments = deps.payments ?? createPayments(settings, deps.store, app.log);
   app.decorate('payments', payments);

@@ -9,6 +9,7 @@ import type { TokenRevocations } from '../auth/revocations.ts';
 import type { MediaSigner } from './media-signer.ts';
 import type { MediaStorage } from '../store/media-storage.ts';
 import type { AnswerCache } from './answer-cache.ts';
+import type { LiveMessages } from './live-messages.ts';
 import type { NodePresence } from './presence.ts';
 
 /** What the route groups are built from. */
@@ -34,4 +35,6 @@ export interface RouteDeps {
   resignMedia: <T>(records: T[], readerId: number) => Promise<T[]>;
   /** Staff presence, for the `online` flag of node records. */
   presence: NodePresence;
+  /** The REST mirror's messages, handed to the real-time service for live delivery. */
+  liveMessages: LiveMessages;
 }

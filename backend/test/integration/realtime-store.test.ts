@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signToken } from '../../src/auth/tokens.ts';
+import { LiveMessages } from '../../src/http/live-messages.ts';
 import { startChatService } from '../../src/realtime/wiring.ts';
 import type { RealtimeService } from '../../src/realtime/service.ts';
 import { silentLog } from '../../src/realtime/wamp/router.ts';
@@ -22,13 +23,15 @@ describe('chat service over the server store', () => {
   const clients: TestClient[] = [];
 
   beforeAll(async () => {
-    server = await testServer({ REALTIME_PORT: '0' });
+    const liveMessages = new LiveMessages();
+    server = await testServer({ REALTIME_PORT: '0' }, undefined, { liveMessages });
     realtime = await startChatService({
       settings: server.settings,
       store: server.store,
       tokenKey: server.tokenKey,
       log: silentLog,
     });
+    liveMessages.attach((message) => realtime.chat.messageStored(message));
     alice = await makeUser(server, 'alice');
     bob = await makeUser(server, 'bob');
     const node = await findNodeById(server.store, 5);
@@ -80,7 +83,7 @@ describe('chat service over the server store', () => {
   const rows = async (id: string) =>
     server.store.db.selectFrom('messages').selectAll().where('id', '=', id).execute();
 
-  it('stores a message once whether the publication or the REST mirror comes first', async () => {
+  it('stores and delivers a message once whether the publication or the REST mirror comes first', async () => {
     const staff = await session(staffToken);
     const chat = await session(alice.token);
     chat.publish('message:send', { channel: CH5, name: 'alice', message: record(alice, 'rt-first') });
@@ -95,13 +98,23 @@ describe('chat service over the server store', () => {
       msg: { title: 'Need prices for ordonnance:' },
     });
 
+    // the mirror first (the chat was away, or slower): the staff get it live from the mirror, and the
+    // publication that follows sends it no second time
     expect((await mirror(alice, record(alice, 'rest-first'))).statusCode).toBe(201);
+    await staff.until(() => staff.eventsOf('message:received').length === 2);
     chat.publish('message:send', { channel: CH5, name: 'alice', message: record(alice, 'rest-first') });
     chat.publish('message:send', { channel: CH5, name: 'alice', message: record(alice, 'rt-after') });
-    await staff.until(() => staff.eventsOf('message:received').length === 2);
-    expect((staff.eventsOf('message:received') as { id: string }[]).map((m) => m.id)).toEqual([
-      'rt-first',
-      'rt-after',
+    await staff.until(() => staff.eventsOf('message:received').length === 3);
+    await realtime.chat.idle();
+    const received = staff.eventsOf('message:received') as { id: string; status: string }[];
+    expect(received.map((m) => m.id)).toEqual(['rt-first', 'rest-first', 'rt-after']);
+    expect(received[1]).toMatchObject({ status: 'send', userName: alice.username });
+    expect(staff.eventsOf(`message:channel:${CH5}`).map((m) => (m as { id: string }).id)).toEqual(
+      received.map((m) => m.id),
+    );
+    // the sender's session hears its mirrored message on the channel too (its other devices show it)
+    expect(chat.eventsOf(`message:channel:${CH5}`).map((m) => (m as { id: string }).id)).toEqual([
+      'rest-first',
     ]);
     expect(await rows('rest-first')).toHaveLength(1);
   });

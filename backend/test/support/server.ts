@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../../src/http/app.ts';
+import type { LiveMessages } from '../../src/http/live-messages.ts';
 import type { NodePresence } from '../../src/http/presence.ts';
 import { readSettings } from '../../src/settings.ts';
 import type { Settings } from '../../src/settings.ts';
@@ -34,6 +35,7 @@ export async function testServer(
     seed?: boolean;
     logger?: FastifyServerOptions['logger'];
     presence?: NodePresence;
+    liveMessages?: LiveMessages;
     revocations?: TokenRevocations;
     counters?: LimitCounters;
     notifier?: Notifier;
@@ -72,6 +74,7 @@ export async function testServer(
     ...(options.counters ? { counters: options.counters } : {}),
     ...(options.notifier ? { notifier: options.notifier } : {}),
     ...(options.presence ? { presence: options.presence } : {}),
+    ...(options.liveMessages ? { liveMessages: options.liveMessages } : {}),
   });
   const language = options.language === undefined ? 'en-US' : options.language;
   if (language) {

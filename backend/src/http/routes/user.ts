@@ -235,6 +235,7 @@ export async function userRoutes(app: FastifyInstance, deps: RouteDeps): Promise
         if (!saved.created && saved.message.userId !== user.id) {
           return refuse(request, reply, 409, 'A message with this id already exists', 'message id race');
         }
+        if (saved.created) deps.liveMessages.stored(saved.message);
         return reply.status(saved.created ? 201 : 200).send(
           ok('id', saved.message.id, {
             message: saved.created ? 'Message stored' : 'Message already stored',

@@ -70,6 +70,12 @@ export interface ChatService {
   policy(realm: Realm): RealmPolicy;
   /** An event of the server's own for every session of some users (in any process), such as a payment settled. */
   notify(users: readonly number[], topic: string, event: unknown): void;
+  /**
+   * A user's message that the REST mirror stored before its publication came (or while the user's chat was
+   * away): it goes out to the node's staff now, as the publication would have taken it; the publication, when
+   * it comes, finds it stored and sends nothing more.
+   */
+  messageStored(message: StoredMessage): void;
   start(): void;
   /** Resolves once every publication taken in so far has been stored and delivered. */
   idle(): Promise<void>;
@@ -434,24 +440,22 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         except: session.id,
       });
     } else {
-      const staffList = [...(await staffOf(nodeId))];
-      deliver({
-        kind: 'users',
-        users: [...staffList, userId],
-        channel,
-        topic,
-        event,
-        except: session.id,
-      });
-      deliver({
-        kind: 'users',
-        users: staffList,
-        channel: null,
-        topic: Topics.received,
-        event,
-        except: session.id,
-      });
+      await deliverToNode(nodeId, userId, event, session.id);
     }
+  }
+
+  /** A user's own message: to the node's staff, and to the user's other sessions on the channel. */
+  async function deliverToNode(nodeId: number, userId: number, event: unknown, except: string | null) {
+    const channel = nodeChannel(nodeId);
+    const topic = MESSAGE_PREFIX + channel;
+    const staffList = [...(await staffOf(nodeId))];
+    deliver({ kind: 'users', users: [...staffList, userId], channel, topic, event, except });
+    deliver({ kind: 'users', users: staffList, channel: null, topic: Topics.received, event, except });
+  }
+
+  async function deliverMirrored(message: StoredMessage): Promise<void> {
+    const [event = message.record] = await resignMedia([message.record], message.userId);
+    await deliverToNode(message.nodeId, message.userId, event, null);
   }
 
   function keepUndelivered(id: string): void {
@@ -528,6 +532,13 @@ export function createChatService(options: ChatServiceOptions): ChatService {
     notify(users, topic, event) {
       if (users.length > 0)
         deliver({ kind: 'users', users: [...users], channel: null, topic, event, except: null });
+    },
+    messageStored(message) {
+      // answers are the chat's alone: the mirror stores a user's own messages only
+      if (message.replyTo !== null || message.senderId !== message.userId) return;
+      deliverMirrored(message).catch((error: unknown) =>
+        log.error({ err: error, message: message.id }, 'mirrored message not delivered'),
+      );
     },
     start() {
       presence.start();
