@@ -56,10 +56,16 @@ const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
 
+// The page reports on the console: polling it with page functions would evaluate the harness's own script
+// in the page (about 25 ms at 4x CPU) in the middle of the start-up being timed.
+const REPORT = 'bench-result ';
 async function run(mode) {
+  const reported = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(REPORT),
+    timeout: 60_000,
+  });
   await page.goto(`${url}?mode=${mode}`);
-  await page.waitForFunction(() => globalThis.__bench !== undefined, null, { timeout: 60_000 });
-  const result = await page.evaluate(() => globalThis.__bench);
+  const result = JSON.parse((await reported).text().slice(REPORT.length));
   if (result.error) throw new Error(`${mode}: ${result.error}`);
   return result;
 }

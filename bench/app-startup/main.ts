@@ -5,7 +5,8 @@ import { LARGE_STORE_PARAMETERS } from '../../app/src/platform/large-store.ts';
 import { createWebPlatform } from '../../app/src/platform/web.ts';
 
 type Result = Record<string, unknown>;
-const report = (result: Result) => ((globalThis as unknown as { __bench: Result }).__bench = result);
+// Read by bench/app-startup.mjs from the console.
+const report = (result: Result) => console.log(`bench-result ${JSON.stringify(result)}`);
 const mode = new URLSearchParams(location.search).get('mode') ?? 'startup';
 const idb = createStore(LARGE_STORE_PARAMETERS.name, LARGE_STORE_PARAMETERS.storeName);
 

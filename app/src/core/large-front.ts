@@ -30,22 +30,36 @@ export function jsonCopy(value: unknown): unknown {
 }
 
 /**
- * One value of a key: the copy written, or the text read from the store (parsed again on each read, which
- * costs no copy at the first read). `previous` is kept only while the write that made it is under way.
+ * One value of a key: the copy written, or the text read from the store. The text's first parse goes to the
+ * first reader that keeps what it reads, as it is; the readers of the store's own value (`getShared`) share
+ * one parse, which from then on is the value, copied for the others (a copy is faster than a parse).
+ * `previous` is kept only while the write that made it is under way.
  */
 interface Version {
   value?: unknown;
   text?: string;
+  /** A parse of the text that no reader keeps. */
+  fresh?: unknown;
   previous: Version | undefined;
   failed: boolean;
 }
 
-const parse = (text: string | undefined): unknown =>
-  text === undefined ? undefined : (JSON.parse(text) ?? undefined);
-const valueOf = (version: Version | undefined, copy: boolean): unknown => {
+/** How a reader takes a value: its own copy, the store's own to keep unchanged, or lent for one call. */
+type Access = 'copy' | 'shared' | 'lent';
+
+const parse = (text: string): unknown => JSON.parse(text) ?? undefined;
+const valueOf = (version: Version | undefined, access: Access): unknown => {
   if (version === undefined) return undefined;
-  if (version.text !== undefined) return parse(version.text);
-  return copy ? jsonCopy(version.value) : version.value;
+  if (version.text !== undefined) {
+    if (access === 'lent' && version.fresh !== undefined) return version.fresh;
+    const parsed = version.fresh ?? parse(version.text);
+    version.fresh = undefined;
+    if (access === 'copy') return parsed;
+    version.value = parsed;
+    version.text = undefined;
+    return parsed;
+  }
+  return access === 'copy' ? jsonCopy(version.value) : version.value;
 };
 
 export interface LargeFront {
@@ -55,6 +69,11 @@ export interface LargeFront {
   set(key: string, value: unknown): Promise<boolean>;
   /** As `get`, but the value may be the store's own: read it, never change it or hand it on. */
   getShared(key: string): Promise<unknown>;
+  /**
+   * Calls `read` with the value, which may be the store's own, and resolves with what it returns: `read` must
+   * not change the value or keep any part of it. Cheapest for a reader that only looks (a count, a total).
+   */
+  peek<T>(key: string, read: (value: unknown) => T): Promise<T>;
   /** As `set`, taking `value` over without a copy: the caller must not keep or hand on any part of it. */
   setOwned(key: string, value: unknown): Promise<boolean>;
 }
@@ -80,35 +99,51 @@ export function createLargeFront(large: LargeStore, log: (...values: unknown[]) 
     return current;
   };
 
-  function readStore(key: string): Promise<{ value: unknown; text: string | undefined }> {
+  /** The stored text ('null' when absent), or undefined when it could not be read. */
+  function readStore(key: string): Promise<string | undefined> {
     return large.getItem(key).then(
-      (text) => {
-        if (text === undefined || text === null) return { value: undefined, text: 'null' };
-        try {
-          return { value: parse(text), text };
-        } catch (error) {
-          log(`large store: ${key} is not JSON`, error);
-          return { value: undefined, text: undefined };
-        }
-      },
+      (text) => (text === undefined || text === null ? 'null' : text),
       (error: unknown) => {
         log(`large store: read of ${key} failed`, error);
-        return { value: undefined, text: undefined };
+        return undefined;
       },
     );
   }
 
-  function get(key: string, copy = true): Promise<unknown> {
-    const known = mirror.get(key);
-    if (known) return ordered(Promise.resolve()).then(() => valueOf(settled(known), copy));
-    return ordered(readStore(key)).then(({ value, text }) => {
-      // A write issued after this read has put its own value in the mirror: leave it. An unreadable value
-      // is not kept, so the next read asks the store again.
-      if (!mirror.has(key) && text !== undefined)
-        mirror.set(key, { text, previous: undefined, failed: false });
-      return value;
+  // Store reads under way by key: a read of the same key asked for meanwhile waits for that one (on a phone
+  // a large list costs tens of milliseconds per store read) rather than reading it again.
+  const reading = new Map<string, Promise<Version | undefined>>();
+
+  function readOnce(key: string): Promise<Version | undefined> {
+    const underWay = reading.get(key);
+    if (underWay) return underWay;
+    const read = readStore(key).then((text) => {
+      reading.delete(key);
+      if (text === undefined) return undefined;
+      let fresh: unknown;
+      try {
+        fresh = parse(text);
+      } catch (error) {
+        // Not kept, so the next read asks the store again.
+        log(`large store: ${key} is not JSON`, error);
+        return undefined;
+      }
+      const version: Version = { text, fresh, previous: undefined, failed: false };
+      // A write issued after this read has put its own value in the mirror: leave it.
+      if (!mirror.has(key)) mirror.set(key, version);
+      return version;
     });
+    reading.set(key, read);
+    return read;
   }
+
+  function get<T>(key: string, access: Access, use: (value: unknown) => T): Promise<T> {
+    const known = mirror.get(key);
+    // `use` runs in the same callback as the value is taken, so a lent value is never handed out meanwhile.
+    if (known) return ordered(Promise.resolve()).then(() => use(valueOf(settled(known), access)));
+    return ordered(readOnce(key)).then((version) => use(valueOf(version, access)));
+  }
+  const asIs = (value: unknown): unknown => value;
 
   function set(key: string, value: unknown, copy = true): Promise<boolean> {
     let version: Version;
@@ -141,9 +176,10 @@ export function createLargeFront(large: LargeStore, log: (...values: unknown[]) 
   }
 
   return {
-    get: (key) => get(key),
+    get: (key) => get(key, 'copy', asIs),
     set: (key, value) => set(key, value),
-    getShared: (key) => get(key, false),
+    getShared: (key) => get(key, 'shared', asIs),
+    peek: (key, read) => get(key, 'lent', read),
     setOwned: (key, value) => set(key, value, false),
   };
 }

@@ -210,14 +210,17 @@ export function createStartup(deps: StartupDeps) {
   }
 
   function readBadges(code: WatchedCode, key: string, list: unknown[] | undefined): void {
-    store.get(key, LARGE, (cached) => {
-      const total = isRecord(cached) ? toNumber(cached.total) : 0;
-      // a badge that counts the files counts the cached ones until the list is shown
-      const counted = badgeTargets[code]?.countsList === true;
-      const shown =
-        list ?? (counted && isRecord(cached) && Array.isArray(cached.data) ? cached.data : undefined);
-      root.resetValueOnChange(code, shown, Number.isFinite(total) ? total : 0);
-    });
+    // Only counted, so the cached list is looked at in place, never copied.
+    void store
+      .largePeek(key, (cached) => {
+        const total = isRecord(cached) ? toNumber(cached.total) : 0;
+        // a badge that counts the files counts the cached ones until the list is shown
+        const counted = badgeTargets[code]?.countsList === true;
+        const shown =
+          list ?? (counted && isRecord(cached) && Array.isArray(cached.data) ? cached.data : undefined);
+        root.resetValueOnChange(code, shown, Number.isFinite(total) ? total : 0);
+      })
+      .catch((error: unknown) => root.log('badges', error));
   }
 
   function onPlatformReady(): void {

@@ -33,6 +33,8 @@ export interface KeyValueStore {
   /** Without the copies, for a read-merge-write that copies only what it hands on (see large-front.ts). */
   largeGetShared(key: string): Promise<unknown>;
   largeSetOwned(key: string, value: unknown): Promise<boolean>;
+  /** For a reader that only looks: `read` is lent the value for the call and keeps nothing of it. */
+  largePeek<T>(key: string, read: (value: unknown) => T): Promise<T>;
   /** Writes back local records changed in place since they were read. */
   flush(): void;
 }
@@ -165,6 +167,7 @@ export function createKeyValueStore(deps: KeyValueStoreDeps): KeyValueStore {
     largeSet,
     largeGetShared: (key) => front.getShared(storedKey(key)),
     largeSetOwned: (key, value) => front.setOwned(storedKey(key), value),
+    largePeek: (key, read) => front.peek(storedKey(key), read),
     flush: () => {
       local.flush();
       session.flush();

@@ -95,17 +95,14 @@ describe('start-up order', () => {
     expect(events).toEqual(['config:save', 'config:save', 'socket:initialized']);
   });
 
-  it('issues the three large-store reads A, B, C in order and completes them in that order', async () => {
+  it('issues the large-store reads in order, the configuration once for its two readers', async () => {
     const platform = platformWith({ config: served, appdatas: appdatasOk });
     const { app } = await startApp(platform);
-    expect(platform.large.operations.slice(0, 3)).toEqual([
-      'get svl_svlconfig_config',
-      'get svl_app_appdatas',
-      'get svl_svlconfig_config',
-    ]);
+    const operations = platform.large.operations;
+    expect(operations.slice(0, 2)).toEqual(['get svl_svlconfig_config', 'get svl_app_appdatas']);
     // The configuration is written back before the sessions and the reference data request.
-    const writeIndex = platform.large.operations.indexOf('set svl_svlconfig_config');
-    expect(writeIndex).toBeGreaterThan(2);
+    const writeIndex = operations.indexOf('set svl_svlconfig_config');
+    expect(operations.slice(0, writeIndex).filter((op) => op === 'get svl_svlconfig_config')).toHaveLength(1);
     expect(platform.http.urls().filter(isAppDatasRequest)).toHaveLength(1);
     expect(app.root.svlSocket).toEqual({ name: 'svlSocket' });
     expect(app.root.svlChatSocket).toEqual({ name: 'svlChatSocket' });

@@ -140,6 +140,77 @@ describe('set and get', () => {
   });
 });
 
+describe('reads of a large list', () => {
+  type List = { total: number; data: { id: number }[] };
+  const stored: List = { total: 2, data: [{ id: 1 }, { id: 2 }] };
+  function withStoredList() {
+    const context = setup();
+    context.large.texts.set('svl_app_chat_dataNodes', JSON.stringify(stored));
+    return context;
+  }
+  const reads = (large: { operations: string[] }) => large.operations.filter((op) => op.startsWith('get'));
+
+  it('asked for while the list is being read, share that one store read, each with its own copy', async () => {
+    const { store, large } = withStoredList();
+    const first = store.largeGet('app_chat_dataNodes') as Promise<List>;
+    const second = store.largeGet('app_chat_dataNodes') as Promise<List>;
+    const [a, b] = await Promise.all([first, second]);
+    expect(reads(large)).toEqual(['get svl_app_chat_dataNodes']);
+    a.data.push({ id: 3 });
+    expect(b).toEqual(stored);
+    expect(await store.largeGet('app_chat_dataNodes')).toEqual(stored);
+  });
+
+  it('whatever mix of readers comes, none sees what another did to its own copy', async () => {
+    // A peek looks at the value in place, a shared read keeps the store's own, a copy is the reader's own:
+    // the first parse must go to one of them only.
+    const orders: ('peek' | 'shared' | 'copy')[][] = [
+      ['peek', 'copy', 'peek', 'shared', 'copy', 'peek'],
+      ['copy', 'peek', 'shared', 'copy'],
+      ['shared', 'copy', 'peek', 'copy'],
+    ];
+    for (const order of orders) {
+      const { store, large } = withStoredList();
+      const seen = await Promise.all(
+        order.map((access) =>
+          access === 'peek'
+            ? store.largePeek('app_chat_dataNodes', (value) => JSON.stringify(value))
+            : (access === 'shared'
+                ? store.largeGetShared('app_chat_dataNodes')
+                : store.largeGet('app_chat_dataNodes')
+              ).then((value) => {
+                const text = JSON.stringify(value);
+                if (access === 'copy') (value as List).data.push({ id: 99 });
+                return text;
+              }),
+        ),
+      );
+      expect(seen, order.join(' ')).toEqual(order.map(() => JSON.stringify(stored)));
+      expect(await store.largeGet('app_chat_dataNodes'), order.join(' ')).toEqual(stored);
+      expect(reads(large), order.join(' ')).toHaveLength(1);
+    }
+  });
+
+  it('a read asked for after a write sees it though an older read is still under way', async () => {
+    const { store } = withStoredList();
+    const before = store.largeGet('app_chat_dataNodes');
+    void store.largeSet('app_chat_dataNodes', { total: 1, data: [{ id: 7 }] });
+    const after = store.largePeek('app_chat_dataNodes', (value) => value);
+    expect(await before).toEqual(stored);
+    expect(await after).toEqual({ total: 1, data: [{ id: 7 }] });
+  });
+
+  it('an unreadable list is not kept: the next read asks the store again', async () => {
+    const { store, large, log } = setup();
+    large.texts.set('svl_app_chat_dataNodes', '{"total":');
+    expect(await store.largePeek('app_chat_dataNodes', (value) => value)).toBeUndefined();
+    expect(log).toHaveBeenCalledWith('large store: svl_app_chat_dataNodes is not JSON', expect.anything());
+    large.texts.set('svl_app_chat_dataNodes', JSON.stringify(stored));
+    expect(await store.largeGet('app_chat_dataNodes')).toEqual(stored);
+    expect(reads(large)).toHaveLength(2);
+  });
+});
+
 describe('setAll', () => {
   it('stores the list and, for a total above 0, its TableInfo', async () => {
     const { store, large, local } = setup();
