@@ -61,7 +61,8 @@ if (!process.argv.includes('--no-build')) {
   });
 }
 
-// Records when a matching element is first shown with a size, in ms since the navigation started.
+// Records when a matching element is first shown with a size, in ms since the navigation started, and says
+// so on the console: asking the page instead would run the harness's own script in it during the load.
 const WATCH = `
   (() => {
     const marks = {};
@@ -71,7 +72,10 @@ const WATCH = `
       for (const [name, selector] of Object.entries(selectors)) {
         if (marks[name] !== undefined) continue;
         const element = document.querySelector(selector);
-        if (element && element.getBoundingClientRect().height > 0) marks[name] = performance.now();
+        if (element && element.getBoundingClientRect().height > 0) {
+          marks[name] = performance.now();
+          console.log('bench-mark ' + name + ' ' + marks[name]);
+        }
       }
     };
     const tick = () => { look(); if (Object.keys(marks).length < 2) requestAnimationFrame(tick); };
@@ -105,22 +109,40 @@ async function newPhone(browser: Browser): Promise<BrowserContext> {
     permissions: ['geolocation'],
   });
   await context.addInitScript(WATCH);
+  context.on('page', recordMarks);
   return context;
 }
 
-async function markOf(page: Page, name: 'row' | 'home'): Promise<number> {
-  await page.waitForFunction(
-    (mark) => (globalThis as { __marks?: Record<string, number> }).__marks?.[mark] !== undefined,
-    name,
-    {
-      timeout: 60_000,
-      polling: 100,
-    },
-  );
-  return page.evaluate(
-    (mark) => (globalThis as unknown as { __marks: Record<string, number> }).__marks[mark]!,
-    name,
-  );
+type Mark = 'row' | 'home';
+const pageMarks = new WeakMap<
+  Page,
+  { seen: Map<string, number>; waiting: Map<string, (ms: number) => void> }
+>();
+
+function recordMarks(page: Page): void {
+  const record = { seen: new Map<string, number>(), waiting: new Map<string, (ms: number) => void>() };
+  pageMarks.set(page, record);
+  page.on('console', (message) => {
+    const found = /^bench-mark (\w+) ([\d.]+)$/.exec(message.text());
+    if (!found) return;
+    const at = Number(found[2]);
+    record.seen.set(found[1]!, at);
+    record.waiting.get(found[1]!)?.(at);
+  });
+}
+
+function markOf(page: Page, name: Mark): Promise<number> {
+  const record = pageMarks.get(page);
+  if (!record) throw new Error('the page was not opened in a phone of this bench');
+  const known = record.seen.get(name);
+  if (known !== undefined) return Promise.resolve(known);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${name} mark within 60 s`)), 60_000);
+    record.waiting.set(name, (at) => {
+      clearTimeout(timer);
+      resolve(at);
+    });
+  });
 }
 
 interface Load {
@@ -134,7 +156,7 @@ async function loadIn(
   profile: Profile,
   url: string,
   route: string,
-  mark: 'row' | 'home',
+  mark: Mark,
 ): Promise<Load> {
   const page = await context.newPage();
   try {
@@ -153,7 +175,7 @@ async function coldLoad(
   profile: Profile,
   url: string,
   route: string,
-  mark: 'row' | 'home',
+  mark: Mark,
 ): Promise<Load> {
   const context = await newPhone(browser);
   try {
