@@ -90,4 +90,17 @@ test('at twice the text size the header, tabs and buttons still read', async ({ 
     await page.screenshot({ path: `artifacts/large-text-${name}.png` });
     expect(await cutTexts(page), name).toEqual([]);
   }
+
+  // the forms those screens open: a medical file's steps, a pharmacy request's dialog
+  await page.goto(`${system.url}#/app/my/medicalFile`);
+  await page.getByTestId('medfile-create-me').or(page.getByTestId('medfile-create-other')).first().click();
+  await expect(page.getByTestId('medfile-form')).toBeVisible();
+  await page.screenshot({ path: 'artifacts/large-text-medical-file-form.png' });
+  expect(await cutTexts(page), 'medical file form').toEqual([]);
+  await page.goto(`${system.url}#/app/node/chat/42`);
+  await page.getByTestId('compose-pharmacy').click();
+  await expect(page.getByTestId('chat_pharmacy')).toBeVisible();
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: 'artifacts/large-text-request-dialog.png' });
+  expect(await cutTexts(page), 'request dialog').toEqual([]);
 });
