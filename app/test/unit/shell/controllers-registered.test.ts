@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { createAccountModule } from '../../../src/account/module.ts';
 import { createKumbeoApp } from '../../../src/core/app.ts';
@@ -20,7 +20,7 @@ import { BUILT_IN } from '../core/support.ts';
 
 describe("the app's screen controllers", () => {
   // a name that no module registers would give its screen an empty context, silently
-  it('include every controller the route table names, once the modules are installed', () => {
+  it('include every controller the route table names, once the modules are installed', async () => {
     const platform = createFakePlatform();
     const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: {} }] });
     const kit = createSignInKit({
@@ -64,5 +64,7 @@ describe("the app's screen controllers", () => {
     const named = [...new Set(ROUTES.flatMap((route) => (route.controller ? [route.controller] : [])))];
     expect(named.length).toBeGreaterThan(0);
     expect(named.filter((name) => !app.services.controllers.has(name))).toEqual([]);
+    // the node module asks for its fetching file at install: a file still loading when the test ends fails the run
+    await vi.dynamicImportSettled();
   });
 });
