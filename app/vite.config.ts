@@ -8,6 +8,8 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import vue from '@vitejs/plugin-vue';
 import { FALLBACK_URL, ROUTES, routePattern } from './src/shell/route-table.ts';
+import { defaultLanguage } from './src/core/constants.ts';
+import { LANGUAGE_KEY } from './src/platform/translator-loader.ts';
 
 const configFile = path.resolve(import.meta.dirname, 'public/data/config.json');
 
@@ -159,7 +161,11 @@ function preloadFirstScreen(): Plugin {
           `(function(){var f=${JSON.stringify(names)},r=${JSON.stringify(routes)},m=${JSON.stringify(fallback)},` +
           `p=location.hash.slice(1).split('?')[0];for(var i=0;i<r.length;i++)if(new RegExp(r[i][0]).test(p)){m=r[i][1];break}` +
           `m.forEach(function(n){var l=document.createElement('link');if(/[.]css$/.test(f[n])){l.rel='preload';l.as='style'}` +
-          `else l.rel='modulepreload';l.crossOrigin='';l.href='./'+f[n];document.head.appendChild(l)})})()`;
+          `else l.rel='modulepreload';l.crossOrigin='';l.href='./'+f[n];document.head.appendChild(l)});` +
+          // the first screen waits for its language table: asked for with the entry, not after it has run
+          `var g;try{g=localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)})}catch(e){}` +
+          `var t=document.createElement('link');t.rel='preload';t.as='fetch';t.crossOrigin='';` +
+          `t.href='./i18n/partials/root/'+encodeURIComponent(g||${JSON.stringify(defaultLanguage)})+'.json';document.head.appendChild(t)})()`;
         // After the entry and its imports, which are asked for first, and before the stylesheets, which an
         // inline script would wait for.
         const stylesheet = html.indexOf('<link rel="stylesheet"');

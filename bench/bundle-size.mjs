@@ -4,6 +4,7 @@
 //  - a real load of "#/app/home" in headless Chromium (position granted in Yaoundé) against the real server,
 //    every file fetched until the first screen is interactive (its title shown, then 1 s with no request
 //    started and no long task), gzipped as the server sends it;
+//  - the page itself, and the inline scripts it runs before any file (counted apart from the files);
 //  - the difference between the two lists, and every other code or binary file (WebAssembly, workers) fetched
 //    before interactive, which should be none.
 // Baseline in the same run: the lazy chunks, which a first visit should not fetch.
@@ -240,6 +241,15 @@ console.log(
 );
 console.log(`first screen JavaScript (gzip), both lists:          ${kb(firstJs)} (${firstJs} bytes)`);
 console.log(`first screen CSS (gzip):                             ${kb(sum(listed) - sum(listedJs))}`);
+// the page's own scripts run before any file above: counted apart, as part of the page's bytes
+const inlineJs = [
+  ...fs.readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g),
+]
+  .map((match) => zlib.gzipSync(match[1], { level: 9 }).length)
+  .reduce((total, bytes) => total + bytes, 0);
+console.log(
+  `the page (index.html, gzip): ${kb(gz('index.html'))}, of which its inline scripts ${kb(inlineJs)}`,
+);
 for (const file of unlisted) console.log(`  fetched, not in the build's list: ${file} ${kb(gz(file))}`);
 for (const file of unused) console.log(`  in the build's list, not fetched: ${file} ${kb(gz(file))}`);
 for (const item of binaries) console.log(`  code or binary fetched before interactive: ${item.url}`);

@@ -18,6 +18,8 @@ import { firstScreenSettled, LONG_QUIET_MS } from './platform/first-screen.ts';
 import { linkWebManifest } from './platform/web-manifest.ts';
 import { openModal, useOverlayAppContext, warmUpOverlays } from './platform/ui.ts';
 import { createWampClient } from './platform/wamp-client.ts';
+import { isNativePlatform } from './platform/capacitor.ts';
+import { createBrowserPositionService } from './platform/position.ts';
 import { createWebPlatform } from './platform/web.ts';
 import { listsModule } from './discussions/lists-module.ts';
 import { createDiscussionsModule } from './discussions/module.ts';
@@ -45,6 +47,9 @@ import './theme/app.css';
 registerIcons();
 // A provider's popup sent back to the app: the window that opened it reads the answer and closes it.
 const signInReturn = isSignInReturnWindow();
+// In a browser the position is asked for first thing: the first screen's nodes wait for it. The phone app
+// reads the device's own service, and a sign-in popup shows nothing.
+const browserPosition = createBrowserPositionService({ headStart: !signInReturn && !isNativePlatform() });
 
 // the router asks the shell at each change; the shell needs the router, so it is handed over once made
 const navigation: { hooks?: NavigationHooks } = {};
@@ -120,7 +125,7 @@ const kumbeo = createKumbeoApp(platform, {
   modules: [
     shellModule.module,
     account.module,
-    createNodesModule(),
+    createNodesModule({ position: browserPosition }),
     pagesModule,
     listsModule,
     createDiscussionsModule({

@@ -40,6 +40,17 @@ async function searchPharmacies(page: Page, url: string): Promise<void> {
   await expect(page.getByTestId('search-last-result')).toBeVisible();
 }
 
+/** The page's script errors, also those of a screen's render, which are only logged. */
+function scriptErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /TypeError|ReferenceError/.test(message.text()))
+      errors.push(message.text());
+  });
+  return errors;
+}
+
 async function distances(page: Page): Promise<number[]> {
   return (await page.getByTestId('node-row-distance').allTextContents()).map(metres);
 }
@@ -49,10 +60,15 @@ test.describe('nodes around the user', () => {
     page,
     system,
   }) => {
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
+    const errors = scriptErrors(page);
+    const tables: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/i18n/partials/root/')) tables.push(request.url());
+    });
     await page.goto(`${system.url}#/app/nodes`);
     await expect(rows(page).first()).toBeVisible();
+    // the page asks for its language table with the entry, and the app takes that answer: asked for once
+    expect(tables).toHaveLength(1);
     await expect(page.getByTestId('nodes-heading')).toContainText('10');
     await expect(rows(page)).toHaveCount(15);
 
@@ -106,7 +122,10 @@ test.describe('nodes around the user', () => {
 
 test.describe('search and node page', () => {
   test('finds pharmacies in Cameroon and opens one with its map marker', async ({ page, system }) => {
+    const errors = scriptErrors(page);
     await searchPharmacies(page, system.url);
+    // the form is drawn once the node screens' file is there, not before with an empty context
+    expect(errors).toEqual([]);
     await page.screenshot({ path: 'artifacts/search-result-box.png' });
     await page.getByTestId('search-show-all').click();
     await expect(page).toHaveURL(/#\/app\/node$/);

@@ -94,21 +94,43 @@ export function createDevicePositionService(): PositionService | null {
   };
 }
 
-/** The web view's standard position service (navigator.geolocation). */
-export function createBrowserPositionService(): PositionService {
+// a head start older than this is not the user's position any more
+const HEAD_START_MS = 60_000;
+
+/**
+ * The web view's standard position service (navigator.geolocation). With `headStart` the first reading is
+ * begun at once, while the app is still being made, and the first plain request takes it: the nodes near the
+ * user wait for it, and the browser takes a while to answer.
+ */
+export function createBrowserPositionService(
+  options: { headStart?: boolean; now?: () => number } = {},
+): PositionService {
   const geolocation = () => globalThis.navigator?.geolocation;
+  const now = options.now ?? (() => Date.now());
+  const read = (asked: PositionOptions): Promise<PositionReading> =>
+    new Promise((resolve, reject) => {
+      const service = geolocation();
+      if (!service) return reject(new Error('No position service'));
+      service.getCurrentPosition(
+        (position) => resolve(toReading(position.coords)),
+        (error) => reject(asError(error)),
+        { enableHighAccuracy: asked.enableHighAccuracy ?? false, timeout: asked.timeout },
+      );
+    });
+  let head: { reading: Promise<PositionReading>; at: number } | undefined;
+  if (options.headStart && geolocation()) {
+    head = { reading: read({}), at: now() };
+    // a refusal is the first request's to report; nobody may ask
+    head.reading.catch(() => undefined);
+  }
   return {
     native: false,
-    getCurrentPosition(options = {}) {
-      return new Promise((resolve, reject) => {
-        const service = geolocation();
-        if (!service) return reject(new Error('No position service'));
-        service.getCurrentPosition(
-          (position) => resolve(toReading(position.coords)),
-          (error) => reject(asError(error)),
-          { enableHighAccuracy: options.enableHighAccuracy ?? false, timeout: options.timeout },
-        );
-      });
+    getCurrentPosition(asked = {}) {
+      const early = head;
+      head = undefined;
+      const plain = !asked.enableHighAccuracy && asked.timeout === undefined;
+      if (early && plain && now() - early.at < HEAD_START_MS) return early.reading;
+      return read(asked);
     },
     watchPosition(options, onReading, onError) {
       const service = geolocation();

@@ -26,7 +26,7 @@ export function createTableSource(http: HttpClient, base = 'i18n/partials/'): Ta
   };
 }
 
-const LANGUAGE_KEY = 'kumbeo_translator_lang';
+export const LANGUAGE_KEY = 'kumbeo_translator_lang';
 /** The language the user chose in the settings (the translator's own key follows every language applied). */
 export const USER_LANGUAGE_KEY = 'kumbeo_user_lang';
 
