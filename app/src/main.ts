@@ -40,8 +40,8 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
+// the kit's flex and display utility classes are not used: they were a quarter of the stylesheet every start
+// waits for
 import './theme/app.css';
 
 registerIcons();
