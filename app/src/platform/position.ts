@@ -120,7 +120,7 @@ export function createBrowserPositionService(
   let head: { reading: Promise<PositionReading>; at: number } | undefined;
   if (options.headStart && geolocation()) {
     head = { reading: read({}), at: now() };
-    // a refusal is the first request's to report; nobody may ask
+    // its refusal is reported by the request that takes it; when none does, it is no unhandled rejection
     head.reading.catch(() => undefined);
   }
   return {
