@@ -43,7 +43,7 @@ import { createStartup } from './startup.ts';
 import { createKeyValueStore } from './store.ts';
 import type { KeyValueStore } from './store.ts';
 import type { UnknownRecord } from './utils.ts';
-import { _uniqById, capitalize, Debug, findBy, generateUUID, min, now, slugify } from './utils.ts';
+import { _uniqById, capitalize, Debug, findBy, generateUUID, isRecord, min, now, slugify } from './utils.ts';
 
 /**
  * The composition root: builds the platform-facing services, the root context with its defaults and every
@@ -301,10 +301,14 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     getSimInfo: deviceOps.getSimInfo,
     getPhoneIdentifier: deviceOps.getPhoneIdentifier,
     getMediaConfig: deviceOps.getMediaConfig,
-    initDb: () =>
+    initDb: () => {
+      // At start the stored configuration is still being read: without one there is nothing to open yet,
+      // and the store opens once the configuration has arrived.
+      if (!isRecord(root.config) || root.config.database === undefined) return;
       void Promise.resolve(services.AppDBService.init()).catch((error: unknown) =>
         root.log('SQL store', error),
-      ),
+      );
+    },
   });
 
   const app: AppContext = { root, bus, services, platform };

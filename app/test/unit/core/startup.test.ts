@@ -442,8 +442,8 @@ describe('wiring of server access', () => {
     });
     await app.start();
     await vi.waitFor(() => expect(app.services.AppDBService.db_initialized).toBe(true));
-    // The first call, from init, found no "database" section yet.
-    expect(errors.mock.calls[0]?.[0]).toBe(' Cannot initialize database. Config Error');
+    // The start's own call comes before any configuration: it waits for one instead of failing.
+    expect(errors).not.toHaveBeenCalled();
     expect(FakeSocket.instances.map((socket) => socket.url)).toEqual([
       'ws://localhost:8888/ws?api_token=null',
       'ws://localhost:8888/ws/chat?api_token=null',
