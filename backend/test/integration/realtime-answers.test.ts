@@ -263,6 +263,8 @@ describe('staff answers, history pages and the hourly quota', () => {
     const manager = await session(MANAGER5, [CH5]);
     for (let i = 1; i <= 4; i++) send(alice, CH5, request(`q-${i}`));
     send(alice, CH6, request('q-6', 6));
+    // a message already stored, sent again at the limit, was counted once and is not refused
+    send(alice, CH5, request('q-3'));
     await settle();
     expect(refusals(alice)).toEqual([
       [

@@ -337,7 +337,14 @@ export function createChatService(options: ChatServiceOptions): ChatService {
         quota,
         () => store.traffic(userId, nodeId, new Date(Date.now() - HOUR_MS).toISOString()),
       );
-      if (!held) return refuse(session, payload, QUOTA_REFUSAL);
+      if (!held) {
+        // One already stored (by the REST mirror, or sent again after a lost acknowledgement) was counted
+        // when it was stored: it is not refused now, and saving it again sends nothing twice.
+        const stored = await store.message(message.id as string);
+        if (stored?.senderId !== userId || stored.nodeId !== nodeId)
+          return refuse(session, payload, QUOTA_REFUSAL);
+        return save(session, channel, nodeId, node, message, answered, priced);
+      }
       try {
         await save(session, channel, nodeId, node, message, answered, priced, held);
       } finally {
