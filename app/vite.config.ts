@@ -187,10 +187,12 @@ function preloadFirstScreen(): Plugin {
 
 const KIT_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 // The kit's app component asks for these at every start, once it is running: each was a file of its own.
-// Those only some phones run (the input shims of one system, the status bar tap of the phone build) stay so.
+// Those only some phones run stay so: the status bar tap of the phone build, and the input shims of a phone's
+// browser, which also wait for the first screen to settle (they only help with inputs and the keyboard).
 const KIT_START = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
 const KIT_START_IMPORT = /\bimport\("(\.\/p-[\w-]+\.js)"\)(?=(\.then\(\(?\w+\)?=>\w+\.(\w+)\()?)/g;
 const KIT_START_SOME = new Set(['startInputShims', 'startStatusTap']);
+const FIRST_SCREEN_MODULE = path.resolve(import.meta.dirname, 'src/platform/first-screen.ts');
 const KIT_IMPORT =
   /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';/g;
 const KIT_CONTAINER =
@@ -223,12 +225,14 @@ function kitComponentsWithTheirUsers(): Plugin {
         const out = code.replace(
           KIT_START_IMPORT,
           (all, module: string, _then: string | undefined, runs: string | undefined) => {
+            if (runs === 'startInputShims') return `__kitLater().then(() => ${all})`;
             if (runs && KIT_START_SOME.has(runs)) return all;
             modules.push(module);
             return `Promise.resolve(__kitStart${modules.length - 1})`;
           },
         );
         const head = modules.map((module, at) => `import * as __kitStart${at} from '${module}';`);
+        head.push(`import { firstScreenSettled as __kitLater } from '${FIRST_SCREEN_MODULE}';`);
         return { code: `${head.join('\n')}\n${out}`, map: null };
       }
       if (KIT_INDEX.test(file)) {

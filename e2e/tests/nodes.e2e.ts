@@ -91,6 +91,26 @@ test.describe('nodes around the user', () => {
     expect(errors).toEqual([]);
   });
 
+  test("the kit's input helpers of an Android phone come after the first rows, then come", async ({
+    page,
+    system,
+  }) => {
+    const helpers: string[] = [];
+    page.on('response', (response) => {
+      if (!/\/assets\/p-[\w-]+\.js$/.test(response.url())) return;
+      void response
+        .text()
+        .then((body) => body.includes('startInputShims') && helpers.push(response.url()))
+        .catch(() => undefined);
+    });
+    await page.goto(`${system.url}#/app/nodes`);
+    await expect(rows(page).first()).toBeVisible();
+    // the kit would ask for them at its first idle moment; they wait for the page to settle (2 s of quiet)
+    await page.waitForTimeout(1000);
+    expect(helpers).toEqual([]);
+    await expect.poll(() => helpers.length, { timeout: 20_000 }).toBe(1);
+  });
+
   test('changing the radius in the settings loads the list again', async ({ page, system }) => {
     await page.goto(`${system.url}#/app/nodes`);
     await expect(rows(page).first()).toBeVisible();
