@@ -14,7 +14,7 @@ export interface LighthouseFigures {
 const YAOUNDE = { latitude: 3.8667, longitude: 11.5167 };
 
 /** One fresh browser per run, so no cache or service worker carries over. */
-async function once(url: string): Promise<LighthouseFigures> {
+async function once(url: string, flags: readonly string[]): Promise<LighthouseFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     chromeFlags: [
@@ -25,6 +25,7 @@ async function once(url: string): Promise<LighthouseFigures> {
       '--disable-component-update',
       '--disable-sync',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...flags,
     ],
   });
   try {
@@ -55,9 +56,13 @@ async function once(url: string): Promise<LighthouseFigures> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Median of `runs` runs, each figure on its own (as Lighthouse's own tooling reports a median). */
-export async function lighthouseMedian(url: string, runs = 3): Promise<LighthouseFigures> {
+export async function lighthouseMedian(
+  url: string,
+  runs = 3,
+  flags: readonly string[] = [],
+): Promise<LighthouseFigures> {
   const all: LighthouseFigures[] = [];
-  for (let i = 0; i < runs; i++) all.push(await once(url));
+  for (let i = 0; i < runs; i++) all.push(await once(url, flags));
   return {
     performance: median(all.map((r) => r.performance)),
     lcpMs: median(all.map((r) => r.lcpMs)),

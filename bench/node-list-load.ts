@@ -12,6 +12,9 @@
 //    until the cached node rows are visible (median of 5); baseline: the same warm start of the home screen;
 //  - Lighthouse's mobile run on home and "/app/nodes", median of 3 (skip with --no-lighthouse; only it with
 //    --lighthouse-only).
+// All of it against the server alone (plain HTTP/1.1), then again, but the warm start, behind the deployment's
+// proxy (nginx with TLS and HTTP/2, as docs/deploy/nginx.conf; bench/tls-proxy.ts), which is how phones reach
+// it: one connection for every request instead of six at most. Skip that part with --no-proxy.
 // The server sends the built files compressed as the build made them (brotli or gzip, by Accept-Encoding).
 // Run: npm run bench:node-list   (add --no-build to reuse app/dist)
 import { execFileSync } from 'node:child_process';
@@ -21,6 +24,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { repoRoot, startSystem } from '../e2e/support/system.ts';
 import { lighthouseMedian } from './lighthouse-mobile.ts';
+import { hasNginx, startTlsFront } from './tls-proxy.ts';
 
 const RUNS = 5;
 // only Lighthouse's runs: a quick look at the first screen's figures
@@ -94,9 +98,14 @@ async function throttle(page: Page, profile: Profile, offline = false): Promise<
     downloadThroughput: profile.downBytesPerSecond,
     uploadThroughput: profile.upBytesPerSecond,
   });
-  let bytes = 0;
-  cdp.on('Network.dataReceived', (event) => (bytes += event.encodedDataLength));
-  return () => bytes;
+  // Per request: the chunks as they come, then its whole size once done. Over HTTP/2 the chunks carry no
+  // size of their own, only the end does.
+  const bytes = new Map<string, number>();
+  cdp.on('Network.dataReceived', (event) =>
+    bytes.set(event.requestId, (bytes.get(event.requestId) ?? 0) + event.encodedDataLength),
+  );
+  cdp.on('Network.loadingFinished', (event) => bytes.set(event.requestId, event.encodedDataLength));
+  return () => [...bytes.values()].reduce((sum, value) => sum + value, 0);
 }
 
 async function newPhone(browser: Browser): Promise<BrowserContext> {
@@ -259,23 +268,18 @@ async function warmStarts(browser: Browser, url: string): Promise<void> {
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(0)} kB`;
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
-const system = await startSystem();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-gpu', '--no-first-run'],
-});
-try {
+/** The cold and next-visit figures of both profiles, against one address. */
+async function profileRuns(browser: Browser, url: string): Promise<void> {
   // warm-up: the server's first answers, the browser's first compilation
-  await coldLoad(browser, MOBILE, system.url, '/app/nodes', 'row');
-
-  for (const profile of LIGHTHOUSE_ONLY ? [] : [MOBILE, EDGE]) {
+  await coldLoad(browser, MOBILE, url, '/app/nodes', 'row');
+  for (const profile of [MOBILE, EDGE]) {
     const coldRows: Load[] = [];
     const coldHome: number[] = [];
     const next: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      coldRows.push(await coldLoad(browser, profile, system.url, '/app/nodes', 'row'));
-      coldHome.push((await coldLoad(browser, profile, system.url, '/app/home', 'home')).ms);
-      next.push((await nextVisit(browser, profile, system.url)).ms);
+      coldRows.push(await coldLoad(browser, profile, url, '/app/nodes', 'row'));
+      coldHome.push((await coldLoad(browser, profile, url, '/app/home', 'home')).ms);
+      next.push((await nextVisit(browser, profile, url)).ms);
     }
     const cold = median(coldRows.map((load) => load.ms));
     const nextMedian = median(next);
@@ -295,22 +299,46 @@ try {
       `  target <= ${profile.nextTargetMs} ms: ${nextMedian <= profile.nextTargetMs ? 'met' : 'NOT met'}`,
     );
   }
+}
 
-  if (!LIGHTHOUSE_ONLY) await warmStarts(browser, system.url);
+async function lighthouseRuns(url: string, flags: string[]): Promise<void> {
+  console.log('Lighthouse, mobile form factor and throttling, median of 3');
+  for (const route of ['/app/home', '/app/nodes']) {
+    const lh = await lighthouseMedian(`${url}#${route}`, 3, flags);
+    const met =
+      lh.performance >= 95 && lh.lcpMs <= 2000 && lh.cls <= 0.05 && lh.tbtMs <= 150 ? 'met' : 'NOT met';
+    console.log(
+      `  ${route}: performance ${lh.performance}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, TBT ${ms(lh.tbtMs)}`,
+    );
+    console.log(`  target performance >= 95, LCP <= 2.0 s, CLS <= 0.05, TBT <= 150 ms: ${met}`);
+  }
+}
 
-  if (!process.argv.includes('--no-lighthouse')) {
-    console.log('Lighthouse, mobile form factor and throttling, median of 3');
-    for (const route of ['/app/home', '/app/nodes']) {
-      const lh = await lighthouseMedian(`${system.url}#${route}`);
-      const met =
-        lh.performance >= 95 && lh.lcpMs <= 2000 && lh.cls <= 0.05 && lh.tbtMs <= 150 ? 'met' : 'NOT met';
-      console.log(
-        `  ${route}: performance ${lh.performance}, LCP ${(lh.lcpMs / 1000).toFixed(2)} s, CLS ${lh.cls.toFixed(3)}, TBT ${ms(lh.tbtMs)}`,
-      );
-      console.log(`  target performance >= 95, LCP <= 2.0 s, CLS <= 0.05, TBT <= 150 ms: ${met}`);
-    }
+const LIGHTHOUSE = !process.argv.includes('--no-lighthouse');
+// The server alone first, then as phones reach it in the deployment (skip with --no-proxy, or without nginx).
+const front = !process.argv.includes('--no-proxy') && hasNginx() ? await startTlsFront() : undefined;
+const system = await startSystem();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', ...(front ? [front.chromiumFlag] : [])],
+});
+try {
+  console.log(`== the server alone: plain HTTP/1.1 (${system.url})`);
+  if (!LIGHTHOUSE_ONLY) {
+    await profileRuns(browser, system.url);
+    await warmStarts(browser, system.url);
+  }
+  if (LIGHTHOUSE) await lighthouseRuns(system.url, []);
+
+  if (front) {
+    console.log(`== behind the deployment's proxy: nginx, TLS, HTTP/2 (${front.url})`);
+    if (!LIGHTHOUSE_ONLY) await profileRuns(browser, front.url);
+    if (LIGHTHOUSE) await lighthouseRuns(front.url, [front.chromiumFlag]);
+  } else {
+    console.log("== behind the deployment's proxy: skipped (--no-proxy, or no nginx on this machine)");
   }
 } finally {
   await browser.close();
   await system.stop();
+  await front?.stop();
 }
