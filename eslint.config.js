@@ -19,7 +19,7 @@ const screenFolders = [
   'management/',
 ];
 const appLayers = {
-  entry: { paths: ['main.ts', 'env.d.ts'], may: '*', packages: '*' },
+  entry: { paths: ['main.ts', 'early.ts', 'early-request.ts', 'env.d.ts'], may: '*', packages: '*' },
   templates: {
     paths: ['templates/', 'App.vue'],
     may: ['screens', 'core', 'platform'],
@@ -131,7 +131,13 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    ignores: ['app/src/platform/**', 'app/src/templates/**', 'app/src/App.vue', 'app/src/main.ts'],
+    ignores: [
+      'app/src/platform/**',
+      'app/src/templates/**',
+      'app/src/App.vue',
+      'app/src/main.ts',
+      'app/src/early.ts',
+    ],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
       'no-restricted-properties': [

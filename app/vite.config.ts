@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig } from 'vite';
+import { build as viteBuild, defineConfig } from 'vite';
 import type { Plugin, Rollup } from 'vite';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
@@ -185,6 +185,45 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+const EARLY_START = path.resolve(import.meta.dirname, 'src/early.ts');
+
+// On EDGE the entry takes seconds; the position and the first nodes-near request need none of it. Their
+// script is bundled on its own and put in the page, after the preloads and before the stylesheet (which an
+// inline script would wait for), so it runs as soon as the page is read.
+function inlineEarlyStart(): Plugin {
+  return {
+    name: 'kumbeo-inline-early-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const built = await viteBuild({
+          configFile: false,
+          root: import.meta.dirname,
+          publicDir: false,
+          logLevel: 'warn',
+          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+          build: {
+            write: false,
+            target: 'es2020',
+            minify: true,
+            lib: { entry: EARLY_START, formats: ['iife'], name: 'kumbeoEarlyStart' },
+          },
+        });
+        const outputs = Array.isArray(built) ? built : [built];
+        const chunk = outputs
+          .flatMap((output) => ('output' in output ? output.output : []))
+          .find((item): item is Rollup.OutputChunk => item.type === 'chunk');
+        if (!chunk) throw new Error(`The early start script was not built: ${EARLY_START}`);
+        const code = chunk.code.trim().replace(/<\/(script)/gi, '<\\/$1');
+        const stylesheet = html.indexOf('<link rel="stylesheet"');
+        const at = stylesheet >= 0 ? stylesheet : html.indexOf('</head>');
+        return `${html.slice(0, at)}<script>${code}</script>\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
+
 const KIT_INDEX = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 // The kit's app component asks for these at every start, once it is running: each was a file of its own.
 // Those only some phones run stay so: the status bar tap of the phone build, and the input shims of a phone's
@@ -353,6 +392,7 @@ export default defineConfig({
     vue(),
     requireConfig(),
     preloadFirstScreen(),
+    inlineEarlyStart(),
     serviceWorker(),
     precompress(),
   ],

@@ -5,6 +5,7 @@ import { createAccountModule } from './account/module.ts';
 import { signInKey } from './account/use-signin.ts';
 import { builtInAddresses, createKumbeoApp, exposeStateView, ROOT_CONTEXT } from './core/app.ts';
 import type { RootContext } from './core/root-context.ts';
+import { endEarlyStart, takeEarlyAnswer, takeEarlyPosition } from './platform/early-start.ts';
 import { createHttpClient } from './platform/http.ts';
 import { registerIcons } from './platform/icons.ts';
 import type { ProviderSettings } from './platform/oauth-settings.ts';
@@ -49,7 +50,11 @@ registerIcons();
 const signInReturn = isSignInReturnWindow();
 // In a browser the position is asked for first thing: the first screen's nodes wait for it. The phone app
 // reads the device's own service, and a sign-in popup shows nothing.
-const browserPosition = createBrowserPositionService({ headStart: !signInReturn && !isNativePlatform() });
+// The page's own start script may have asked already, on a first visit: that reading is the head start.
+const browserPosition = createBrowserPositionService({
+  headStart: !signInReturn && !isNativePlatform(),
+  early: () => takeEarlyPosition(),
+});
 
 // the router asks the shell at each change; the shell needs the router, so it is handed over once made
 const navigation: { hooks?: NavigationHooks } = {};
@@ -80,6 +85,7 @@ const http = createHttpClient({
     // the server answers in the app's language, also where a request carries no language parameter
     ...(late.root?.current.lang ? { 'Accept-Language': late.root.current.lang } : {}),
   }),
+  early: (url, headers) => takeEarlyAnswer(url, headers),
 });
 const signIn = createPlatformSignInKit({
   http,
@@ -174,6 +180,7 @@ if (!signInReturn) {
     // the offline start and the install data are set up once the first screen is there, not on its way; the
     // manifest's few lines come with the entry, so that no third file is on its way then
     void firstScreenSettled().then(() => {
+      endEarlyStart();
       void import('./platform/service-worker.ts').then(({ registerServiceWorker }) =>
         registerServiceWorker((update) => void shell.ops.offerUpdate(() => update.apply())),
       );

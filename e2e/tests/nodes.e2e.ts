@@ -111,6 +111,33 @@ test.describe('nodes around the user', () => {
     await expect.poll(() => helpers.length, { timeout: 20_000 }).toBe(1);
   });
 
+  test("a first visit asks for the nodes near once, while the app's code is still on its way", async ({
+    page,
+    system,
+  }) => {
+    const near: string[] = [];
+    let asked: () => void = () => undefined;
+    const nearAsked = new Promise<void>((resolve) => (asked = resolve));
+    page.on('request', (request) => {
+      if (!request.url().includes('findnodebylocation')) return;
+      near.push(request.url());
+      asked();
+    });
+    // the entry is held back until the list is asked for (or long enough to show it was not)
+    let askedBeforeEntry = false;
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await Promise.race([nearAsked, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      askedBeforeEntry = near.length > 0;
+      await route.continue();
+    });
+    await page.goto(`${system.url}#/app/nodes`);
+    await expect(rows(page)).toHaveCount(15);
+    expect(askedBeforeEntry).toBe(true);
+    // the discovery's first reading and the watch's both ask for the list at start
+    await page.waitForLoadState('networkidle');
+    expect(near).toHaveLength(1);
+  });
+
   test('changing the radius in the settings loads the list again', async ({ page, system }) => {
     await page.goto(`${system.url}#/app/nodes`);
     await expect(rows(page).first()).toBeVisible();

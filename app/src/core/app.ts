@@ -26,7 +26,10 @@ import type { CaptchaSettings, SvlConfigService } from './config.ts';
 import { createConfigOperations, createSvlConfig } from './config.ts';
 import type { ConnectivityMonitorService } from './connectivity.ts';
 import { createConnectivity } from './connectivity.ts';
+import { builtInApiBase } from './built-in.ts';
 import { DEFAULT_API_BASE_URL, defaultLanguage } from './constants.ts';
+
+export { builtInAddresses } from './built-in.ts';
 import { createDeviceOperations } from './device.ts';
 import type { EventBus } from './event-bus.ts';
 import { createEventBus } from './event-bus.ts';
@@ -139,7 +142,7 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
     my: {},
     date: createStartDate(clock(), platform.local, platform.locale ?? ''),
     config: { domainbaseUrl: options.builtIn.domainbaseUrl, apibaseUrl: DEFAULT_API_BASE_URL },
-    base_api_url: options.builtIn.domainbaseUrl + DEFAULT_API_BASE_URL,
+    base_api_url: builtInApiBase(options.builtIn),
     device: { info: {} },
     nodeAds: [],
     nodeAlert: [],
@@ -327,22 +330,6 @@ export function createKumbeoApp(platform: Platform, options: AppOptions): Kumbeo
 
 /** Where the Vue app finds the root context (`inject(ROOT_CONTEXT)`). */
 export const ROOT_CONTEXT: InjectionKey<RootContext> = Symbol('root context');
-
-/**
- * The built-in addresses stand in until a configuration is read: the host the app was loaded from, and its
- * real-time service on port 8888.
- */
-export function builtInAddresses(location: {
-  protocol: string;
-  hostname: string;
-  origin: string;
-}): BuiltInAddresses {
-  const secure = location.protocol === 'https:';
-  return {
-    domainbaseUrl: `${location.origin}/`,
-    socketbaseUrl: `${secure ? 'wss' : 'ws'}://${location.hostname || 'localhost'}:8888/ws`,
-  };
-}
 
 /**
  * A read-only view of the state for end-to-end checks and debugging in the browser's console: JSON copies,

@@ -8,6 +8,9 @@ import { envelopeOf, recordsOf, succeeded, totalOf } from './answers.ts';
 import type { NodesContext } from './context.ts';
 import { positionOf } from './distance.ts';
 import { positionFailure } from './position-failure.ts';
+import { NEAR_REQUEST, nearRequestData } from './near-request.ts';
+
+export { radiusSetting } from './near-request.ts';
 
 /** The nodes around the user: fetching, reacting to moves, and the position fallback. */
 
@@ -16,16 +19,6 @@ export type NodesFailure = (answer: HttpAnswer) => void;
 
 /** The watch of the web view's position service. */
 export const NAVIGATION_WATCH = { frequency: 10000, timeout: 3000, enableHighAccuracy: false } as const;
-
-/** The radius setting as the request sends it: a whole number of 1 to 30, or nothing when unset. */
-export function radiusSetting(value: unknown): number | undefined {
-  if (value === undefined || value === null || value === '') return undefined;
-  const number = typeof value === 'number' ? value : Number.parseFloat(String(value));
-  if (!Number.isFinite(number)) return undefined;
-  return Math.min(30, Math.max(1, Math.round(number)));
-}
-
-const field = (value: unknown) => (value === undefined ? null : value);
 
 export function createNearNodes(ctx: NodesContext) {
   const { root } = ctx;
@@ -55,21 +48,9 @@ export function createNearNodes(ctx: NodesContext) {
       return false;
     }
     ctx.geoLocation.setGeolocation(place);
-    const altitude = field(place.altitude);
-    const rayon = radiusSetting(root.getConfig('rayon'));
-    const request = ctx.model().get(
-      'model/findnodebylocation',
-      {
-        latitude: place.latitude,
-        longitude: place.longitude,
-        altitude,
-        client_location: { latitude: place.latitude, longitude: place.longitude, altitude },
-        // replaces the common radius; null leaves the request without one
-        rayon: rayon ?? null,
-        offset: Number.isInteger(offset) && offset > 0 ? offset : 0,
-      },
-      { cache: false },
-    );
+    const request = ctx
+      .model()
+      .get(NEAR_REQUEST, nearRequestData(place, root.getConfig('rayon'), offset), { cache: false });
     root.setNodeAds();
     inFlight.value += 1;
     void request

@@ -1,14 +1,9 @@
 import { Geolocation } from '@capacitor/geolocation';
 import { isNativePlatform } from './capacitor.ts';
+import type { PositionReading } from './position-reading.ts';
+import { asError, toReading } from './position-reading.ts';
 
-/** One position reading, as the app passes it on. */
-export interface PositionReading {
-  latitude: number;
-  longitude: number;
-  altitude: number | null;
-  speed: number | null;
-  accuracy?: number | null;
-}
+export type { PositionReading } from './position-reading.ts';
 
 export interface PositionOptions {
   /** Least time between two watch readings. */
@@ -29,30 +24,6 @@ export interface PositionService {
     onError: (error: Error) => void,
   ): () => void;
 }
-
-interface Coordinates {
-  latitude: number;
-  longitude: number;
-  altitude?: number | null;
-  speed?: number | null;
-  accuracy?: number | null;
-}
-
-const toReading = (coords: Coordinates): PositionReading => ({
-  latitude: coords.latitude,
-  longitude: coords.longitude,
-  altitude: coords.altitude ?? null,
-  speed: coords.speed ?? null,
-  accuracy: coords.accuracy ?? null,
-});
-
-/** The browser's position errors are not Error objects: their code (1 refused, 2 unavailable, 3 timeout) is kept. */
-const asError = (error: unknown): Error => {
-  if (error instanceof Error) return error;
-  const fields = error as { message?: unknown; code?: unknown } | undefined;
-  const made = new Error(String(fields?.message ?? error));
-  return typeof fields?.code === 'number' ? Object.assign(made, { code: fields.code }) : made;
-};
 
 /** Capacitor Geolocation; null outside the phone app, where the device offers no position service of its own. */
 export function createDevicePositionService(): PositionService | null {
@@ -100,10 +71,15 @@ const HEAD_START_MS = 60_000;
 /**
  * The web view's standard position service (navigator.geolocation). With `headStart` the first reading is
  * begun at once, while the app is still being made, and the first plain request takes it: the nodes near the
- * user wait for it, and the browser takes a while to answer.
+ * user wait for it, and the browser takes a while to answer. `early` gives, once, a reading the page asked for
+ * before the app ran: it is the head start then, so that the app and the page send the same request.
  */
 export function createBrowserPositionService(
-  options: { headStart?: boolean; now?: () => number } = {},
+  options: {
+    headStart?: boolean;
+    now?: () => number;
+    early?: () => Promise<PositionReading> | undefined;
+  } = {},
 ): PositionService {
   const geolocation = () => globalThis.navigator?.geolocation;
   const now = options.now ?? (() => Date.now());
@@ -118,18 +94,20 @@ export function createBrowserPositionService(
       );
     });
   let head: { reading: Promise<PositionReading>; at: number } | undefined;
-  if (options.headStart && geolocation()) {
-    head = { reading: read({}), at: now() };
+  const early = options.early?.();
+  if (early) head = { reading: early, at: now() };
+  else if (options.headStart && geolocation()) head = { reading: read({}), at: now() };
+  if (head) {
     // its refusal is reported by the request that takes it; when none does, it is no unhandled rejection
     head.reading.catch(() => undefined);
   }
   return {
     native: false,
     getCurrentPosition(asked = {}) {
-      const early = head;
+      const started = head;
       head = undefined;
       const plain = !asked.enableHighAccuracy && asked.timeout === undefined;
-      if (early && plain && now() - early.at < HEAD_START_MS) return early.reading;
+      if (started && plain && now() - started.at < HEAD_START_MS) return started.reading;
       return read(asked);
     },
     watchPosition(options, onReading, onError) {

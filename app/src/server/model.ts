@@ -111,7 +111,10 @@ function mergeInto(target: Record<string, unknown>, data: Record<string, unknown
   return target;
 }
 
-function resolveBase(deps: ModelDeps): string {
+/** What building a request reads: the API base and the common parameters. */
+export type RequestSources = Pick<ModelDeps, 'apiBase' | 'config' | 'commonParams'>;
+
+function resolveBase(deps: RequestSources): string {
   const base = deps.apiBase();
   if (typeof base === 'string' && base !== '') return base;
   const config = deps.config?.();
@@ -137,7 +140,7 @@ function withoutContentType(headers: Record<string, string>): Record<string, str
 }
 
 export function buildRequest(
-  deps: ModelDeps,
+  deps: RequestSources,
   method: Method,
   name: string,
   data: RequestData,
@@ -161,6 +164,10 @@ export function buildRequest(
   };
 }
 
+/** The address a request is sent to: its URL with its parameters as the query. */
+export const requestAddress = (request: ModelRequest): string =>
+  withQuery(request.url, encodeQuery(request.params));
+
 export function createModel(deps: ModelDeps): Model {
   async function send<T>(
     method: Method,
@@ -172,7 +179,7 @@ export function createModel(deps: ModelDeps): Model {
     deps.log('call model service ', request);
     const answer = await deps.http.request<T>({
       method: method.toUpperCase(),
-      url: withQuery(request.url, encodeQuery(request.params)),
+      url: requestAddress(request),
       headers: request.headers,
       body: request.data,
       cache: request.cache,

@@ -1,47 +1,18 @@
 import { reactive } from 'vue';
 import { textKey } from '../core/text-key.ts';
 import type { SettingsStorage } from '../platform/settings-storage.ts';
+import type { SettingValue, Valued } from './setting-definitions.ts';
+import { definitionOf, USER_SETTINGS } from './setting-definitions.ts';
 
-/** The user settings: their list, kinds, defaults and ranges, and the kit that keeps and changes them. */
+/** The user settings' kit: it keeps them, checks a new value against its definition and announces changes. */
 
-export type SettingDefinition =
-  | { kind: 'section'; label: string }
-  | { kind: 'toggle'; key: string; label: string; default: boolean }
-  | { kind: 'pin'; key: string; label: string }
-  | { kind: 'choice'; key: string; label: string; default: string; choices: readonly string[] }
-  | { kind: 'range'; key: string; label: string; default: number; min: number; max: number; unit?: string };
-
-export type SettingValue = boolean | number | string;
-
-export const USER_SETTINGS: readonly SettingDefinition[] = [
-  { kind: 'section', label: 'Notification' },
-  { kind: 'toggle', key: 'enabled_notification', label: 'Enabled Notification', default: true },
-  { kind: 'toggle', key: 'show_discussion', label: 'Show discussion', default: false },
-  { kind: 'toggle', key: 'enabled_chat', label: 'Enabled Chat', default: false },
-  { kind: 'section', label: 'Security' },
-  { kind: 'pin', key: 'pin', label: 'PIN' },
-  { kind: 'section', label: 'Navigation' },
-  {
-    kind: 'choice',
-    key: 'language',
-    label: 'Language',
-    default: 'Français',
-    choices: ['Français', 'Anglais'],
-  },
-  { kind: 'range', key: 'rayon', label: 'Finding Rayon', default: 10, min: 1, max: 30, unit: 'km' },
-  { kind: 'range', key: 'pagination', label: 'Pagination limit', default: 15, min: 1, max: 25 },
-  { kind: 'toggle', key: 'enabled_geolocation', label: 'Enabled Geolocation', default: true },
-];
+export type { SettingDefinition, SettingValue, Valued } from './setting-definitions.ts';
+export { USER_SETTINGS, settingDefault } from './setting-definitions.ts';
 
 export const SETTINGS_TITLE = "Kumbeo's Settings";
 
 /** What the change event carries for the PIN: never the PIN, nor its hash. */
 export const MASKED_PIN = '****';
-
-type Valued = Exclude<SettingDefinition, { kind: 'section' }>;
-
-const definitionOf = (key: string): Valued | undefined =>
-  USER_SETTINGS.find((d): d is Valued => d.kind !== 'section' && d.key === key);
 
 /** The value a definition accepts for an input, or undefined when the input does not fit it. */
 export function normaliseSetting(definition: Valued, input: unknown): SettingValue | undefined {

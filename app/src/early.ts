@@ -1,0 +1,51 @@
+import { firstNearRequest } from './early-request.ts';
+import type { EarlyStart } from './platform/early-start.ts';
+import { publishEarlyStart } from './platform/early-start.ts';
+import { fetchAnswer } from './platform/http.ts';
+import { isSignInReturnWindow } from './platform/oauth-return.ts';
+import type { PositionReading } from './platform/position-reading.ts';
+import { asError, toReading } from './platform/position-reading.ts';
+
+/**
+ * Inlined in the page, run before the entry has downloaded: on a slow network the entry takes seconds, and
+ * the nodes near the user were asked for only once it ran. The position and the request the app makes first
+ * are begun here and handed over (`platform/early-start.ts`); the app takes them only if its own are the
+ * same, else it goes its usual way.
+ */
+
+const nothingStored = (): boolean => {
+  try {
+    return window.localStorage.length === 0;
+  } catch {
+    return false;
+  }
+};
+
+const inPhoneApp = (): boolean =>
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+
+// Only a first visit in a browser: stored settings or a sign-in change the request, a next visit shows the
+// kept list first, and the phone app reads the device's own position service.
+if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geolocation) {
+  const start: EarlyStart = {};
+  start.position = new Promise<PositionReading>((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(
+      (position) => resolve(toReading(position.coords)),
+      (error) => reject(asError(error)),
+      { enableHighAccuracy: false },
+    ),
+  );
+  start.position.then(
+    (reading) => {
+      const request = firstNearRequest(window.location, reading);
+      const answer = fetchAnswer(
+        (input, init) => fetch(input, init),
+        { method: 'GET', ...request },
+        request.headers,
+      );
+      start.request = { ...request, answer };
+    },
+    () => undefined,
+  );
+  publishEarlyStart(start);
+}
