@@ -19,7 +19,11 @@ const screenFolders = [
   'management/',
 ];
 const appLayers = {
-  entry: { paths: ['main.ts', 'early.ts', 'early-request.ts', 'env.d.ts'], may: '*', packages: '*' },
+  entry: {
+    paths: ['main.ts', 'early.ts', 'early-request.ts', 'early-template.ts', 'env.d.ts'],
+    may: '*',
+    packages: '*',
+  },
   templates: {
     paths: ['templates/', 'App.vue'],
     may: ['screens', 'core', 'platform'],

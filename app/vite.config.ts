@@ -186,10 +186,35 @@ function preloadFirstScreen(): Plugin {
 }
 
 const EARLY_START = path.resolve(import.meta.dirname, 'src/early.ts');
+const EARLY_REQUEST = path.resolve(import.meta.dirname, 'src/early-request.ts');
+
+/** One module bundled on its own, with all it imports, as code. */
+async function bundleAlone(entry: string, format: 'iife' | 'es', define: Record<string, string> = {}) {
+  const built = await viteBuild({
+    configFile: false,
+    root: import.meta.dirname,
+    publicDir: false,
+    logLevel: 'warn',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production'), ...define },
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry, formats: [format], name: 'kumbeoEarlyStart' },
+    },
+  });
+  const outputs = Array.isArray(built) ? built : [built];
+  const chunk = outputs
+    .flatMap((output) => ('output' in output ? output.output : []))
+    .find((item): item is Rollup.OutputChunk => item.type === 'chunk');
+  if (!chunk) throw new Error(`Not built: ${entry}`);
+  return chunk.code;
+}
 
 // On EDGE the entry takes seconds; the position and the first nodes-near request need none of it. Their
 // script is bundled on its own and put in the page, after the preloads and before the stylesheet (which an
-// inline script would wait for), so it runs as soon as the page is read.
+// inline script would wait for), so it runs as soon as the page is read. The request itself is made here,
+// by the app's own code run once with stand-ins, and the page only fills it in.
 function inlineEarlyStart(): Plugin {
   return {
     name: 'kumbeo-inline-early-start',
@@ -197,25 +222,15 @@ function inlineEarlyStart(): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        const built = await viteBuild({
-          configFile: false,
-          root: import.meta.dirname,
-          publicDir: false,
-          logLevel: 'warn',
-          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-          build: {
-            write: false,
-            target: 'es2020',
-            minify: true,
-            lib: { entry: EARLY_START, formats: ['iife'], name: 'kumbeoEarlyStart' },
-          },
-        });
-        const outputs = Array.isArray(built) ? built : [built];
-        const chunk = outputs
-          .flatMap((output) => ('output' in output ? output.output : []))
-          .find((item): item is Rollup.OutputChunk => item.type === 'chunk');
-        if (!chunk) throw new Error(`The early start script was not built: ${EARLY_START}`);
-        const code = chunk.code.trim().replace(/<\/(script)/gi, '<\\/$1');
+        const requestCode = await bundleAlone(EARLY_REQUEST, 'es');
+        const { nearTemplates } = (await import(
+          `data:text/javascript;base64,${Buffer.from(requestCode).toString('base64')}`
+        )) as { nearTemplates: () => unknown };
+        const code = (
+          await bundleAlone(EARLY_START, 'iife', { __EARLY_NEAR__: JSON.stringify(nearTemplates()) })
+        )
+          .trim()
+          .replace(/<\/(script)/gi, '<\\/$1');
         const stylesheet = html.indexOf('<link rel="stylesheet"');
         const at = stylesheet >= 0 ? stylesheet : html.indexOf('</head>');
         return `${html.slice(0, at)}<script>${code}</script>\n    ${html.slice(at)}`;

@@ -1,4 +1,5 @@
-import { firstNearRequest } from './early-request.ts';
+import type { NearTemplates } from './early-template.ts';
+import { fillNearTemplate } from './early-template.ts';
 import type { EarlyStart } from './platform/early-start.ts';
 import { publishEarlyStart } from './platform/early-start.ts';
 import { fetchAnswer } from './platform/http.ts';
@@ -10,8 +11,12 @@ import { asError, toReading } from './platform/position-reading.ts';
  * Inlined in the page, run before the entry has downloaded: on a slow network the entry takes seconds, and
  * the nodes near the user were asked for only once it ran. The position and the request the app makes first
  * are begun here and handed over (`platform/early-start.ts`); the app takes them only if its own are the
- * same, else it goes its usual way.
+ * same, else it goes its usual way. The request is the build's, filled in (`early-template.ts`): the code that
+ * builds the app's requests would make this script twice as large.
  */
+
+// the first request with stand-ins, made by the build (`early-request.ts`)
+declare const __EARLY_NEAR__: NearTemplates;
 
 const nothingStored = (): boolean => {
   try {
@@ -37,7 +42,7 @@ if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geo
   );
   start.position.then(
     (reading) => {
-      const request = firstNearRequest(window.location, reading);
+      const request = fillNearTemplate(__EARLY_NEAR__, window.location.origin, reading);
       const answer = fetchAnswer(
         (input, init) => fetch(input, init),
         { method: 'GET', ...request },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstNearRequest } from '../../../src/early-request.ts';
+import { firstNearRequest, nearTemplates } from '../../../src/early-request.ts';
+import { fillNearTemplate } from '../../../src/early-template.ts';
 import { settingDefault } from '../../../src/shell/setting-definitions.ts';
 import { BUILT_IN, createNodesHarness, settle, YAOUNDE } from './support.ts';
 
@@ -18,6 +19,10 @@ describe('the first nodes-near request of a first visit', () => {
       { ...YAOUNDE, altitude: 726.4, speed: 1.5, accuracy: 12 },
     ],
     ['fine coordinates', { latitude: 3.866712345678, longitude: -11.51671234, altitude: null, speed: null }],
+    [
+      'coordinates written with an exponent',
+      { latitude: -1e-7, longitude: 5e-324, altitude: 0, speed: null },
+    ],
   ])('is the one the discovery sends, for %s', async (_, reading) => {
     const h = createNodesHarness();
     h.settings.rayon = settingDefault('rayon');
@@ -30,5 +35,7 @@ describe('the first nodes-near request of a first visit', () => {
     const early = firstNearRequest(SERVER, reading);
     expect(early.url).toBe(sent!.url);
     expect(early.headers).toMatchObject(sent!.headers!);
+    // the page fills the build's stand-ins instead of building it
+    expect(fillNearTemplate(nearTemplates(), SERVER.origin, { accuracy: null, ...reading })).toEqual(early);
   });
 });
