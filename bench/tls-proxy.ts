@@ -3,11 +3,10 @@
 // request at once; the server alone speaks HTTP/1.1, where a browser opens six connections at most.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { System } from '../e2e/support/system.ts';
-import { startSystem } from '../e2e/support/system.ts';
+import { freePort, startSystem } from '../e2e/support/system.ts';
 
 export interface TlsFront {
   system: System;
@@ -19,18 +18,6 @@ export interface TlsFront {
 }
 
 export const hasNginx = (): boolean => spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The base64 SHA-256 of the certificate's public key, as Chromium's trust flag takes it. */
 function spkiHash(certificate: string): string {
