@@ -20,7 +20,17 @@ const screenFolders = [
 ];
 const appLayers = {
   entry: {
-    paths: ['main.ts', 'early.ts', 'early-request.ts', 'early-template.ts', 'env.d.ts'],
+    paths: [
+      'main.ts',
+      'early.ts',
+      'early-build.ts',
+      'early-paint.ts',
+      'early-request.ts',
+      'early-screen.ts',
+      'early-template.ts',
+      'early-texts.ts',
+      'env.d.ts',
+    ],
     may: '*',
     packages: '*',
   },
@@ -141,6 +151,7 @@ export default tseslint.config(
       'app/src/App.vue',
       'app/src/main.ts',
       'app/src/early.ts',
+      'app/src/early-paint.ts',
     ],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],

@@ -186,7 +186,9 @@ function preloadFirstScreen(): Plugin {
 }
 
 const EARLY_START = path.resolve(import.meta.dirname, 'src/early.ts');
-const EARLY_REQUEST = path.resolve(import.meta.dirname, 'src/early-request.ts');
+const EARLY_BUILD = path.resolve(import.meta.dirname, 'src/early-build.ts');
+const EARLY_PAINT = path.resolve(import.meta.dirname, 'src/early-paint.ts');
+const ROOT_TABLES = path.resolve(import.meta.dirname, 'public/i18n/partials/root');
 
 /** One module bundled on its own, with all it imports, as code. */
 async function bundleAlone(entry: string, format: 'iife' | 'es', define: Record<string, string> = {}) {
@@ -214,26 +216,50 @@ async function bundleAlone(entry: string, format: 'iife' | 'es', define: Record<
 // On EDGE the entry takes seconds; the position and the first nodes-near request need none of it. Their
 // script is bundled on its own and put in the page, after the preloads and before the stylesheet (which an
 // inline script would wait for), so it runs as soon as the page is read. The request itself is made here,
-// by the app's own code run once with stand-ins, and the page only fills it in.
+// by the app's own code run once with stand-ins, and the page only fills it in. The file that draws the
+// nodes screen from the answer (`early-paint.ts`, with the screen's words taken here from the language
+// table) is a file of its own, which the page asks for only on a first visit of that screen.
 function inlineEarlyStart(): Plugin {
+  let made: Promise<{ inline: string; screenFile: string; screenCode: string }> | undefined;
+  const make = async () => {
+    const buildCode = await bundleAlone(EARLY_BUILD, 'es');
+    const { nearTemplates, earlyTexts } = (await import(
+      `data:text/javascript;base64,${Buffer.from(buildCode).toString('base64')}`
+    )) as {
+      nearTemplates: () => unknown;
+      earlyTexts: (table: (lang: string) => Record<string, string>) => unknown;
+    };
+    const table = (lang: string) =>
+      JSON.parse(fs.readFileSync(path.join(ROOT_TABLES, `${lang}.json`), 'utf8')) as Record<string, string>;
+    const screenCode = await bundleAlone(EARLY_PAINT, 'iife', {
+      __EARLY_TEXTS__: JSON.stringify(earlyTexts(table)),
+    });
+    const digest = createHash('sha256').update(screenCode).digest('base64url').slice(0, 8);
+    const screenFile = `assets/early-screen-${digest}.js`;
+    const inline = (
+      await bundleAlone(EARLY_START, 'iife', {
+        __EARLY_NEAR__: JSON.stringify(nearTemplates()),
+        __EARLY_SCREEN__: JSON.stringify(screenFile),
+      })
+    )
+      .trim()
+      .replace(/<\/(script)/gi, '<\\/$1');
+    return { inline, screenFile, screenCode };
+  };
   return {
     name: 'kumbeo-inline-early-start',
     apply: 'build',
+    async generateBundle() {
+      const { screenFile, screenCode } = await (made ??= make());
+      this.emitFile({ type: 'asset', fileName: screenFile, source: screenCode });
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        const requestCode = await bundleAlone(EARLY_REQUEST, 'es');
-        const { nearTemplates } = (await import(
-          `data:text/javascript;base64,${Buffer.from(requestCode).toString('base64')}`
-        )) as { nearTemplates: () => unknown };
-        const code = (
-          await bundleAlone(EARLY_START, 'iife', { __EARLY_NEAR__: JSON.stringify(nearTemplates()) })
-        )
-          .trim()
-          .replace(/<\/(script)/gi, '<\\/$1');
+        const { inline } = await (made ??= make());
         const stylesheet = html.indexOf('<link rel="stylesheet"');
         const at = stylesheet >= 0 ? stylesheet : html.indexOf('</head>');
-        return `${html.slice(0, at)}<script>${code}</script>\n    ${html.slice(at)}`;
+        return `${html.slice(0, at)}<script>${inline}</script>\n    ${html.slice(at)}`;
       },
     },
   };

@@ -1,7 +1,7 @@
 import type { NearTemplates } from './early-template.ts';
 import { fillNearTemplate } from './early-template.ts';
 import type { EarlyStart } from './platform/early-start.ts';
-import { publishEarlyStart } from './platform/early-start.ts';
+import { EARLY_SCREEN_ADDRESS, publishEarlyStart } from './platform/early-start.ts';
 import { fetchAnswer } from './platform/http.ts';
 import { isSignInReturnWindow } from './platform/oauth-return.ts';
 import type { PositionReading } from './platform/position-reading.ts';
@@ -17,6 +17,8 @@ import { asError, toReading } from './platform/position-reading.ts';
 
 // the first request with stand-ins, made by the build (`early-request.ts`)
 declare const __EARLY_NEAR__: NearTemplates;
+// the address of the file that draws the nodes screen from the answer (`early-paint.ts`)
+declare const __EARLY_SCREEN__: string;
 
 const nothingStored = (): boolean => {
   try {
@@ -33,6 +35,13 @@ const inPhoneApp = (): boolean =>
 // kept list first, and the phone app reads the device's own position service.
 if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geolocation) {
   const start: EarlyStart = {};
+  // on the nodes screen, the file that draws it from the answer comes while the answer does
+  if (window.location.hash === EARLY_SCREEN_ADDRESS) {
+    const script = document.createElement('script');
+    script.src = __EARLY_SCREEN__;
+    script.fetchPriority = 'high';
+    document.head.append(script);
+  }
   start.position = new Promise<PositionReading>((resolve, reject) =>
     navigator.geolocation.getCurrentPosition(
       (position) => resolve(toReading(position.coords)),
@@ -49,6 +58,10 @@ if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geo
         request.headers,
       );
       start.request = { ...request, answer };
+      void answer.then((got) => {
+        start.arrived = { answer: got, reading };
+        start.draw?.();
+      });
     },
     () => undefined,
   );

@@ -5,7 +5,7 @@ import { createAccountModule } from './account/module.ts';
 import { signInKey } from './account/use-signin.ts';
 import { builtInAddresses, createKumbeoApp, exposeStateView, ROOT_CONTEXT } from './core/app.ts';
 import type { RootContext } from './core/root-context.ts';
-import { endEarlyStart, takeEarlyAnswer, takeEarlyPosition } from './platform/early-start.ts';
+import { endEarlyScreen, endEarlyStart, takeEarlyAnswer, takeEarlyPosition } from './platform/early-start.ts';
 import { createHttpClient } from './platform/http.ts';
 import { registerIcons } from './platform/icons.ts';
 import type { ProviderSettings } from './platform/oauth-settings.ts';
@@ -173,6 +173,10 @@ useOverlayAppContext(app._context);
 if (!signInReturn) {
   // on a phone the kept token is read from the Preferences first
   void signIn.ready().then(() => kumbeo.start());
+  // the page's early nodes screen stays only while the app shows that screen and has not drawn its rows
+  router.afterEach((to) => {
+    if (to.name !== 'app.nodes') endEarlyScreen();
+  });
   router.isReady().then(() => {
     app.mount('#app');
     // the first toast or popup should not wait for its code, nor the first screen for it

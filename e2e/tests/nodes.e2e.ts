@@ -138,6 +138,65 @@ test.describe('nodes around the user', () => {
     expect(near).toHaveLength(1);
   });
 
+  test.describe("a first visit whose app's code is slow to come", () => {
+    /** Holds the entry back until `release` is called. */
+    async function holdEntry(page: Page): Promise<() => void> {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      return release;
+    }
+    const early = (page: Page) => page.getByTestId('early-node-row');
+
+    test('shows the nodes near before the app, in the places the app then draws them', async ({
+      page,
+      system,
+    }) => {
+      const errors = scriptErrors(page);
+      const release = await holdEntry(page);
+      await page.goto(`${system.url}#/app/nodes`, { waitUntil: 'commit' });
+      await expect(early(page)).toHaveCount(15);
+      const screen = page.getByTestId('early-screen');
+      await expect(screen.locator('.nodes-heading')).toHaveText('Près de vous – rayon : 10 Km');
+      await expect(early(page).first()).toContainText(/Banque de sang,\s*1,43 km/);
+      await page.screenshot({ path: 'artifacts/nodes-early-screen.png' });
+      const earlyFacts = await early(page).locator('.node-row-facts').allTextContents();
+      const earlyBoxes = await Promise.all([0, 1, 14].map((at) => early(page).nth(at).boundingBox()));
+
+      release();
+      await expect(rows(page)).toHaveCount(15);
+      await expect(screen).toHaveCount(0);
+      // the configuration may have come by now: the words are compared, not the titles it cuts
+      expect(await rows(page).locator('.node-row-facts').allTextContents()).toEqual(earlyFacts);
+      expect(await Promise.all([0, 1, 14].map((at) => rows(page).nth(at).boundingBox()))).toEqual(earlyBoxes);
+      expect(errors).toEqual([]);
+    });
+
+    test('opens a row tapped before the app came, once it has', async ({ page, system }) => {
+      const release = await holdEntry(page);
+      await page.goto(`${system.url}#/app/nodes`, { waitUntil: 'commit' });
+      await early(page).nth(1).click();
+      const title = await early(page).nth(1).locator('.node-row-title').textContent();
+      release();
+      await expect(page).toHaveURL(/#\/app\/node\/view\/\d+$/);
+      await expect(page.getByTestId('place-title')).toContainText(title!.trim());
+      await expect(page.getByTestId('early-screen')).toHaveCount(0);
+    });
+
+    test("another screen's first visit does not fetch the nodes screen's file", async ({ page, system }) => {
+      const files: string[] = [];
+      page.on('request', (request) => files.push(new URL(request.url()).pathname));
+      await page.goto(`${system.url}#/app/home`);
+      await expect(page.getByTestId('home-title')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(files.filter((file) => file.includes('early-screen'))).toEqual([]);
+      await expect(page.getByTestId('early-screen')).toHaveCount(0);
+    });
+  });
+
   test('changing the radius in the settings loads the list again', async ({ page, system }) => {
     await page.goto(`${system.url}#/app/nodes`);
     await expect(rows(page).first()).toBeVisible();

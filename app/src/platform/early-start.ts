@@ -14,9 +14,23 @@ export interface EarlyRequest {
   answer: Promise<HttpAnswer>;
 }
 
+/** The nodes screen the page drew from the early answer, until the app's own is drawn. */
+export interface EarlyScreen {
+  element: HTMLElement;
+  /** The id of the row tapped before the app took over. */
+  tapped?: string;
+}
+
 export interface EarlyStart {
   position?: Promise<PositionReading>;
   request?: EarlyRequest;
+  /** The early answer once it has come, with the reading it was asked for. */
+  arrived?: { answer: HttpAnswer; reading: PositionReading };
+  /** Draws the screen from the arrived answer: set by the screen's own file once it has loaded. */
+  draw?: () => void;
+  screen?: EarlyScreen;
+  /** Set once the app has drawn its screen: the page draws none after it. */
+  screenOver?: boolean;
 }
 
 const HANDOVER = '__kumbeoEarlyStart';
@@ -27,7 +41,10 @@ export function publishEarlyStart(start: EarlyStart, scope: object = globalThis)
   (scope as Holder)[HANDOVER] = start;
 }
 
-const earlyStart = (scope: object): EarlyStart | undefined => (scope as Holder)[HANDOVER];
+/** The address whose screen the page draws from the early answer. */
+export const EARLY_SCREEN_ADDRESS = '#/app/nodes';
+
+export const earlyStart = (scope: object = globalThis): EarlyStart | undefined => (scope as Holder)[HANDOVER];
 
 export function takeEarlyPosition(scope: object = globalThis): Promise<PositionReading> | undefined {
   const start = earlyStart(scope);
@@ -56,7 +73,22 @@ export function takeEarlyAnswer(
   return request.answer;
 }
 
+/**
+ * Takes the page's screen away once the app's own is drawn (or the app shows another screen), and gives
+ * the id of a row tapped on it meanwhile.
+ */
+export function endEarlyScreen(scope: object = globalThis): string | undefined {
+  const start = earlyStart(scope);
+  if (!start) return undefined;
+  start.screenOver = true;
+  const screen = start.screen;
+  delete start.screen;
+  screen?.element.remove();
+  return screen?.tapped;
+}
+
 /** Once the first screen is there, what the page began is dropped: later reads are the app's own. */
 export function endEarlyStart(scope: object = globalThis): void {
+  endEarlyScreen(scope);
   delete (scope as Holder)[HANDOVER];
 }
