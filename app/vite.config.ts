@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import vue from '@vitejs/plugin-vue';
+import { HANDOVER } from './src/platform/early-start.ts';
 import { FALLBACK_URL, ROUTES, routePattern } from './src/shell/route-table.ts';
 import { defaultLanguage } from './src/core/constants.ts';
 import { LANGUAGE_KEY } from './src/platform/translator-loader.ts';
@@ -110,6 +111,8 @@ function precompress(): Plugin {
 // asks for at start.
 const FIRST_SCREEN = ['src/templates/menu.vue', 'src/templates/view-pattern.vue', 'src/nodes/discovery.ts'];
 
+const ROUTE_PRELOADS = '<script>(function(){var f=';
+
 // The route chunks used to be asked for only once the entry had run: one more round trip on a slow network.
 // The files every start needs are named in the page, and a small script names those of the page the address
 // opens, so that they download while the entry does.
@@ -158,14 +161,17 @@ function preloadFirstScreen(): Plugin {
         ]).filter(([, files]) => files.length > 0);
         const fallback = routes.find(([pattern]) => new RegExp(pattern).test(FALLBACK_URL))?.[1] ?? [];
         const script =
-          `(function(){var f=${JSON.stringify(names)},r=${JSON.stringify(routes)},m=${JSON.stringify(fallback)},` +
+          `${ROUTE_PRELOADS.slice('<script>'.length)}${JSON.stringify(names)},r=${JSON.stringify(routes)},m=${JSON.stringify(fallback)},` +
           `p=location.hash.slice(1).split('?')[0];for(var i=0;i<r.length;i++)if(new RegExp(r[i][0]).test(p)){m=r[i][1];break}` +
-          `m.forEach(function(n){var l=document.createElement('link');if(/[.]css$/.test(f[n])){l.rel='preload';l.as='style'}` +
-          `else l.rel='modulepreload';l.crossOrigin='';l.href='./'+f[n];document.head.appendChild(l)});` +
+          `function a(){m.forEach(function(n){var l=document.createElement('link');if(/[.]css$/.test(f[n])){l.rel='preload';l.as='style'}` +
+          `else l.rel='modulepreload';if(s)l.fetchPriority='low';l.crossOrigin='';l.href='./'+f[n];document.head.appendChild(l)});` +
           // the first screen waits for its language table: asked for with the entry, not after it has run
           `var g;try{g=localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)})}catch(e){}` +
           `var t=document.createElement('link');t.rel='preload';t.as='fetch';t.crossOrigin='';` +
-          `t.href='./i18n/partials/root/'+encodeURIComponent(g||${JSON.stringify(defaultLanguage)})+'.json';document.head.appendChild(t)})()`;
+          `t.href='./i18n/partials/root/'+encodeURIComponent(g||${JSON.stringify(defaultLanguage)})+'.json';document.head.appendChild(t)}` +
+          // On a first visit of the nodes screen they wait until its request is on its way (\`early.ts\`), and
+          // the page's files go after it: over HTTP/1.1 it would wait for a connection behind them.
+          `var s=window[${JSON.stringify(HANDOVER)}];s=s&&s.sent;s?s.then(a):a()})()`;
         // After the entry and its imports, which are asked for first, and before the stylesheets, which an
         // inline script would wait for.
         const stylesheet = html.indexOf('<link rel="stylesheet"');
@@ -257,8 +263,10 @@ function inlineEarlyStart(): Plugin {
       order: 'post',
       async handler(html) {
         const { inline } = await (made ??= make());
+        // before the route's preloads, which may wait for its request
+        const preloads = html.indexOf(ROUTE_PRELOADS);
         const stylesheet = html.indexOf('<link rel="stylesheet"');
-        const at = stylesheet >= 0 ? stylesheet : html.indexOf('</head>');
+        const at = preloads >= 0 ? preloads : stylesheet >= 0 ? stylesheet : html.indexOf('</head>');
         return `${html.slice(0, at)}<script>${inline}</script>\n    ${html.slice(at)}`;
       },
     },

@@ -5,7 +5,9 @@
 //  - EDGE, the 2G fallback many phones here still use (400 ms round trip, 240 kbps down, 200 kbps up).
 // For each profile:
 //  - cold load of "#/app/nodes" with empty caches: time until the first node row is visible (median of 5),
-//    and the bytes on the wire before it; baseline: the same cold load until the home screen's title;
+//    and the bytes on the wire before it; baseline: the same cold load until the home screen's title. On a
+//    first visit the page draws the first rows from its early answer before the app has come; the time of
+//    the app's own first row is printed too;
 //  - next visit, same network, after one visit filled the service worker and caches (median of 5).
 // Then, for the mobile profile only:
 //  - warm start with the network cut (the app's files served locally as from the phone's package): time
@@ -71,7 +73,11 @@ const WATCH = `
   (() => {
     const marks = {};
     globalThis.__marks = marks;
-    const selectors = { row: '[data-testid="node-row"]', home: '[data-testid="home-title"]' };
+    const selectors = {
+      row: '[data-testid="node-row"], [data-testid="early-node-row"]',
+      appRow: '#app [data-testid="node-row"]',
+      home: '[data-testid="home-title"]',
+    };
     const look = () => {
       for (const [name, selector] of Object.entries(selectors)) {
         if (marks[name] !== undefined) continue;
@@ -82,7 +88,7 @@ const WATCH = `
         }
       }
     };
-    const tick = () => { look(); if (Object.keys(marks).length < 2) requestAnimationFrame(tick); };
+    const tick = () => { look(); if (Object.keys(marks).length < 3) requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
   })();
 `;
@@ -122,7 +128,7 @@ async function newPhone(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-type Mark = 'row' | 'home';
+type Mark = 'row' | 'appRow' | 'home';
 const pageMarks = new WeakMap<
   Page,
   { seen: Map<string, number>; waiting: Map<string, (ms: number) => void> }
@@ -157,6 +163,8 @@ function markOf(page: Page, name: Mark): Promise<number> {
 interface Load {
   ms: number;
   bytes: number;
+  /** When the app's own first row was shown, if asked for. */
+  appMs?: number;
 }
 
 /** One load in a new tab of the phone, the network throttled: time to the mark and bytes received by then. */
@@ -172,7 +180,8 @@ async function loadIn(
     const received = await throttle(page, profile);
     await page.goto(`${url}#${route}`, { waitUntil: 'commit' });
     const ms = await markOf(page, mark);
-    return { ms, bytes: received() };
+    const bytes = received();
+    return { ms, bytes, appMs: mark === 'row' ? await markOf(page, 'appRow') : undefined };
   } finally {
     await page.close();
   }
@@ -288,6 +297,10 @@ async function profileRuns(browser: Browser, url: string): Promise<void> {
       `  first visit, first node row visible: median ${ms(cold)} of ${RUNS} (runs: ${list(coldRows.map((l) => l.ms))})`,
     );
     console.log(`  received before it: median ${kB(median(coldRows.map((load) => load.bytes)))}`);
+    const appRows = coldRows.map((load) => load.appMs ?? Number.NaN);
+    console.log(
+      `  the app's own first row (the page draws the first ones from its early answer): median ${ms(median(appRows))} (runs: ${list(appRows)})`,
+    );
     console.log(
       `  baseline, the same load of the home screen's title: median ${ms(median(coldHome))}; ratio ${ratio(cold, median(coldHome))}`,
     );

@@ -20,6 +20,9 @@ declare const __EARLY_NEAR__: NearTemplates;
 // the address of the file that draws the nodes screen from the answer (`early-paint.ts`)
 declare const __EARLY_SCREEN__: string;
 
+// How long the route's files may wait for the position: they are needed only once the entry has come.
+const ROUTE_FILES_WAIT_MS = 150;
+
 const nothingStored = (): boolean => {
   try {
     return window.localStorage.length === 0;
@@ -65,5 +68,12 @@ if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geo
     },
     () => undefined,
   );
+  if (window.location.hash === EARLY_SCREEN_ADDRESS) {
+    // the request has been sent by the time the reading's next handler runs
+    start.sent = new Promise<void>((resolve) => {
+      setTimeout(resolve, ROUTE_FILES_WAIT_MS);
+      start.position?.then(resolve, resolve);
+    });
+  }
   publishEarlyStart(start);
 }

@@ -116,9 +116,11 @@ test.describe('nodes around the user', () => {
     system,
   }) => {
     const near: string[] = [];
+    const order: string[] = [];
     let asked: () => void = () => undefined;
     const nearAsked = new Promise<void>((resolve) => (asked = resolve));
     page.on('request', (request) => {
+      order.push(new URL(request.url()).pathname);
       if (!request.url().includes('findnodebylocation')) return;
       near.push(request.url());
       asked();
@@ -133,6 +135,10 @@ test.describe('nodes around the user', () => {
     await page.goto(`${system.url}#/app/nodes`);
     await expect(rows(page)).toHaveCount(15);
     expect(askedBeforeEntry).toBe(true);
+    // the page's own files for the screen are asked for after it: over HTTP/1.1 it would wait behind them
+    const at = (pattern: RegExp) => order.findIndex((file) => pattern.test(file));
+    expect(at(/findnodebylocation/)).toBeGreaterThan(-1);
+    expect(at(/findnodebylocation/)).toBeLessThan(at(/\/assets\/app\.nodes-[\w-]+\.js$/));
     // the discovery's first reading and the watch's both ask for the list at start
     await page.waitForLoadState('networkidle');
     expect(near).toHaveLength(1);

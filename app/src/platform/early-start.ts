@@ -31,9 +31,15 @@ export interface EarlyStart {
   screen?: EarlyScreen;
   /** Set once the app has drawn its screen: the page draws none after it. */
   screenOver?: boolean;
+  /**
+   * On the nodes screen, settled once the nodes-near request is on its way (or after a short wait for the
+   * position): the route's files are asked for then, since over HTTP/1.1 the request would wait behind them.
+   */
+  sent?: Promise<void>;
 }
 
-const HANDOVER = '__kumbeoEarlyStart';
+/** Where the page leaves its early start, a property of the window (the page's route preloads read it). */
+export const HANDOVER = '__kumbeoEarlyStart';
 
 type Holder = { [HANDOVER]?: EarlyStart };
 
