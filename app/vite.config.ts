@@ -220,8 +220,9 @@ async function bundleAlone(entry: string, format: 'iife' | 'es', define: Record<
 }
 
 // On EDGE the entry takes seconds; the position and the first nodes-near request need none of it. Their
-// script is bundled on its own and put in the page, after the preloads and before the stylesheet (which an
-// inline script would wait for), so it runs as soon as the page is read. The request itself is made here,
+// script is bundled on its own and put in the page, after the entry's links and before the route preloads
+// (which may wait for the request) and the stylesheet (which an inline script would wait for), so it runs as
+// soon as the page is read. The request itself is made here,
 // by the app's own code run once with stand-ins, and the page only fills it in. The file that draws the
 // nodes screen from the answer (`early-paint.ts`, with the screen's words taken here from the language
 // table) is a file of its own, which the page asks for only on a first visit of that screen.
@@ -255,6 +256,9 @@ function inlineEarlyStart(): Plugin {
   return {
     name: 'kumbeo-inline-early-start',
     apply: 'build',
+    buildStart() {
+      made = undefined;
+    },
     async generateBundle() {
       const { screenFile, screenCode } = await (made ??= make());
       this.emitFile({ type: 'asset', fileName: screenFile, source: screenCode });

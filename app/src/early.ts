@@ -12,7 +12,9 @@ import { asError, toReading } from './platform/position-reading.ts';
  * the nodes near the user were asked for only once it ran. The position and the request the app makes first
  * are begun here and handed over (`platform/early-start.ts`); the app takes them only if its own are the
  * same, else it goes its usual way. The request is the build's, filled in (`early-template.ts`): the code that
- * builds the app's requests would make this script twice as large.
+ * builds the app's requests would make this script twice as large. On the nodes screen it also asks for the
+ * file that draws that screen from the answer (`early-paint.ts`), and holds the route's files back until the
+ * request is on its way.
  */
 
 // the first request with stand-ins, made by the build (`early-request.ts`)
