@@ -74,7 +74,10 @@ if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geo
     // the request has been sent by the time the reading's next handler runs
     start.sent = new Promise<void>((resolve) => {
       setTimeout(resolve, ROUTE_FILES_WAIT_MS);
-      start.position?.then(resolve, resolve);
+      start.position?.then(
+        () => resolve(),
+        () => resolve(),
+      );
     });
   }
   publishEarlyStart(start);
