@@ -2,7 +2,7 @@ import { earlyRows, paintEarlyScreen } from './early-screen.ts';
 import screenCss from './early-screen.css?inline';
 import type { EarlyTexts } from './early-texts.ts';
 import type { EarlyStart } from './platform/early-start.ts';
-import { EARLY_SCREEN_ADDRESS, earlyStart } from './platform/early-start.ts';
+import { EARLY_SCREEN_ADDRESS, earlyStart, endEarlyScreen } from './platform/early-start.ts';
 import flagCss from './templates/nodes/country-flag.css?inline';
 import avatarCss from './templates/nodes/letter-avatar.css?inline';
 import rowCss from './templates/nodes/node-row.css?inline';
@@ -35,9 +35,6 @@ if (start) {
   draw(start);
   // another address (the unit's link, the browser's back) is no longer this screen's
   window.addEventListener('hashchange', () => {
-    if (window.location.hash === EARLY_SCREEN_ADDRESS) return;
-    start.screenOver = true;
-    start.screen?.element.remove();
-    delete start.screen;
+    if (window.location.hash !== EARLY_SCREEN_ADDRESS) endEarlyScreen();
   });
 }

@@ -40,8 +40,9 @@ const inPhoneApp = (): boolean =>
 // kept list first, and the phone app reads the device's own position service.
 if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geolocation) {
   const start: EarlyStart = {};
+  const nodesScreen = window.location.hash === EARLY_SCREEN_ADDRESS;
   // on the nodes screen, the file that draws it from the answer comes while the answer does
-  if (window.location.hash === EARLY_SCREEN_ADDRESS) {
+  if (nodesScreen) {
     const script = document.createElement('script');
     script.src = __EARLY_SCREEN__;
     script.fetchPriority = 'high';
@@ -70,7 +71,7 @@ if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geo
     },
     () => undefined,
   );
-  if (window.location.hash === EARLY_SCREEN_ADDRESS) {
+  if (nodesScreen) {
     // the request has been sent by the time the reading's next handler runs
     start.sent = new Promise<void>((resolve) => {
       setTimeout(resolve, ROUTE_FILES_WAIT_MS);
