@@ -195,6 +195,10 @@ const EARLY_START = path.resolve(import.meta.dirname, 'src/early.ts');
 const EARLY_BUILD = path.resolve(import.meta.dirname, 'src/early-build.ts');
 const EARLY_PAINT = path.resolve(import.meta.dirname, 'src/early-paint.ts');
 const ROOT_TABLES = path.resolve(import.meta.dirname, 'public/i18n/partials/root');
+const SHIPPED_CONFIG = path.resolve(import.meta.dirname, 'public/data/config.json');
+
+const shippedConfig = (): Record<string, unknown> =>
+  JSON.parse(fs.readFileSync(SHIPPED_CONFIG, 'utf8')) as Record<string, unknown>;
 
 /** One module bundled on its own, with all it imports, as code. */
 async function bundleAlone(entry: string, format: 'iife' | 'es', define: Record<string, string> = {}) {
@@ -230,10 +234,11 @@ function inlineEarlyStart(): Plugin {
   let made: Promise<{ inline: string; screenFile: string; screenCode: string }> | undefined;
   const make = async () => {
     const buildCode = await bundleAlone(EARLY_BUILD, 'es');
-    const { nearTemplates, earlyTexts } = (await import(
+    const { nearTemplates, adsTemplates, earlyTexts } = (await import(
       `data:text/javascript;base64,${Buffer.from(buildCode).toString('base64')}`
     )) as {
       nearTemplates: () => unknown;
+      adsTemplates: (appSector: unknown) => unknown;
       earlyTexts: (table: (lang: string) => Record<string, string>) => unknown;
     };
     const table = (lang: string) =>
@@ -246,6 +251,8 @@ function inlineEarlyStart(): Plugin {
     const inline = (
       await bundleAlone(EARLY_START, 'iife', {
         __EARLY_NEAR__: JSON.stringify(nearTemplates()),
+        // the sector of the configuration shipped with the page: a server's own one makes the app ask again
+        __EARLY_ADS__: JSON.stringify(adsTemplates(shippedConfig().appSector)),
         __EARLY_SCREEN__: JSON.stringify(screenFile),
       })
     )

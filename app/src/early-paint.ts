@@ -1,4 +1,4 @@
-import { earlyRows, paintEarlyScreen } from './early-screen.ts';
+import { earlyRows, earlyStrip, paintEarlyScreen, paintEarlyStrip } from './early-screen.ts';
 import screenCss from './early-screen.css?inline';
 import type { EarlyTexts } from './early-texts.ts';
 import type { EarlyStart } from './platform/early-start.ts';
@@ -11,7 +11,8 @@ import nearCss from './templates/nodes/nodes-near.css?inline';
 /**
  * The early start's screen, a file of its own that the page asks for only on a first visit of the nodes
  * screen: every other first visit would carry it for nothing. It draws once the answer and this file are
- * both there, whichever comes last, unless the app has drawn its own by then.
+ * both there, whichever comes last, unless the app has drawn its own by then; the advert strip once the
+ * adverts' answer is there too, unless the app is running by then (it picks its own advert).
  */
 
 // the screen's words, taken by the build from the language table (`early-texts.ts`)
@@ -20,13 +21,23 @@ declare const __EARLY_TEXTS__: EarlyTexts;
 const TEXTS = __EARLY_TEXTS__;
 const CSS = [screenCss, rowCss, avatarCss, flagCss, nearCss].join('\n');
 
+let stripTried = false;
+
 function draw(start: EarlyStart): void {
   const arrived = start.arrived;
   const mounted = document.querySelector('#app[data-v-app]') !== null;
-  if (!arrived || start.screen || start.screenOver || mounted || !document.body) return;
+  if (!arrived || start.screenOver || mounted || !document.body) return;
   if (window.location.hash !== EARLY_SCREEN_ADDRESS) return;
-  const rows = earlyRows(arrived.answer, arrived.reading, TEXTS.lang);
-  start.screen = paintEarlyScreen(document, rows, TEXTS, CSS);
+  if (!start.screen) {
+    const rows = earlyRows(arrived.answer, arrived.reading, TEXTS.lang);
+    start.screen = paintEarlyScreen(document, rows, TEXTS, CSS);
+  }
+  if (!start.screen || !start.adsArrived || stripTried) return;
+  stripTried = true;
+  const shown = earlyStrip(start.adsArrived, arrived.reading, TEXTS.lang);
+  if (!shown) return;
+  paintEarlyStrip(document, start.screen, shown.strip);
+  start.advert = shown.advert;
 }
 
 const start = earlyStart();

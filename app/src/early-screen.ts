@@ -1,5 +1,7 @@
 import { hackObj } from './core/hack.ts';
 import type { EarlyTexts } from './early-texts.ts';
+import { pickAdvert, stripOf } from './nodes/ads-strip.ts';
+import type { AdStrip } from './nodes/ads-strip.ts';
 import { envelopeOf, recordsOf, succeeded } from './nodes/answers.ts';
 import { decimalMarkOf, distanceText } from './nodes/distance.ts';
 import type { NodeRow } from './nodes/rows.ts';
@@ -7,13 +9,15 @@ import { nodeRows } from './nodes/rows.ts';
 import type { EarlyScreen } from './platform/early-start.ts';
 import type { HttpAnswer } from './platform/http.ts';
 import type { PositionReading } from './platform/position-reading.ts';
+import { hasMarkup } from './platform/sanitize.ts';
+import { interpolate } from './shell/translate.ts';
 import { avatarColour, avatarLetter } from './templates/nodes/letter-colour.ts';
 import { colorOfDomain } from './widgets/filters.ts';
 
 /**
  * The nodes screen drawn by the page's early start from its early answer, before the entry has come: on
  * EDGE the entry takes seconds more than the answer. It is the screen the app draws first on a first visit
- * (no configuration yet: the header's own title, the tab strip's place, the advert's place), with the app's
+ * (no configuration yet: the header's own title, the tab strip's place, the advert strip), with the app's
  * classes and the rows' own style sheets, so that nothing moves when the app's screen takes its place. The
  * app takes it away (`platform/early-start.ts`) once its own rows are drawn; a row tapped meanwhile is
  * opened then.
@@ -30,6 +34,31 @@ export function earlyRows(answer: HttpAnswer, reading: PositionReading, lang: st
     colorOf: (domain) => colorOfDomain(undefined, domain),
     asset: () => '',
   });
+}
+
+/**
+ * The advert strip of an adverts answer as the app draws it, with the advert's id; nothing when the answer
+ * has none, or when the advert holds markup (only the app's sanitiser may show that).
+ */
+export function earlyStrip(
+  answer: HttpAnswer,
+  reading: PositionReading,
+  lang: string,
+  random: () => number = Math.random,
+): { advert: string; strip: AdStrip } | undefined {
+  const envelope = envelopeOf(answer);
+  const ads = envelope ? recordsOf(envelope, 'ads') : undefined;
+  const ad = ads ? pickAdvert(ads, undefined, random) : undefined;
+  if (!ad || ad.uuid === undefined || ad.uuid === null) return undefined;
+  const strip = stripOf(
+    { ...ad },
+    {
+      translate: (msg, datas) => interpolate(msg, datas),
+      distance: (record) => distanceText(record, reading, decimalMarkOf(lang)),
+    },
+  );
+  if (!strip || hasMarkup(strip.head) || hasMarkup(strip.message)) return undefined;
+  return { advert: String(ad.uuid), strip };
 }
 
 type Children = (Node | string | undefined)[];
@@ -78,6 +107,21 @@ function rowOf(doc: Document, row: NodeRow, texts: EarlyTexts, screen: EarlyScre
     button.classList.add('early-tapped');
   });
   return button;
+}
+
+/** The strip put in the screen's place for it, as the app's is made. */
+export function paintEarlyStrip(doc: Document, screen: EarlyScreen, strip: AdStrip): void {
+  const slot = screen.element.querySelector('.ad-slot');
+  if (!slot || slot.childElementCount > 0) return;
+  let message: HTMLElement;
+  if (strip.link) {
+    message = make(doc, 'a', 'ad-link', strip.message);
+    message.setAttribute('href', strip.link.href);
+    message.title = strip.link.hint;
+  } else message = make(doc, 'span', '', strip.message);
+  const element = make(doc, 'div', 'ad-strip', make(doc, 'span', '', strip.head), message);
+  element.dataset.testid = 'early-ad-strip';
+  slot.append(element);
 }
 
 /** The screen for these rows, put in the page over what is there; nothing without rows. */

@@ -1,5 +1,6 @@
-import type { NearTemplates } from './early-template.ts';
-import { fillNearTemplate } from './early-template.ts';
+import type { EarlyTemplate, EarlyTemplates } from './early-template.ts';
+import { fillEarlyTemplate } from './early-template.ts';
+import type { HttpAnswer } from './platform/http.ts';
 import type { EarlyStart } from './platform/early-start.ts';
 import { EARLY_SCREEN_ADDRESS, publishEarlyStart } from './platform/early-start.ts';
 import { fetchAnswer } from './platform/http.ts';
@@ -17,8 +18,9 @@ import { asError, toReading } from './platform/position-reading.ts';
  * request is on its way.
  */
 
-// the first request with stand-ins, made by the build (`early-request.ts`)
-declare const __EARLY_NEAR__: NearTemplates;
+// the first requests with stand-ins, made by the build (`early-request.ts`)
+declare const __EARLY_NEAR__: EarlyTemplates;
+declare const __EARLY_ADS__: EarlyTemplates;
 // the address of the file that draws the nodes screen from the answer (`early-paint.ts`)
 declare const __EARLY_SCREEN__: string;
 
@@ -55,17 +57,28 @@ if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geo
       { enableHighAccuracy: false },
     ),
   );
+  const send = (request: EarlyTemplate): Promise<HttpAnswer> =>
+    fetchAnswer((input, init) => fetch(input, init), { method: 'GET', ...request }, request.headers);
   start.position.then(
     (reading) => {
-      const request = fillNearTemplate(__EARLY_NEAR__, window.location.origin, reading);
-      const answer = fetchAnswer(
-        (input, init) => fetch(input, init),
-        { method: 'GET', ...request },
-        request.headers,
+      const near = fillEarlyTemplate(__EARLY_NEAR__, window.location.origin, reading);
+      const answer = send(near);
+      start.request = { ...near, answer };
+      // the app's day is the device's text of the day it starts
+      const ads = fillEarlyTemplate(
+        __EARLY_ADS__,
+        window.location.origin,
+        reading,
+        new Date().toLocaleDateString(),
       );
-      start.request = { ...request, answer };
+      const adsAnswer = send(ads);
+      start.ads = { ...ads, answer: adsAnswer };
       void answer.then((got) => {
         start.arrived = { answer: got, reading };
+        start.draw?.();
+      });
+      void adsAnswer.then((got) => {
+        start.adsArrived = got;
         start.draw?.();
       });
     },

@@ -5,7 +5,14 @@ import { createAccountModule } from './account/module.ts';
 import { signInKey } from './account/use-signin.ts';
 import { builtInAddresses, createKumbeoApp, exposeStateView, ROOT_CONTEXT } from './core/app.ts';
 import type { RootContext } from './core/root-context.ts';
-import { endEarlyScreen, endEarlyStart, takeEarlyAnswer, takeEarlyPosition } from './platform/early-start.ts';
+import {
+  earlyAdsSent,
+  earlyAdvert,
+  endEarlyScreen,
+  endEarlyStart,
+  takeEarlyAnswer,
+  takeEarlyPosition,
+} from './platform/early-start.ts';
 import { createHttpClient } from './platform/http.ts';
 import { registerIcons } from './platform/icons.ts';
 import type { ProviderSettings } from './platform/oauth-settings.ts';
@@ -131,7 +138,10 @@ const kumbeo = createKumbeoApp(platform, {
   modules: [
     shellModule.module,
     account.module,
-    createNodesModule({ position: browserPosition }),
+    createNodesModule({
+      position: browserPosition,
+      early: { adsSent: () => earlyAdsSent(), advertShown: () => earlyAdvert() },
+    }),
     pagesModule,
     listsModule,
     createDiscussionsModule({

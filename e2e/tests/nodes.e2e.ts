@@ -111,16 +111,18 @@ test.describe('nodes around the user', () => {
     await expect.poll(() => helpers.length, { timeout: 20_000 }).toBe(1);
   });
 
-  test("a first visit asks for the nodes near once, while the app's code is still on its way", async ({
+  test("a first visit asks for the nodes near and the adverts once, while the app's code is still on its way", async ({
     page,
     system,
   }) => {
     const near: string[] = [];
+    const ads: string[] = [];
     const order: string[] = [];
     let asked: () => void = () => undefined;
     const nearAsked = new Promise<void>((resolve) => (asked = resolve));
     page.on('request', (request) => {
       order.push(new URL(request.url()).pathname);
+      if (request.url().includes('user/nodeads')) ads.push(request.url());
       if (!request.url().includes('findnodebylocation')) return;
       near.push(request.url());
       asked();
@@ -142,6 +144,8 @@ test.describe('nodes around the user', () => {
     // the discovery's first reading and the watch's both ask for the list at start
     await page.waitForLoadState('networkidle');
     expect(near).toHaveLength(1);
+    expect(ads).toHaveLength(1);
+    expect(at(/user\/nodeads/)).toBeLessThan(at(/\/assets\/app\.nodes-[\w-]+\.js$/));
   });
 
   test.describe("a first visit whose app's code is slow to come", () => {
@@ -171,6 +175,11 @@ test.describe('nodes around the user', () => {
       await page.screenshot({ path: 'artifacts/nodes-early-screen.png' });
       const earlyFacts = await early(page).locator('.node-row-facts').allTextContents();
       const earlyBoxes = await Promise.all([0, 1, 14].map((at) => early(page).nth(at).boundingBox()));
+      // the advert strip comes with the rows, and stays the same advert when the app takes over
+      const earlyStrip = screen.getByTestId('early-ad-strip');
+      await expect(earlyStrip).toBeVisible();
+      const stripText = await earlyStrip.textContent();
+      const stripBox = await earlyStrip.boundingBox();
 
       release();
       await expect(rows(page)).toHaveCount(15);
@@ -178,6 +187,9 @@ test.describe('nodes around the user', () => {
       // the configuration may have come by now: the words are compared, not the titles it cuts
       expect(await rows(page).locator('.node-row-facts').allTextContents()).toEqual(earlyFacts);
       expect(await Promise.all([0, 1, 14].map((at) => rows(page).nth(at).boundingBox()))).toEqual(earlyBoxes);
+      const strip = page.getByTestId('ad-strip');
+      await expect(strip).toHaveText(stripText!);
+      expect(await strip.boundingBox()).toEqual(stripBox);
       expect(errors).toEqual([]);
     });
 

@@ -1,8 +1,9 @@
 import { toRaw } from 'vue';
-import { APPDATAS_SECTOR, LARGE } from '../core/constants.ts';
+import { LARGE } from '../core/constants.ts';
 import { StorageKey } from '../core/storage-keys.ts';
-import type { UnknownRecord } from '../core/utils.ts';
 import { isRecord } from '../core/utils.ts';
+import { ADS_REQUEST, adsCriteriaOf, nodeAdsData } from './ads-request.ts';
+import type { AdsCriteria } from './ads-request.ts';
 import { isAdStrip, pickAdvert, stripOf } from './ads-strip.ts';
 import type { AdStrip } from './ads-strip.ts';
 import { envelopeOf, recordsOf } from './answers.ts';
@@ -17,44 +18,25 @@ export function createNodeAds(ctx: NodesContext) {
   const { root } = ctx;
 
   /** The criteria of the advert request: the last search's, the current domain, the configured sector. */
-  function adsCriteria(): UnknownRecord {
-    const stored = root.get(StorageKey.nodeSearch);
-    const criteria = isRecord(stored) ? stored : {};
-    const appSector = text(root.config?.appSector);
-    const storedDomain = root.get(StorageKey.currentDomain);
-    return {
-      sector: appSector ? appSector.toLowerCase() : text(criteria.sector) || APPDATAS_SECTOR,
-      domain: text(criteria.domain) || text(root.current?.domain) || text(storedDomain),
-      country: text(criteria.country),
-      city: text(criteria.city),
-    };
+  function adsCriteria(): AdsCriteria {
+    const domain = text(root.current?.domain) || text(root.get(StorageKey.currentDomain));
+    return adsCriteriaOf(root.get(StorageKey.nodeSearch), root.config?.appSector, domain);
   }
 
   // The request carries the day in the device's format, whose first formatting of a run is slow (the
-  // locale's data): it is sent once the screen has painted.
+  // locale's data): it is sent once the screen has painted, unless the page's early start has sent it
+  // already (it paid for the formatting then, and its answer is for the screen being drawn).
   function setNodeAds(): void {
-    ctx.afterPaint(requestAds);
+    if (ctx.early?.adsSent()) requestAds();
+    else ctx.afterPaint(requestAds);
   }
 
   function requestAds(): void {
     const last = root.get(StorageKey.lastLocationPlace);
-    const place = positionOf(last) ? (last as UnknownRecord) : ctx.geoLocation.getGeolocation();
-    const latitude = place?.latitude ?? '';
-    const longitude = place?.longitude ?? '';
-    const altitude = place?.altitude ?? '';
-    // the common parameters come after these, so the radius is the setting's or the default one
-    const request = ctx.model().get(
-      'user/nodeads',
-      {
-        latitude,
-        longitude,
-        altitude,
-        client_location: { latitude, longitude, altitude },
-        date: root.date?.datetoday ?? '',
-        ...adsCriteria(),
-      },
-      { cache: true },
-    );
+    const place = positionOf(last) ? last : ctx.geoLocation.getGeolocation();
+    const request = ctx
+      .model()
+      .get(ADS_REQUEST, nodeAdsData(place, root.date?.datetoday ?? '', adsCriteria()), { cache: true });
     void request.then((answer) => {
       const envelope = envelopeOf(answer);
       if (!envelope) {
@@ -79,7 +61,11 @@ export function createNodeAds(ctx: NodesContext) {
     if (ads.length === 0) return undefined;
     const kept = toRaw(ctx.shellView).lastAds;
     if (isAdStrip(kept)) return kept;
-    const ad = pickAdvert(ads, ctx.stateParams().ads, ctx.random);
+    // the advert the page's early screen showed stays, so that the strip does not change under the reader
+    const shown = ctx.early?.advertShown();
+    const param = ctx.stateParams().ads;
+    const early = shown && !text(param).trim() ? pickAdvert(ads, shown) : undefined;
+    const ad = early ?? pickAdvert(ads, param, ctx.random);
     if (!ad) return undefined;
     const strip = stripOf({ ...toRaw(ad) }, { translate: ctx.t, distance: ctx.distance });
     // kept outside the reactive system: the strip is drawn while the screen is drawn

@@ -53,6 +53,15 @@ export interface NodesDeps {
   random?: () => number;
   /** Runs work once the screen has painted (at once by default). */
   afterPaint?: (run: () => void) => void;
+  early?: EarlyAds;
+}
+
+/** What the page's early start did about the adverts, on a first visit in a browser. */
+export interface EarlyAds {
+  /** Whether it has sent the adverts request (the app's own first one is then the same). */
+  adsSent(): boolean;
+  /** The id of the advert its screen shows. */
+  advertShown(): string | undefined;
 }
 
 /** Fields the shell keeps on the root context. */

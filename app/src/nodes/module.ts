@@ -4,7 +4,7 @@ import type { PositionService } from '../platform/position.ts';
 import { createBrowserPositionService } from '../platform/position.ts';
 import { afterPaint } from '../platform/after-paint.ts';
 import { showAlert, showLoading } from '../platform/ui.ts';
-import type { NodesUi } from './context.ts';
+import type { EarlyAds, NodesUi } from './context.ts';
 import { createNodesContext } from './context.ts';
 import type { Discovery, createDiscovery } from './discovery.ts';
 import type { createNodeControllers } from './screens.ts';
@@ -18,6 +18,7 @@ export interface NodesModuleOptions {
   random?: () => number;
   /** Runs work once the screen has painted (the browser's next quiet moment by default). */
   afterPaint?: (run: () => void) => void;
+  early?: EarlyAds;
   /** The files loaded after the first screen, when the caller has them already (tests): used at once. */
   files?: {
     discovery: { createDiscovery: typeof createDiscovery };
@@ -50,6 +51,7 @@ export function createNodesModule(options: NodesModuleOptions = {}): AppModule {
         screenContext: () => services.ui.screenContext(),
         random: options.random,
         afterPaint: options.afterPaint ?? afterPaint,
+        early: options.early,
       });
 
       // The fetching operations come in a file of their own, asked for now: start-up's first calls wait for

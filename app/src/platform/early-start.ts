@@ -3,7 +3,7 @@ import type { PositionReading } from './position-reading.ts';
 
 /**
  * What the page's early start script began while the entry downloads, handed to the app: the position it
- * read and the nodes-near request it sent with it. The position is taken once, by the app's first reading;
+ * read and the nodes-near and adverts requests it sent with it. The position is taken once, by the app's first reading;
  * the answer serves every identical read until the start is over (the first reading's and the watch's
  * come moments apart, after the answer has arrived).
  */
@@ -26,6 +26,10 @@ export interface EarlyStart {
   request?: EarlyRequest;
   /** The early answer once it has come, with the reading it was asked for. */
   arrived?: { answer: HttpAnswer; reading: PositionReading };
+  ads?: EarlyRequest;
+  adsArrived?: HttpAnswer;
+  /** The id of the advert the page's screen shows: the app's strip shows the same. */
+  advert?: string;
   /** Draws the screen from the arrived answer: set by the screen's own file once it has loaded. */
   draw?: () => void;
   screen?: EarlyScreen;
@@ -74,10 +78,16 @@ export function takeEarlyAnswer(
   scope: object = globalThis,
 ): Promise<HttpAnswer> | undefined {
   const start = earlyStart(scope);
-  const request = start?.request;
-  if (!start || !request || request.url !== url || !sameHeaders(request.headers, headers)) return undefined;
-  return request.answer;
+  const same = (request: EarlyRequest | undefined) =>
+    request && request.url === url && sameHeaders(request.headers, headers) ? request : undefined;
+  return (same(start?.request) ?? same(start?.ads))?.answer;
 }
+
+/** Whether the page's early start has sent the adverts request. */
+export const earlyAdsSent = (scope: object = globalThis): boolean => earlyStart(scope)?.ads !== undefined;
+
+/** The id of the advert the page's screen shows, if it shows one. */
+export const earlyAdvert = (scope: object = globalThis): string | undefined => earlyStart(scope)?.advert;
 
 /**
  * Takes the page's screen away once the app's own is drawn (or the app shows another screen), and gives

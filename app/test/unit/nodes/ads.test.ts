@@ -77,6 +77,24 @@ describe('fetching the adverts', () => {
     // the screens stop keeping the strip's place once an answer says there are none
     expect(h.root.nodeAdsNone).toBe(true);
   });
+
+  it.each([
+    ['waits for the paint', false, 0],
+    ["asks at once when the page's early start has asked already", true, 1],
+  ])('%s', async (_, sent, before) => {
+    const painted: (() => void)[] = [];
+    const h = createNodesHarness({
+      afterPaint: (run) => void painted.push(run),
+      early: { adsSent: () => sent, advertShown: () => undefined },
+    });
+    h.answer(ADS, () => ok({ success: true, ads: ADVERTS }));
+    h.root.setNodeAds();
+    await settle();
+    expect(h.requestsTo(ADS)).toHaveLength(before);
+    for (const run of painted) run();
+    await settle();
+    expect(h.requestsTo(ADS)).toHaveLength(1);
+  });
 });
 
 describe('the strip', () => {
@@ -112,6 +130,23 @@ describe('the strip', () => {
     expect(JSON.stringify(strip)).not.toContain('lac.test');
     // the shown list keeps the server's records
     expect(h.root.nodeAds[0]).not.toHaveProperty('distance');
+  });
+
+  it("keeps the advert the page's early screen showed, unless it is gone or a page names its own", () => {
+    let shown: string | undefined = 'a2';
+    const h = createNodesHarness({
+      random: () => 0,
+      early: { adsSent: () => true, advertShown: () => shown },
+    });
+    h.root.nodeAds = ADVERTS;
+    expect(h.root.getNodeAds()?.head).toBe('Clinique Bastos: ');
+    host(h).lastAds = undefined;
+    host(h).stateParams = { ads: 'a3' };
+    expect(h.root.getNodeAds()?.head).toBe('Labo: ');
+    host(h).lastAds = undefined;
+    host(h).stateParams = {};
+    shown = 'gone';
+    expect(h.root.getNodeAds()?.head).toBe('Pharmacie du Lac: ');
   });
 
   it('shows the advert page’s own advert there, and nothing for an unknown one', () => {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { earlyRows, paintEarlyScreen } from '../../../src/early-screen.ts';
+import { earlyRows, earlyStrip, paintEarlyScreen, paintEarlyStrip } from '../../../src/early-screen.ts';
 import type { EarlyTexts } from '../../../src/early-texts.ts';
 import { earlyTexts } from '../../../src/early-texts.ts';
 import type { EarlyStart } from '../../../src/platform/early-start.ts';
@@ -136,6 +136,58 @@ describe("the page's early nodes screen", () => {
     expect(start.screenOver).toBe(true);
     // ended twice (the rows, then the settled first screen): nothing more to give
     expect(endEarlyScreen()).toBeUndefined();
+  });
+
+  describe('the advert strip', () => {
+    const ads = (...list: unknown[]) => answer({ success: true, ads: list });
+    const advert = (fields: Record<string, unknown>) => ({
+      uuid: 'a1',
+      title: 'Parapharmacie',
+      message: 'Produits pour bébé à {{distance}}',
+      lat: 3.88,
+      lng: 11.5167,
+      ...fields,
+    });
+    const stripHtml = (got: HttpAnswer, random = () => 0) => {
+      const shown = earlyStrip(got, YAOUNDE, TEXTS.lang, random);
+      if (!shown) return undefined;
+      const screen = paintEarlyScreen(document, earlyRows(near(node(1, {})), YAOUNDE, TEXTS.lang), TEXTS, '');
+      paintEarlyStrip(document, screen!, shown.strip);
+      const html = document.querySelector('[data-testid="early-ad-strip"]')?.innerHTML;
+      document.body.innerHTML = '';
+      return { advert: shown.advert, html };
+    };
+
+    it.each([
+      [
+        'a plain advert, its distance in French',
+        ads(advert({})),
+        { advert: 'a1', html: '<span>Parapharmacie: </span><span>Produits pour bébé à 1,48 km</span>' },
+      ],
+      [
+        'an advert with a website, which links to its page',
+        ads(advert({ website: 'https://example.test', description: 'Tout pour bébé' })),
+        {
+          advert: 'a1',
+          html:
+            '<span>Parapharmacie: </span><a class="ad-link" href="#/app/ads/view/a1" ' +
+            'title="Parapharmacie : Tout pour bébé">Produits pour bébé à 1,48 km</a>',
+        },
+      ],
+      ['the one the draw picks', ads(advert({}), advert({ uuid: 'a2', title: 'B' })), { advert: 'a2' }],
+      ['no adverts', ads(), undefined],
+      ['a failed answer', answer(null, -1), undefined],
+      [
+        'an advert with markup, which only the app may show',
+        ads(advert({ message: '<b>-20 %</b>' })),
+        undefined,
+      ],
+      ['an advert without id, which the app could not keep', ads(advert({ uuid: undefined })), undefined],
+    ])('%s', (_, got, expected) => {
+      const shown = stripHtml(got, () => 0.99);
+      if (expected === undefined) expect(shown).toBeUndefined();
+      else expect(shown).toMatchObject(expected);
+    });
   });
 
   it('goes with the early start at the latest', () => {

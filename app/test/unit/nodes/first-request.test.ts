@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { firstNearRequest, nearTemplates } from '../../../src/early-request.ts';
-import { fillNearTemplate } from '../../../src/early-template.ts';
+import {
+  adsTemplates,
+  firstAdsRequest,
+  firstNearRequest,
+  nearTemplates,
+} from '../../../src/early-request.ts';
+import { fillEarlyTemplate } from '../../../src/early-template.ts';
 import { settingDefault } from '../../../src/shell/setting-definitions.ts';
 import { BUILT_IN, createNodesHarness, settle, YAOUNDE } from './support.ts';
 
@@ -9,9 +14,9 @@ afterEach(() => vi.useRealTimers());
 
 const SERVER = new URL(BUILT_IN.domainbaseUrl);
 
-// The page's early start sends the request the discovery makes for its first reading on a first visit; if
-// the two drift apart, the app fetches the list a second time.
-describe('the first nodes-near request of a first visit', () => {
+// The page's early start sends the requests the discovery makes for its first reading on a first visit; if
+// they drift apart, the app fetches the list and the adverts a second time.
+describe('the first requests of a first visit', () => {
   it.each([
     ['a reading without altitude', YAOUNDE],
     [
@@ -23,8 +28,9 @@ describe('the first nodes-near request of a first visit', () => {
       'coordinates written with an exponent',
       { latitude: -1e-7, longitude: 5e-324, altitude: 0, speed: null },
     ],
-  ])('is the one the discovery sends, for %s', async (_, reading) => {
+  ])('are the ones the discovery sends, for %s', async (_, reading) => {
     const h = createNodesHarness();
+    h.root.config = { appSector: 'Health' };
     h.settings.rayon = settingDefault('rayon');
     h.settings.pagination = settingDefault('pagination');
     h.position.next = reading;
@@ -36,6 +42,35 @@ describe('the first nodes-near request of a first visit', () => {
     expect(early.url).toBe(sent!.url);
     expect(early.headers).toMatchObject(sent!.headers!);
     // the page fills the build's stand-ins instead of building it
-    expect(fillNearTemplate(nearTemplates(), SERVER.origin, { accuracy: null, ...reading })).toEqual(early);
+    expect(fillEarlyTemplate(nearTemplates(), SERVER.origin, { accuracy: null, ...reading })).toEqual(early);
+
+    const [ads] = h.requestsTo('user/nodeads');
+    const day = h.root.date.datetoday;
+    const earlyAds = firstAdsRequest(SERVER, { accuracy: null, ...reading }, day, 'Health');
+    expect(earlyAds.url).toBe(ads!.url);
+    expect(earlyAds.headers).toMatchObject(ads!.headers!);
+    expect(
+      fillEarlyTemplate(adsTemplates('Health'), SERVER.origin, { accuracy: null, ...reading }, day),
+    ).toEqual(earlyAds);
+  });
+
+  it.each([
+    ['without a configuration yet', undefined, {}],
+    ['with a sector configured', 'Pharmacy', { appSector: 'Pharmacy' }],
+  ])('ask for the adverts of the sector the app asks for, %s', async (_, sector, config) => {
+    const h = createNodesHarness();
+    h.root.config = config;
+    h.position.next = YAOUNDE;
+    h.root.navigationLocation(true, true);
+    await settle();
+    const [ads] = h.requestsTo('user/nodeads');
+    const template = adsTemplates(sector);
+    const early = fillEarlyTemplate(
+      template,
+      SERVER.origin,
+      { accuracy: null, ...YAOUNDE },
+      h.root.date.datetoday,
+    );
+    expect(early.url).toBe(ads!.url);
   });
 });

@@ -3,6 +3,7 @@ import { createKumbeoApp } from '../../../src/core/app.ts';
 import type { UnknownRecord } from '../../../src/core/utils.ts';
 import type { HttpAnswer, HttpRequest } from '../../../src/platform/http.ts';
 import type { PositionReading, PositionService } from '../../../src/platform/position.ts';
+import type { EarlyAds } from '../../../src/nodes/context.ts';
 import { createNodesModule } from '../../../src/nodes/module.ts';
 import * as discovery from '../../../src/nodes/discovery.ts';
 import * as screens from '../../../src/nodes/screens.ts';
@@ -73,7 +74,9 @@ export interface NodesHarness {
 }
 
 /** The app over fakes with node discovery installed, and the few shell operations it calls. */
-export function createNodesHarness(options: { random?: () => number } = {}): NodesHarness {
+export function createNodesHarness(
+  options: { random?: () => number; early?: EarlyAds; afterPaint?: (run: () => void) => void } = {},
+): NodesHarness {
   const platform = createFakePlatform();
   const position = createFakePosition();
   const settings: Record<string, unknown> = { rayon: 10, pagination: 15 };
@@ -104,7 +107,8 @@ export function createNodesHarness(options: { random?: () => number } = {}): Nod
   const nodes = createNodesModule({
     position,
     random: options.random,
-    afterPaint: (run) => run(),
+    afterPaint: options.afterPaint ?? ((run) => run()),
+    early: options.early,
     files: { discovery, screens },
     ui: {
       showLoading: () => {

@@ -54,6 +54,26 @@ describe("the page's early start, handed to the app", () => {
     expect(await get(URL_NEAR)).toEqual({ fetched: 3 });
   });
 
+  it("answers the adverts' read with its own answer, beside the list's", async () => {
+    const scope = {};
+    const ads = 'http://server.test/api/user/nodeads?lat=3.8667';
+    publishEarlyStart(
+      {
+        ...early({ data: { near: true } }),
+        ads: {
+          url: ads,
+          headers: HEADERS,
+          answer: Promise.resolve({ status: 200, statusText: 'OK', data: { ads: true }, headers: {} }),
+        },
+      },
+      scope,
+    );
+    const { fetch, get } = clientOver(scope);
+    expect(await get(ads)).toEqual({ ads: true });
+    expect(await get(URL_NEAR)).toEqual({ near: true });
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('sends the read again when the early one got nothing back, and keeps a server error as an answer', async () => {
     const failed = {};
     publishEarlyStart(early({ status: -1, statusText: 'Failed to fetch' }), failed);
