@@ -64,6 +64,13 @@ if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geo
       const near = fillEarlyTemplate(__EARLY_NEAR__, window.location.origin, reading);
       const answer = send(near);
       start.request = { ...near, answer };
+      void answer.then((got) => {
+        start.arrived = { answer: got, reading };
+        start.draw?.();
+      });
+      // only the nodes screen draws a strip early; elsewhere the request would share the line with the
+      // files the screen's own words wait for
+      if (!nodesScreen) return;
       // the app's day is the device's text of the day it starts
       const ads = fillEarlyTemplate(
         __EARLY_ADS__,
@@ -73,10 +80,6 @@ if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geo
       );
       const adsAnswer = send(ads);
       start.ads = { ...ads, answer: adsAnswer };
-      void answer.then((got) => {
-        start.arrived = { answer: got, reading };
-        start.draw?.();
-      });
       void adsAnswer.then((got) => {
         start.adsArrived = got;
         start.draw?.();

@@ -207,11 +207,22 @@ test.describe('nodes around the user', () => {
     test("another screen's first visit does not fetch the nodes screen's file", async ({ page, system }) => {
       const files: string[] = [];
       page.on('request', (request) => files.push(new URL(request.url()).pathname));
+      // the entry comes once the early start has asked for the nodes near, and a moment more
+      let adsBeforeEntry = -1;
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await expect.poll(() => files.some((file) => file.includes('findnodebylocation'))).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        adsBeforeEntry = files.filter((file) => file.includes('user/nodeads')).length;
+        await route.continue();
+      });
       await page.goto(`${system.url}#/app/home`);
       await expect(page.getByTestId('home-title')).toBeVisible();
       await page.waitForLoadState('networkidle');
       expect(files.filter((file) => file.includes('early-screen'))).toEqual([]);
       await expect(page.getByTestId('early-screen')).toHaveCount(0);
+      // nor the adverts ahead of the app: they would share the line with the files its words wait for
+      expect(adsBeforeEntry).toBe(0);
+      expect(files.filter((file) => file.includes('user/nodeads'))).toHaveLength(1);
     });
   });
 

@@ -3,9 +3,9 @@ import type { PositionReading } from './position-reading.ts';
 
 /**
  * What the page's early start script began while the entry downloads, handed to the app: the position it
- * read and the nodes-near and adverts requests it sent with it. The position is taken once, by the app's first reading;
- * the answer serves every identical read until the start is over (the first reading's and the watch's
- * come moments apart, after the answer has arrived).
+ * read and the nodes-near and adverts requests it sent with it. The position is taken once, by the app's
+ * first reading; each answer serves every identical read until the start is over (the first reading's and
+ * the watch's come moments apart, after the answer has arrived).
  */
 
 export interface EarlyRequest {
