@@ -378,6 +378,8 @@ test.describe('adverts and information pages', () => {
 test('after one online visit the lists come back with the network cut', async ({ page, context, system }) => {
   await page.goto(`${system.url}#/app/nodes`);
   await expect(rows(page).first()).toBeVisible();
+  // the titles are cut as the configuration says once it has come, which may be after the first rows
+  await page.waitForLoadState('networkidle');
   const near = await page.getByTestId('node-row-title').allTextContents();
   await searchPharmacies(page, system.url);
   await page.goto(`${system.url}#/app/network`);
