@@ -140,7 +140,7 @@ const kumbeo = createKumbeoApp(platform, {
     account.module,
     createNodesModule({
       position: browserPosition,
-      early: { adsSent: () => earlyAdsSent(), advertShown: () => earlyAdvert() },
+      early: { adsSent: earlyAdsSent, advertShown: earlyAdvert },
     }),
     pagesModule,
     listsModule,
