@@ -169,15 +169,29 @@ function preloadFirstScreen(): Plugin {
           `var g;try{g=localStorage.getItem(${JSON.stringify(LANGUAGE_KEY)})}catch(e){}` +
           `var t=document.createElement('link');t.rel='preload';t.as='fetch';t.crossOrigin='';` +
           `t.href='./i18n/partials/root/'+encodeURIComponent(g||${JSON.stringify(defaultLanguage)})+'.json';document.head.appendChild(t)}` +
-          // On a first visit of the nodes screen they wait until its request is on its way (\`early.ts\`), and
-          // the page's files go after it: over HTTP/1.1 it would wait for a connection behind them.
-          `var s=window[${JSON.stringify(HANDOVER)}];s=s&&s.sent;s?s.then(a):a()})()`;
+          // On a first visit of the nodes screen they wait until the page has painted that screen from its
+          // early answers (\`early.ts\`), and go after them: over HTTP/1.1 they would wait behind these files.
+          `var s=window[${JSON.stringify(HANDOVER)}];s=s&&s.hold;s?s.then(a):a()})()`;
+        // The entry is fetched with the page, and run once the early start lets it (\`early.ts\`): at once,
+        // but on a first visit of the nodes screen. A module script still, so that it runs after the page is read.
+        const entryTag = `<script type="module" crossorigin src="./${entry?.fileName}"></script>`;
+        if (!entry || !html.includes(entryTag))
+          throw new Error('The page does not load the entry as expected');
+        const loader =
+          `var s=window[${JSON.stringify(HANDOVER)}];` +
+          `Promise.resolve(s&&s.hold).then(function(){return import(${JSON.stringify(`./${entry.fileName}`)})})`;
+        const page = html.replace(
+          entryTag,
+          `<link rel="modulepreload" crossorigin href="./${entry.fileName}">`,
+        );
         // After the entry and its imports, which are asked for first, and before the stylesheets, which an
         // inline script would wait for.
-        const stylesheet = html.indexOf('<link rel="stylesheet"');
-        const at = stylesheet >= 0 ? stylesheet : html.indexOf('</head>');
+        const stylesheet = page.indexOf('<link rel="stylesheet"');
+        const at = stylesheet >= 0 ? stylesheet : page.indexOf('</head>');
         return {
-          html: `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`,
+          html:
+            `${page.slice(0, at)}<script>${script}</script>\n    <script type="module">${loader}</script>\n    ` +
+            page.slice(at),
           tags: always.map((file) => ({
             tag: 'link',
             attrs: file.endsWith('.css')

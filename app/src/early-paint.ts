@@ -27,17 +27,20 @@ function draw(start: EarlyStart): void {
   const arrived = start.arrived;
   const mounted = document.querySelector('#app[data-v-app]') !== null;
   if (!arrived || start.screenOver || mounted || !document.body) return;
-  if (window.location.hash !== EARLY_SCREEN_ADDRESS) return;
+  if (window.location.hash !== EARLY_SCREEN_ADDRESS) return start.drawn?.();
   if (!start.screen) {
     const rows = earlyRows(arrived.answer, arrived.reading, TEXTS.lang);
     start.screen = paintEarlyScreen(document, rows, TEXTS, CSS);
+    if (!start.screen) start.drawn?.();
   }
   if (!start.screen || !start.adsArrived || stripTried) return;
   stripTried = true;
   const shown = earlyStrip(start.adsArrived, arrived.reading, TEXTS.lang);
-  if (!shown) return;
-  paintEarlyStrip(document, start.screen, shown.strip);
-  start.advert = shown.advert;
+  if (shown) {
+    paintEarlyStrip(document, start.screen, shown.strip);
+    start.advert = shown.advert;
+  }
+  start.drawn?.();
 }
 
 const start = earlyStart();
@@ -46,6 +49,9 @@ if (start) {
   draw(start);
   // another address (the unit's link, the browser's back) is no longer this screen's
   window.addEventListener('hashchange', () => {
-    if (window.location.hash !== EARLY_SCREEN_ADDRESS) endEarlyScreen();
+    if (window.location.hash !== EARLY_SCREEN_ADDRESS) {
+      endEarlyScreen();
+      start.drawn?.();
+    }
   });
 }

@@ -14,8 +14,8 @@ import { asError, toReading } from './platform/position-reading.ts';
  * are begun here and handed over (`platform/early-start.ts`); the app takes them only if its own are the
  * same, else it goes its usual way. The request is the build's, filled in (`early-template.ts`): the code that
  * builds the app's requests would make this script twice as large. On the nodes screen it also asks for the
- * file that draws that screen from the answer (`early-paint.ts`), and holds the route's files back until the
- * request is on its way.
+ * file that draws that screen from the answer (`early-paint.ts`), and holds the app and the route's files
+ * back until that screen is painted.
  */
 
 // the first requests with stand-ins, made by the build (`early-request.ts`)
@@ -24,8 +24,10 @@ declare const __EARLY_ADS__: EarlyTemplates;
 // the address of the file that draws the nodes screen from the answer (`early-paint.ts`)
 declare const __EARLY_SCREEN__: string;
 
-// How long the route's files may wait for the position: they are needed only once the entry has come.
-const ROUTE_FILES_WAIT_MS = 150;
+// How long the app and the route's files may wait for the position, and then for the screen drawn from its
+// answers: the app takes the same answers over, so waiting for them costs its first rows nothing.
+const POSITION_WAIT_MS = 150;
+const SCREEN_WAIT_MS = 1500;
 
 const nothingStored = (): boolean => {
   try {
@@ -88,14 +90,19 @@ if (nothingStored() && !inPhoneApp() && !isSignInReturnWindow() && navigator.geo
     () => undefined,
   );
   if (nodesScreen) {
-    // the request has been sent by the time the reading's next handler runs
-    start.sent = new Promise<void>((resolve) => {
-      setTimeout(resolve, ROUTE_FILES_WAIT_MS);
-      start.position?.then(
-        () => resolve(),
-        () => resolve(),
-      );
-    });
+    let release: () => void = () => undefined;
+    start.hold = new Promise<void>((resolve) => (release = resolve));
+    let wait = setTimeout(release, POSITION_WAIT_MS);
+    start.position.then(
+      () => {
+        clearTimeout(wait);
+        wait = setTimeout(release, SCREEN_WAIT_MS);
+      },
+      () => release(),
+    );
+    // once the screen is on the glass: a frame's callbacks run before its paint, a timer set there after it
+    // (and a hidden tab, which draws no frames, has the timer above)
+    start.drawn = () => requestAnimationFrame(() => setTimeout(release));
   }
   publishEarlyStart(start);
 }

@@ -148,6 +148,61 @@ test.describe('nodes around the user', () => {
     expect(at(/user\/nodeads/)).toBeLessThan(at(/\/assets\/app\.nodes-[\w-]+\.js$/));
   });
 
+  test.describe("a first visit's own rows", () => {
+    /** Notes, in order, when the page's screen and the app's come into the document. */
+    async function noteArrivals(page: Page): Promise<() => Promise<string[]>> {
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as { __arrivals?: string[] }).__arrivals = seen;
+        new MutationObserver(() => {
+          if (!seen.includes('early') && document.querySelector('[data-testid="early-screen"]'))
+            seen.push('early');
+          if (!seen.includes('app') && document.querySelector('#app[data-v-app]')) seen.push('app');
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
+      return () => page.evaluate(() => (window as { __arrivals?: string[] }).__arrivals ?? []);
+    }
+
+    test('are painted from the early answers before the app runs', async ({ page, system }) => {
+      const arrivals = await noteArrivals(page);
+      const order: string[] = [];
+      page.on('requestfinished', (request) => order.push(new URL(request.url()).pathname));
+      // answers slower than the app's code, as on a phone whose files are in its cache
+      await page.route(/findnodebylocation|user\/nodeads/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        await route.continue();
+      });
+      await page.goto(`${system.url}#/app/nodes`);
+      await expect(rows(page)).toHaveCount(15);
+      expect(await arrivals()).toEqual(['early', 'app']);
+      // the route's files come after both answers
+      const at = (pattern: RegExp) => order.findIndex((file) => pattern.test(file));
+      expect(at(/\/assets\/index-[\w-]+\.js$/)).toBeGreaterThan(-1);
+      expect(at(/\/assets\/app\.nodes-[\w-]+\.js$/)).toBeGreaterThan(at(/findnodebylocation/));
+      expect(at(/\/assets\/app\.nodes-[\w-]+\.js$/)).toBeGreaterThan(at(/user\/nodeads/));
+    });
+
+    const cases: [string, (page: Page) => Promise<unknown>][] = [
+      ['the nodes near fail', (page) => page.route(/findnodebylocation/, (route) => route.abort())],
+      [
+        "the screen's own file does not come",
+        (page) => page.route(/\/assets\/early-screen-[\w-]+\.js$/, (route) => route.abort()),
+      ],
+    ];
+    for (const [when, fault] of cases) {
+      test(`do not hold the app back when ${when}`, async ({ page, system }) => {
+        const arrivals = await noteArrivals(page);
+        await fault(page);
+        const started = Date.now();
+        await page.goto(`${system.url}#/app/nodes`);
+        await expect(page.locator('#app[data-v-app]')).toBeAttached();
+        // a screen that cannot be drawn lets the app go at once, a missing file after a short wait
+        expect(Date.now() - started).toBeLessThan(5000);
+        expect(await arrivals()).toEqual(['app']);
+      });
+    }
+  });
+
   test.describe("a first visit whose app's code is slow to come", () => {
     /** Holds the entry back until `release` is called. */
     async function holdEntry(page: Page): Promise<() => void> {

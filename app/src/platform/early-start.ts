@@ -36,10 +36,14 @@ export interface EarlyStart {
   /** Set once the app has drawn its screen: the page draws none after it. */
   screenOver?: boolean;
   /**
-   * On the nodes screen, settled once the nodes-near request is on its way (or after a short wait for the
-   * position): the route's files are asked for then, since over HTTP/1.1 the request would wait behind them.
+   * On a first visit of the nodes screen, settled once the page has painted its screen from the answers (or
+   * will not, or they are slow): the entry's first run and the route's files wait for it. Over HTTP/1.1 the
+   * answers would wait behind those files, and on a slow phone the entry's first run holds the main thread
+   * for a few hundred milliseconds, during which nothing is painted.
    */
-  sent?: Promise<void>;
+  hold?: Promise<void>;
+  /** Called by the screen's file once it has drawn all it will from the answers. */
+  drawn?: () => void;
 }
 
 /** Where the page leaves its early start, a property of the window (the page's route preloads read it). */
