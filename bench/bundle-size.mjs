@@ -243,7 +243,9 @@ console.log(`first screen JavaScript (gzip), both lists:          ${kb(firstJs)}
 console.log(`first screen CSS (gzip):                             ${kb(sum(listed) - sum(listedJs))}`);
 // the page's own scripts run before any file above: counted apart, as part of the page's bytes
 const inlineJs = [
-  ...fs.readFileSync(path.join(dist, 'index.html'), 'utf8').matchAll(/<script>([\s\S]*?)<\/script>/g),
+  ...fs
+    .readFileSync(path.join(dist, 'index.html'), 'utf8')
+    .matchAll(/<script(?: type="module")?>([\s\S]*?)<\/script>/g),
 ]
   .map((match) => zlib.gzipSync(match[1], { level: 9 }).length)
   .reduce((total, bytes) => total + bytes, 0);
